@@ -1,0 +1,16 @@
+// Loads every module in dependency order (each registers itself on CORVANE as it loads), then
+// runs the boot sequence once the page is ready. Two orders are binding: `store` before `state`
+// (the projection subscribes at load) and the pairing codec before applying pairing codes.
+//
+// Load order (add a module's import at its place when it lands):
+//   lookups, uuid, clock, store, snapshots, state, scope, pairing codec, dayTarget, deviceProfile,
+//   sync, hub client, realtime, standbySync, prefs, pairing apply, media, shell, standby, settings,
+//   boot.
+
+import { boot } from './boot'
+
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', () => void boot(), { once: true })
+} else {
+  void boot()
+}

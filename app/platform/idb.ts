@@ -1,0 +1,55 @@
+// Small promise helpers over IndexedDB, shared by the event log, the snapshot and the key store.
+// Failures surface as the database's own error.
+
+export function idbFactory(): IDBFactory {
+  const f = globalThis.indexedDB
+  if (!f) throw new Error('IndexedDB is not available')
+  return f
+}
+
+/** Opens `name` at `version`, running `upgrade` when the database is created or upgraded. */
+export function openDatabase(
+  name: string,
+  version: number,
+  upgrade: (db: IDBDatabase, tx: IDBTransaction) => void,
+): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    let req: IDBOpenDBRequest
+    try {
+      req = idbFactory().open(name, version)
+    } catch (err) {
+      reject(err)
+      return
+    }
+    req.onupgradeneeded = () => upgrade(req.result, req.transaction!)
+    req.onsuccess = () => resolve(req.result)
+    req.onerror = () => reject(req.error)
+    req.onblocked = () => reject(new Error(`database ${name} is blocked by another connection`))
+  })
+}
+
+/** Resolves with the request's result, or fails with its error. */
+export function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result)
+    req.onerror = () => reject(req.error)
+  })
+}
+
+/** Resolves when the transaction commits; fails when it errors or aborts. */
+export function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve()
+    tx.onerror = () => reject(tx.error)
+    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'))
+  })
+}
+
+/** Deletes a whole database by name; resolves once it is gone. */
+export function deleteDatabase(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = idbFactory().deleteDatabase(name)
+    req.onsuccess = () => resolve()
+    req.onerror = () => reject(req.error)
+  })
+}

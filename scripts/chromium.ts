@@ -1,0 +1,21 @@
+// Finds Debian's Chromium for the browser tests and benchmarks: CHROMIUM_PATH, else `chromium`
+// on PATH. Never downloads a browser.
+import { accessSync, constants } from 'node:fs'
+import { delimiter, join } from 'node:path'
+
+export function findChromium(): string | undefined {
+  const explicit = process.env.CHROMIUM_PATH
+  if (explicit) return explicit
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name)
+      try {
+        accessSync(candidate, constants.X_OK)
+        return candidate
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  return undefined
+}

@@ -1,0 +1,55 @@
+// Serves the built app (dist/) with correct content types. Paths are resolved inside the root
+// only; anything that would leave it is not found.
+import { createReadStream, statSync } from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { extname, join, normalize, resolve, sep } from 'node:path'
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.webmanifest': 'application/manifest+json',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+}
+
+/** Answers a GET/HEAD for a file under `root`; gives false when there is no such file. */
+export function serveStatic(req: IncomingMessage, res: ServerResponse, root: string): boolean {
+  const base = resolve(root)
+  let pathname: string
+  try {
+    pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+  } catch {
+    return false
+  }
+  if (pathname.includes('\0')) return false
+  if (pathname.endsWith('/')) pathname += 'index.html'
+  const file = resolve(join(base, normalize(pathname)))
+  if (file !== base && !file.startsWith(base + sep)) return false
+  let size: number
+  try {
+    const st = statSync(file)
+    if (!st.isFile()) return false
+    size = st.size
+  } catch {
+    return false
+  }
+  res.writeHead(200, {
+    'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': size,
+    'Cache-Control': pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  })
+  if (req.method === 'HEAD') res.end()
+  else createReadStream(file).pipe(res)
+  return true
+}

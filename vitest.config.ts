@@ -1,0 +1,34 @@
+// Two projects: unit tests beside the code (Node by default; a file asks for a DOM with
+// `// @vitest-environment happy-dom`), and browser tests under e2e/ that drive the built app
+// in Debian's Chromium against the real server.
+import { defineConfig } from 'vitest/config'
+
+// Day arithmetic is tested in a zone with daylight-saving changes (23- and 25-hour days).
+process.env.TZ = process.env.TZ || 'Europe/Stockholm'
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'desk/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+          env: { TZ: 'Europe/Stockholm' },
+          testTimeout: 20000,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          env: { TZ: 'Europe/Stockholm' },
+          testTimeout: 90000,
+          hookTimeout: 90000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+})
