@@ -1,0 +1,104 @@
+// The records of the log and of the folded State, shared by every slice, the desk tool and the
+// server. Plain JSON throughout: States are copied through their JSON text form.
+
+/** One entry of the log, as stored (plus `foreign` on the notification of an imported event). */
+export interface Event {
+  id?: string
+  type: string
+  payload: Record<string, any>
+  /** ISO 8601 instant in UTC with milliseconds, as written by the device that wrote it. */
+  at: string
+  /** Local auto-incremented key; never identifies an event between devices. */
+  seq?: number
+  /** Scope values: client tag ids, "personal", "*". */
+  scope?: string[]
+  /** Only on notifications of imported events. */
+  foreign?: true
+}
+
+export interface Tag {
+  id: string
+  label: string
+  color: string
+  billable?: boolean
+  rate?: number
+  kind?: string
+  parentTagId?: string | null
+  archived?: true
+  dailyTarget?: number
+  [field: string]: unknown
+}
+
+export interface NoteMark {
+  note: string
+  at: string | null
+}
+
+export interface Task {
+  id: string
+  tag: string | null
+  note: string
+  priority: string
+  kind: string
+  billable: boolean
+  rate: number
+  start: string
+  end: string
+  day: string
+  status: 'recorded' | 'planned' | 'cancelled' | string
+  parentTagId?: string | null
+  noteHistory?: NoteMark[]
+  carriedFrom?: string
+  runaway?: true
+  [field: string]: unknown
+}
+
+export interface Timer {
+  id: string
+  startedAt: string
+  paused: boolean
+  accumulatedActiveMs: number
+  lastResumedAt: string
+  tag: string | null
+  note: string
+  priority: string
+  day: string
+  noteHistory: NoteMark[]
+  [field: string]: unknown
+}
+
+export type UrgencyLevel = 'green' | 'yellow' | 'red'
+
+export interface Settings {
+  currency: string
+  showMoney: boolean
+  urgencyWords: Partial<Record<UrgencyLevel, { hi?: string; sub?: string }>>
+  [field: string]: unknown
+}
+
+export interface State {
+  tags: Tag[]
+  tasks: Task[]
+  urgency: UrgencyLevel | string
+  timer: Timer | null
+  distractions: { id: string; text: string; at: string }[]
+  sidelines: { id: string; label: string; at: string }[]
+  sidelineLog: { id: string; label: string; at: string; removedAt: string | null }[]
+  onDeck: { id: string; tag: string | null; note: string; priority: string; at: string }[]
+  settings: Settings
+}
+
+/** A new, independent blank State. */
+export function blankState(): State {
+  return {
+    tags: [],
+    tasks: [],
+    urgency: 'red',
+    timer: null,
+    distractions: [],
+    sidelines: [],
+    sidelineLog: [],
+    onDeck: [],
+    settings: { currency: 'kr', showMoney: true, urgencyWords: {} },
+  }
+}
