@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 
 const dir = new URL('./', import.meta.url)
-const wanted = process.argv.slice(2)
+const wanted = process.argv.slice(2).filter((a) => a !== '--')
 const files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.startsWith(w)))
