@@ -7,6 +7,7 @@
 //   sync, hub client, realtime, standbySync, prefs, pairing apply, media, shell, standby, settings,
 //   boot.
 
+import './slices/_shared/lookups'
 import { boot } from './boot'
 
 if (document.readyState === 'loading') {
