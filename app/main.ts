@@ -8,6 +8,7 @@
 //   boot.
 
 import './slices/_shared/lookups'
+import './slices/settings/prefs'
 import { boot } from './boot'
 
 if (document.readyState === 'loading') {
