@@ -1,0 +1,135 @@
+// The reference sync server in one process: the REST interface under /api/corvane/, the hub at
+// /hubs/corvane and the built app from dist/ at /. `startServer` gives its address and a close
+// that lets hub clients know they may come back.
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { resolve } from 'node:path'
+import { createAuthenticator } from './auth'
+import { sendError } from './http'
+import { createHub, HUB_PATH } from './hub'
+import { API_PREFIX, createRest } from './rest'
+import { serveStatic } from './static'
+import { openStore } from './store'
+
+export interface ServerOptions {
+  port?: number
+  host?: string
+  /** A database file, or ':memory:' (the default) for a throwaway one. */
+  db?: string
+  /** Where the built app lives; nothing is served at / without it. */
+  distDir?: string
+  log?: (line: string) => void
+  /** Largest accepted request body in bytes (413 past it). */
+  bodyLimit?: number
+  /** How long a verified credential is remembered (ms); 0 remembers nothing. */
+  authCacheMs?: number
+  /** Hub keep-alive ping interval (ms). */
+  keepAliveMs?: number
+  /** How long the hub waits for a silent client before dropping it (ms). */
+  clientTimeoutMs?: number
+}
+
+export interface RunningServer {
+  url: string
+  port: number
+  close(): Promise<void>
+}
+
+export const DEFAULT_BODY_LIMIT = 16 * 1024 * 1024
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const log = opts.log ?? (() => {})
+  const store = openStore(opts.db ?? ':memory:')
+  const auth = createAuthenticator(store, opts.authCacheMs ?? 30_000)
+  const hub = createHub({ auth, keepAliveMs: opts.keepAliveMs, clientTimeoutMs: opts.clientTimeoutMs, log })
+  const rest = createRest({ store, auth, hub, bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT })
+  const distDir = opts.distDir ? resolve(opts.distDir) : undefined
+
+  const server = createServer((req, res) => {
+    const started = Date.now()
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost')
+    } catch {
+      req.resume()
+      return sendError(res, 400, 'The request address is not valid.')
+    }
+    // Only the method, the path and the status are logged: never a header, a body or a query.
+    res.on('finish', () => log(`${req.method} ${url.pathname} ${res.statusCode} ${Date.now() - started}ms`))
+    const done = (err: unknown) => {
+      log(`error on ${req.method} ${url.pathname}: ${(err as Error)?.message ?? err}`)
+      if (!res.headersSent) sendError(res, 500, 'The server failed to handle this request.')
+      else res.destroy()
+    }
+    try {
+      if (url.pathname.startsWith(API_PREFIX)) {
+        rest(req, res, url).catch(done)
+      } else if (url.pathname === `${HUB_PATH}/negotiate`) {
+        hub.negotiate(req, res, url)
+      } else if (url.pathname === HUB_PATH) {
+        hub.plain(req, res)
+      } else if (
+        (req.method === 'GET' || req.method === 'HEAD') &&
+        distDir &&
+        serveStatic(req, res, distDir)
+      ) {
+        // served
+      } else {
+        req.resume()
+        sendError(res, 404, 'There is nothing at this address.')
+      }
+    } catch (err) {
+      done(err)
+    }
+  })
+
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => {})
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost')
+    } catch {
+      socket.destroy()
+      return
+    }
+    if (url.pathname !== HUB_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n')
+      return
+    }
+    hub.upgrade(req, socket, head, url)
+  })
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n')
+    else socket.destroy()
+  })
+
+  const host = opts.host ?? '127.0.0.1'
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail)
+    server.listen(opts.port ?? 0, host, () => {
+      server.off('error', fail)
+      ok()
+    })
+  })
+  const port = (server.address() as AddressInfo).port
+  const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host
+  const url = `http://${shown}:${port}`
+  log(`corvane server listening on ${url}`)
+
+  let closed: Promise<void> | undefined
+  return {
+    url,
+    port,
+    close() {
+      closed ??= (async () => {
+        const stopped = new Promise<void>((ok) => server.close(() => ok()))
+        await hub.close()
+        server.closeAllConnections()
+        await stopped
+        store.close()
+        log('corvane server stopped')
+      })()
+      return closed
+    },
+  }
+}

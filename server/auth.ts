@@ -1,0 +1,105 @@
+// Who a credential belongs to. A credential is a user name with either the account passphrase
+// or the passphrase of one of the account's active devices. Verified credentials are remembered
+// for a short while (keyed by an HMAC under a key that lives only in memory), so a device that
+// syncs every few seconds does not pay for scrypt each time; revoking drops the account's entries.
+import { createHmac } from 'node:crypto'
+import { DECOY_HASH, randomKey, safeEqual, tokenHash, verifyPassphrase } from './secrets'
+import type { Store } from './store'
+
+/** The account (and device, when it is one) behind a verified credential. */
+export interface Principal {
+  accountId: number
+  username: string
+  /** "all" or a client tag id. */
+  scope: string
+  canPull: boolean
+  deviceId?: string
+  label: string
+}
+
+export const ACCOUNT_LABEL = 'Account'
+
+export interface Credential {
+  username: string
+  passphrase: string
+}
+
+/** Reads a Basic authorization header; gives undefined when it is missing or not Basic. */
+export function parseBasic(header: string | undefined): Credential | undefined {
+  if (!header) return undefined
+  const m = /^Basic\s+([A-Za-z0-9+/=_-]+)\s*$/i.exec(header)
+  if (!m) return undefined
+  const text = Buffer.from(m[1], 'base64').toString('utf8')
+  const colon = text.indexOf(':')
+  if (colon < 0) return undefined
+  return { username: text.slice(0, colon), passphrase: text.slice(colon + 1) }
+}
+
+export function createAuthenticator(store: Store, cacheMs = 30_000) {
+  const cacheKey = randomKey()
+  const cache = new Map<string, { until: number; principal: Principal }>()
+
+  function keyOf(c: Credential): string {
+    return createHmac('sha256', cacheKey)
+      .update(c.username)
+      .update('\0')
+      .update(c.passphrase)
+      .digest('base64url')
+  }
+
+  async function verify(c: Credential): Promise<Principal | undefined> {
+    const account = store.accountByName(c.username)
+    if (!account) {
+      await verifyPassphrase(c.passphrase, DECOY_HASH)
+      return undefined
+    }
+    const hash = tokenHash(store.deviceKey, c.passphrase)
+    let device: ReturnType<Store['activeDevices']>[number] | undefined
+    for (const d of store.activeDevices(account.id)) {
+      if (safeEqual(hash, d.token_hash)) device = d
+    }
+    if (device) {
+      return {
+        accountId: account.id,
+        username: account.username,
+        scope: device.scope,
+        canPull: device.can_pull === 1,
+        deviceId: device.id,
+        label: device.label,
+      }
+    }
+    if (!(await verifyPassphrase(c.passphrase, account.pass_hash))) return undefined
+    return {
+      accountId: account.id,
+      username: account.username,
+      scope: 'all',
+      canPull: account.can_pull === 1,
+      label: ACCOUNT_LABEL,
+    }
+  }
+
+  return {
+    async authenticate(c: Credential | undefined): Promise<Principal | undefined> {
+      if (!c) return undefined
+      const key = keyOf(c)
+      const hit = cache.get(key)
+      const now = Date.now()
+      if (hit && hit.until > now) return hit.principal
+      if (hit) cache.delete(key)
+      const principal = await verify(c)
+      if (principal && cacheMs > 0) {
+        cache.set(key, { until: now + cacheMs, principal })
+        if (cache.size > 10_000) {
+          for (const [k, v] of cache) if (v.until <= now) cache.delete(k)
+        }
+      }
+      return principal
+    },
+    /** Forgets every remembered credential of the account (after a revocation). */
+    forgetAccount(accountId: number): void {
+      for (const [k, v] of cache) if (v.principal.accountId === accountId) cache.delete(k)
+    },
+  }
+}
+
+export type Authenticator = ReturnType<typeof createAuthenticator>

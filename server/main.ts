@@ -1,0 +1,58 @@
+// The server's command line: `npm run server -- --port 8787 --db ./.corvane/server.sqlite`.
+// Flags: --port (or the PORT environment variable; 8787 when neither), --host (127.0.0.1),
+// --db (a file, or :memory: for a throwaway one; ./.corvane/server.sqlite by default),
+// --dist (the built app to serve at /; ./dist by default). Runs until Ctrl-C.
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { parseArgs } from 'node:util'
+import { startServer } from './app'
+
+export const DEFAULT_PORT = 8787
+export const DEFAULT_DB = '.corvane/server.sqlite'
+
+function fail(message: string): never {
+  console.error(message)
+  process.exit(2)
+}
+
+const { values } = parseArgs({
+  args: process.argv.slice(2).filter((a) => a !== '--'),
+  options: {
+    port: { type: 'string' },
+    host: { type: 'string' },
+    db: { type: 'string' },
+    dist: { type: 'string' },
+    quiet: { type: 'boolean' },
+  },
+  strict: true,
+})
+
+const portText = values.port ?? process.env.PORT ?? String(DEFAULT_PORT)
+if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) fail(`not a port number: ${portText}`)
+const db = values.db === ':memory:' ? ':memory:' : resolve(values.db ?? DEFAULT_DB)
+const dist = resolve(values.dist ?? 'dist')
+if (!existsSync(dist)) console.warn(`no built app at ${dist}; run npm run build to serve it`)
+
+const server = await startServer({
+  port: Number(portText),
+  host: values.host ?? '127.0.0.1',
+  db,
+  distDir: dist,
+  log: values.quiet ? undefined : (line) => console.log(line),
+})
+console.log(`database: ${db}`)
+
+let stopping = false
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) process.exit(1)
+    stopping = true
+    server.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(err)
+        process.exit(1)
+      },
+    )
+  })
+}

@@ -1,0 +1,248 @@
+// The REST interface under /api/corvane/: one table of routes, each with its method, whether it
+// takes a credential, and a handler that gets checked input. Parsing and checking stay here at
+// the edge; handlers only do the work.
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { type Authenticator, type Principal, parseBasic } from './auth'
+import { cors, HttpError, preflight, readJson, sendError, sendJson, sendJsonText } from './http'
+import { hashPassphrase, newDeviceToken, tokenHash } from './secrets'
+import type { Store } from './store'
+import { checkAfter, checkDevice, checkDeviceId, checkEvents, checkRegister } from './validate'
+
+export const API_PREFIX = '/api/corvane/'
+
+/** What the REST side tells the hub. */
+export interface HubSignals {
+  changed(accountId: number): void
+  deviceRevoked(accountId: number, deviceId: string): void
+}
+
+export interface RestOptions {
+  store: Store
+  auth: Authenticator
+  hub: HubSignals
+  bodyLimit: number
+}
+
+interface Ctx {
+  req: IncomingMessage
+  res: ServerResponse
+  url: URL
+  params: string[]
+  principal: Principal
+}
+
+interface Route {
+  pattern: RegExp
+  methods: Partial<Record<'GET' | 'POST', { auth: boolean; run: (ctx: Ctx) => Promise<void> | void }>>
+}
+
+export const DEVICE_CANNOT = (action: string) =>
+  `A device passphrase can't ${action}; use the account passphrase for that.`
+
+function nowIso(): string {
+  return new Date().toISOString()
+}
+
+function deviceView(d: {
+  id: string
+  label: string
+  scope: string
+  can_pull: number
+  created_at: string
+  revoked_at: string | null
+}) {
+  return {
+    deviceId: d.id,
+    label: d.label,
+    scope: d.scope,
+    canPull: d.can_pull === 1,
+    createdAt: d.created_at,
+    revoked: d.revoked_at !== null,
+    ...(d.revoked_at ? { revokedAt: d.revoked_at } : {}),
+  }
+}
+
+export function createRest({ store, auth, hub, bodyLimit }: RestOptions) {
+  const accountOnly = (p: Principal, action: string) => {
+    if (p.deviceId) throw new HttpError(403, DEVICE_CANNOT(action))
+  }
+
+  const routes: Route[] = [
+    {
+      pattern: /^register$/,
+      methods: {
+        POST: {
+          auth: false,
+          async run({ req, res }) {
+            const c = checkRegister(await readJson(req, bodyLimit))
+            if (!c.ok) throw new HttpError(400, c.error)
+            const { username, passphrase, canPull } = c.value
+            if (store.accountByName(username))
+              throw new HttpError(409, 'That username is already registered.')
+            const hash = await hashPassphrase(passphrase)
+            if (!store.createAccount(username, hash, canPull, nowIso()))
+              throw new HttpError(409, 'That username is already registered.')
+            sendJson(res, 201, { username, scope: 'all', canPull })
+          },
+        },
+      },
+    },
+    {
+      pattern: /^auth\/check$/,
+      methods: {
+        GET: {
+          auth: true,
+          run({ res, principal: p }) {
+            sendJson(res, 200, {
+              username: p.username,
+              scope: p.scope,
+              canPull: p.canPull,
+              device: p.deviceId ? { deviceId: p.deviceId, label: p.label } : null,
+            })
+          },
+        },
+      },
+    },
+    {
+      pattern: /^events$/,
+      methods: {
+        POST: {
+          auth: true,
+          async run({ req, res, principal: p }) {
+            const now = nowIso()
+            const c = checkEvents(await readJson(req, bodyLimit), now)
+            if (!c.ok) throw new HttpError(400, c.error)
+            const counts = store.push(p.accountId, c.value, now)
+            sendJson(res, 200, counts)
+            if (counts.appended > 0 || counts.scoped > 0) hub.changed(p.accountId)
+          },
+        },
+        GET: {
+          auth: true,
+          run({ res, url, principal: p }) {
+            if (!p.canPull)
+              throw new HttpError(403, 'This credential may upload events but not receive them.')
+            const c = checkAfter(url.searchParams.get('after'))
+            if (!c.ok) throw new HttpError(400, c.error)
+            // Read the position first: an append between the two reads is then sent again next
+            // time rather than skipped.
+            const latestSeq = store.latestSeq(p.accountId)
+            const events = store.pullJson(p.accountId, c.value, p.scope)
+            sendJsonText(res, 200, `{"events":${events},"latestSeq":${latestSeq}}`)
+          },
+        },
+      },
+    },
+    {
+      pattern: /^register\/device$/,
+      methods: {
+        POST: {
+          auth: true,
+          async run({ req, res, principal: p }) {
+            accountOnly(p, 'register a device')
+            const c = checkDevice(await readJson(req, bodyLimit))
+            if (!c.ok) throw new HttpError(400, c.error)
+            const passphrase = newDeviceToken()
+            const deviceId = randomUUID()
+            store.createDevice({
+              id: deviceId,
+              account_id: p.accountId,
+              label: c.value.label,
+              scope: c.value.scope,
+              can_pull: c.value.canPull ? 1 : 0,
+              token_hash: tokenHash(store.deviceKey, passphrase),
+              created_at: nowIso(),
+            })
+            sendJson(res, 201, {
+              deviceId,
+              label: c.value.label,
+              scope: c.value.scope,
+              canPull: c.value.canPull,
+              passphrase,
+            })
+          },
+        },
+      },
+    },
+    {
+      pattern: /^devices$/,
+      methods: {
+        GET: {
+          auth: true,
+          run({ res, principal: p }) {
+            accountOnly(p, 'list the devices')
+            sendJson(res, 200, { devices: store.allDevices(p.accountId).map(deviceView) })
+          },
+        },
+      },
+    },
+    {
+      pattern: /^devices\/([^/]+)\/revoke$/,
+      methods: {
+        POST: {
+          auth: true,
+          run({ res, params, principal: p }) {
+            accountOnly(p, 'revoke a device')
+            const id = checkDeviceId(params[0])
+            const device = id.ok ? store.device(p.accountId, id.value) : undefined
+            if (!device) throw new HttpError(404, 'There is no device with that id.')
+            if (store.revokeDevice(p.accountId, device.id, nowIso())) {
+              auth.forgetAccount(p.accountId)
+              hub.deviceRevoked(p.accountId, device.id)
+            }
+            sendJson(res, 200, deviceView(store.device(p.accountId, device.id)!))
+          },
+        },
+      },
+    },
+  ]
+
+  /** Answers a request whose path starts with the API prefix. */
+  return async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const rest = url.pathname.slice(API_PREFIX.length)
+    let route: Route | undefined
+    let params: string[] = []
+    for (const r of routes) {
+      const m = r.pattern.exec(rest)
+      if (m) {
+        route = r
+        params = m.slice(1).map((s) => {
+          try {
+            return decodeURIComponent(s)
+          } catch {
+            return ''
+          }
+        })
+        break
+      }
+    }
+    const allowed = route ? Object.keys(route.methods) : []
+    if (route && req.method === 'OPTIONS') return preflight(req, res, allowed)
+    cors(req, res)
+    try {
+      if (!route) throw new HttpError(404, 'There is no such route.')
+      const method = route.methods[req.method as 'GET' | 'POST']
+      if (!method)
+        throw new HttpError(405, `This route takes ${allowed.join(' or ')}.`, { Allow: allowed.join(', ') })
+      let principal: Principal | undefined
+      if (method.auth) {
+        principal = await auth.authenticate(parseBasic(req.headers.authorization))
+        if (!principal) throw new HttpError(401, 'The username or passphrase is not right.')
+      }
+      await method.run({ req, res, url, params, principal: principal! })
+    } catch (err) {
+      if (res.headersSent) {
+        res.destroy()
+        return
+      }
+      if (err instanceof HttpError) {
+        // Drain what is left of a rejected body so the connection stays usable.
+        if (!req.readableEnded && err.status !== 413) req.resume()
+        sendError(res, err.status, err.message, err.headers)
+        return
+      }
+      throw err
+    }
+  }
+}

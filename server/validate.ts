@@ -1,0 +1,122 @@
+// The shapes each route accepts, checked once at the boundary. A checker gives either the value
+// the handler works with or the sentence that goes back to the caller.
+import type { IncomingEvent } from './store'
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: string }
+
+const ok = <T>(value: T): Checked<T> => ({ ok: true, value })
+const fail = <T>(error: string): Checked<T> => ({ ok: false, error })
+
+const MAX_NAME = 100
+const MAX_PASSPHRASE = 1024
+const MAX_ID = 200
+const MAX_TEXT = 200
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function hasControl(s: string): boolean {
+  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) < 0x20 || s.charCodeAt(i) === 0x7f) return true
+  return false
+}
+
+export interface RegisterBody {
+  username: string
+  passphrase: string
+  canPull: boolean
+}
+
+export function checkRegister(body: unknown): Checked<RegisterBody> {
+  if (!isRecord(body)) return fail('The body must be a JSON object with a username and a passphrase.')
+  const { username, passphrase, canPull } = body
+  if (typeof username !== 'string' || username.length === 0)
+    return fail('The username must be a non-empty text.')
+  if (username.length > MAX_NAME) return fail(`The username must be at most ${MAX_NAME} characters long.`)
+  if (username.includes(':') || hasControl(username))
+    return fail('The username must not contain a colon or control characters.')
+  if (typeof passphrase !== 'string' || passphrase.length === 0)
+    return fail('The passphrase must be a non-empty text.')
+  if (passphrase.length > MAX_PASSPHRASE)
+    return fail(`The passphrase must be at most ${MAX_PASSPHRASE} characters long.`)
+  if (canPull !== undefined && typeof canPull !== 'boolean') return fail('canPull must be true or false.')
+  return ok({ username, passphrase, canPull: canPull !== false })
+}
+
+export interface DeviceBody {
+  label: string
+  scope: string
+  canPull: boolean
+}
+
+export const DEFAULT_DEVICE_LABEL = 'Device'
+
+export function checkDevice(body: unknown): Checked<DeviceBody> {
+  if (body === undefined) body = {}
+  if (!isRecord(body)) return fail('The body must be a JSON object with a label, a scope and canPull.')
+  const { label, scope, canPull } = body
+  if (label !== undefined && (typeof label !== 'string' || label.trim() === ''))
+    return fail('The label must be a non-empty text.')
+  if (typeof label === 'string' && label.length > MAX_TEXT)
+    return fail(`The label must be at most ${MAX_TEXT} characters long.`)
+  if (scope !== undefined && (typeof scope !== 'string' || scope === ''))
+    return fail('The scope must be "all" or a client tag id.')
+  if (typeof scope === 'string' && scope.length > MAX_ID)
+    return fail(`The scope must be at most ${MAX_ID} characters long.`)
+  if (canPull !== undefined && typeof canPull !== 'boolean') return fail('canPull must be true or false.')
+  return ok({
+    label: typeof label === 'string' ? label : DEFAULT_DEVICE_LABEL,
+    scope: typeof scope === 'string' ? scope : 'all',
+    canPull: canPull !== false,
+  })
+}
+
+function checkEvent(e: unknown, i: number, now: string): Checked<IncomingEvent> {
+  const at = `Event ${i}`
+  if (!isRecord(e)) return fail(`${at} must be a JSON object.`)
+  const { id, type, timestamp, payload, scope } = e
+  if (typeof id !== 'string' || id === '') return fail(`${at} must have a non-empty text id.`)
+  if (id.length > MAX_ID) return fail(`${at} has an id longer than ${MAX_ID} characters.`)
+  if (typeof type !== 'string' || type === '') return fail(`${at} must have a non-empty text type.`)
+  if (type.length > MAX_TEXT) return fail(`${at} has a type longer than ${MAX_TEXT} characters.`)
+  if (timestamp !== undefined && typeof timestamp !== 'string')
+    return fail(`${at} has a timestamp that is not a text.`)
+  if (payload !== undefined && !isRecord(payload))
+    return fail(`${at} has a payload that is not a JSON object.`)
+  let list: string[] | undefined
+  if (scope !== undefined) {
+    if (!Array.isArray(scope) || scope.length === 0 || !scope.every((s) => typeof s === 'string' && s !== ''))
+      return fail(`${at} has a scope that is not a non-empty list of texts.`)
+    list = [...new Set(scope as string[])]
+  }
+  return ok({
+    id,
+    type,
+    timestamp: typeof timestamp === 'string' ? timestamp : now,
+    payload: payload ?? {},
+    ...(list ? { scope: list } : {}),
+  })
+}
+
+export function checkEvents(body: unknown, now: string): Checked<IncomingEvent[]> {
+  if (!Array.isArray(body)) return fail('The body must be a JSON list of events.')
+  const events: IncomingEvent[] = []
+  for (let i = 0; i < body.length; i++) {
+    const c = checkEvent(body[i], i, now)
+    if (!c.ok) return c
+    events.push(c.value)
+  }
+  return ok(events)
+}
+
+/** `after` of `GET events`: absent counts as 0. */
+export function checkAfter(raw: string | null): Checked<number> {
+  if (raw === null || raw === '') return ok(0)
+  if (!/^\d{1,15}$/.test(raw)) return fail('after must be a whole number of 0 or more.')
+  return ok(Number(raw))
+}
+
+export function checkDeviceId(raw: string): Checked<string> {
+  if (!/^[A-Za-z0-9_-]{1,100}$/.test(raw)) return fail('There is no device with that id.')
+  return ok(raw)
+}
