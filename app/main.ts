@@ -8,6 +8,8 @@
 //   boot.
 
 import './slices/_shared/lookups'
+import './slices/_shared/clock'
+import './slices/_shared/scope'
 import './slices/settings/prefs'
 import { boot } from './boot'
 

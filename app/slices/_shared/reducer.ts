@@ -176,11 +176,14 @@ export function noteTrail(history: unknown): NoteMark[] {
   return trail
 }
 
-/** Active milliseconds of a timer at `stopMs`; pieces that cannot be read count 0. */
-function activeMsAt(timer: Timer, stopMs: number): number {
+/**
+ * Active milliseconds of a timer at the instant `atMs`: the time banked at its last pause plus,
+ * unless paused, the stretch since `lastResumedAt`. Pieces that cannot be read count 0.
+ */
+export function activeMsAt(timer: Timer, atMs: number): number {
   let active = num(timer.accumulatedActiveMs)
   if (!truth(timer.paused)) {
-    const stretch = stopMs - msOf(timer.lastResumedAt)
+    const stretch = atMs - msOf(timer.lastResumedAt)
     if (Number.isFinite(stretch)) active += stretch
   }
   // A stop stamped before the run's last resume (clocks of two devices) gives an empty block,
