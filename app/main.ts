@@ -10,6 +10,7 @@
 import './slices/_shared/lookups'
 import './slices/_shared/clock'
 import './slices/_shared/scope'
+import './slices/_shared/dayTarget'
 import './slices/settings/prefs'
 import { boot } from './boot'
 
