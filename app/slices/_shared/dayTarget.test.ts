@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createClock } from './clock'
 import { billableToday, clientOf, createDayTarget, forDay, MAX_CHAIN_TAGS } from './dayTarget'
 import { blankState, type State, type Tag, type Task, type Timer } from './model'
 import { CORVANE, createNamespace } from './namespace'
+import { createScope } from './scope'
 
 const TODAY = '2026-12-22'
 const NOW = new Date('2026-12-22T14:00:00+01:00')
@@ -259,6 +261,18 @@ describe('on the namespace', () => {
     expect(target.billableToday(st)?.billableMins).toBe(1)
     Object.assign(ns, { todayKey: () => '2026-01-05', liveActiveMs: () => 30 * 60_000 })
     expect(target.billableToday(st)?.billableMins).toBe(90)
+  })
+
+  it('agrees with its own rules when running over the page’s clock helpers and scope walk', () => {
+    const ns = createNamespace()
+    Object.assign(ns, createClock(), { scope: createScope(ns) })
+    const st = stateOf(
+      [block('08:00', '09:15', 'site'), block('09:15', '10:00', 'admin'), block('22:00', '24:00', 'acme')],
+      timer('site', 25 * 60_000 + 59_000),
+    )
+    const expected = { clientId: 'acme', billableMins: 75 + 45 + 120 + 25, targetMins: 360 }
+    expect(createDayTarget(ns).billableToday(st)).toMatchObject(expected)
+    expect(billableToday(st)).toMatchObject(expected)
   })
 
   it('registers the page’s instance', () => {
