@@ -8,6 +8,18 @@ export interface BootSlots {
   settings: HTMLElement | null
 }
 
+/** What the frame relies on of each module it rebuilds, mounts or starts. */
+interface FrameNeeds {
+  state?: { rebuild(): Promise<unknown>; rebuildFromScratch(): Promise<unknown> }
+  standby?: { mount(slot: HTMLElement): unknown }
+  settings?: { mount(slot: HTMLElement): unknown }
+  shell?: { start(): unknown }
+  prefs?: { get(): { showMedia?: unknown } | undefined }
+  media?: { start(): unknown }
+  standbySync?: { start(): unknown }
+  realtime?: { start(): unknown }
+}
+
 function pageSlots(): BootSlots {
   return {
     standby: document.getElementById('slot-standby'),
@@ -16,24 +28,24 @@ function pageSlots(): BootSlots {
 }
 
 export async function boot(ns: Corvane = CORVANE, slots: BootSlots = pageSlots()): Promise<void> {
-  const ops = ns as Record<string, any>
-  const state = ops.state
-  if (state) {
+  const m: FrameNeeds = ns
+  if (m.state) {
     try {
-      await state.rebuild()
+      await m.state.rebuild()
     } catch (err) {
       console.warn('[standby] snapshot rebuild failed, refolding', err)
       try {
-        await state.rebuildFromScratch()
-      } catch (err2) {
-        console.error('[standby] rebuild from the log failed', err2)
+        await m.state.rebuildFromScratch()
+      } catch (again) {
+        // the face mounts without State and draws once a later rebuild succeeds
+        console.error('[standby] rebuild from the log failed', again)
       }
     }
   }
-  if (ops.standby && slots.standby) ops.standby.mount(slots.standby)
-  if (ops.settings && slots.settings) ops.settings.mount(slots.settings)
-  ops.shell?.start()
-  if (ops.media && ops.prefs?.get()?.showMedia !== false) ops.media.start()
-  ops.standbySync?.start()
-  ops.realtime?.start()
+  if (slots.standby) m.standby?.mount(slots.standby)
+  if (slots.settings) m.settings?.mount(slots.settings)
+  m.shell?.start()
+  if (m.prefs?.get()?.showMedia !== false) m.media?.start()
+  m.standbySync?.start()
+  m.realtime?.start()
 }

@@ -8,7 +8,11 @@
 //   boot.
 
 import './slices/_shared/lookups'
+import './slices/_shared/uuid'
 import './slices/_shared/clock'
+import './slices/_shared/store'
+import './slices/_shared/snapshots'
+import './slices/_shared/state'
 import './slices/_shared/scope'
 import './slices/_shared/dayTarget'
 import './slices/settings/prefs'
