@@ -55,9 +55,15 @@ function token(): string {
   return randomBytes(16).toString('base64url')
 }
 
+/**
+ * The server pings every 15 s, well inside the app's 60 s server timeout (and the hub client's
+ * usual 30 s), and waits 90 s for a client that pings every 30 s before giving it up.
+ */
+export const HUB_DEFAULTS = { keepAliveMs: 15_000, clientTimeoutMs: 90_000 } as const
+
 export function createHub(opts: HubOptions) {
-  const keepAliveMs = opts.keepAliveMs ?? 15_000
-  const clientTimeoutMs = opts.clientTimeoutMs ?? 90_000
+  const keepAliveMs = opts.keepAliveMs ?? HUB_DEFAULTS.keepAliveMs
+  const clientTimeoutMs = opts.clientTimeoutMs ?? HUB_DEFAULTS.clientTimeoutMs
   const negotiateTtlMs = opts.negotiateTtlMs ?? 120_000
   const handshakeTimeoutMs = opts.handshakeTimeoutMs ?? 15_000
   const log = opts.log ?? (() => {})

@@ -1,0 +1,516 @@
+// Contract tests of the REST interface over real HTTP on loopback: what the app's sync client
+// and the desk tool send, and every answer they rely on.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { RunningServer } from './app'
+import { DEVICE_CANNOT } from './rest'
+import { type Cred, client, ev, useServers } from './testkit'
+
+const serve = useServers()
+
+async function fresh(opts = {}) {
+  const server = await serve(opts)
+  return { server, api: client(server.url) }
+}
+
+describe('accounts', () => {
+  it('registers without a credential, and a second registration of the name is refused', async () => {
+    const { api } = await fresh()
+    const first = await api.post('register', {
+      username: 'alice',
+      passphrase: 'correct horse',
+      canPull: true,
+    })
+    expect(first.status).toBe(201)
+    expect(first.json).toEqual({ username: 'alice', scope: 'all', canPull: true })
+    const again = await api.post('register', { username: 'alice', passphrase: 'other', canPull: true })
+    expect(again.status).toBe(409)
+    expect(again.json.error).toMatch(/already registered/)
+  })
+
+  it.each([
+    ['a list', []],
+    ['no username', { passphrase: 'x' }],
+    ['an empty username', { username: '', passphrase: 'x' }],
+    ['a username with a colon', { username: 'a:b', passphrase: 'x' }],
+    ['a numeric passphrase', { username: 'a', passphrase: 5 }],
+    ['an empty passphrase', { username: 'a', passphrase: '' }],
+    ['canPull as text', { username: 'a', passphrase: 'x', canPull: 'yes' }],
+  ])('refuses a registration with %s', async (_, body) => {
+    const { api } = await fresh()
+    const a = await api.post('register', body)
+    expect(a.status).toBe(400)
+    expect(typeof a.json.error).toBe('string')
+    expect((await api.post('register', { username: 'a', passphrase: 'x' })).status).toBe(201)
+  })
+
+  it('checks the account credential', async () => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const a = await api.get('auth/check', alice)
+    expect(a.status).toBe(200)
+    expect(a.json).toEqual({ username: 'alice', scope: 'all', canPull: true, device: null })
+  })
+
+  it('takes a user name and passphrase of any characters, as UTF-8', async () => {
+    const { api } = await fresh()
+    const cred = await api.register('åsa', 'lösen: ord ✓')
+    expect((await api.get('auth/check', cred)).json.username).toBe('åsa')
+  })
+
+  it.each([
+    ['a wrong passphrase', { Authorization: `Basic ${Buffer.from('alice:nope').toString('base64')}` }],
+    ['an unknown user', { Authorization: `Basic ${Buffer.from('bob:alice-secret').toString('base64')}` }],
+    ['no authorization', {}],
+    ['a bearer token', { Authorization: 'Bearer abc' }],
+    ['Basic without a colon', { Authorization: `Basic ${Buffer.from('alice').toString('base64')}` }],
+  ])('answers %s with 401', async (_, headers: Record<string, string>) => {
+    const { api } = await fresh()
+    await api.register('alice')
+    for (const path of ['auth/check', 'events?after=0', 'devices']) {
+      const a = await api.call('GET', `/api/corvane/${path}`, { headers })
+      expect(a.status).toBe(401)
+      expect(a.json.error).toEqual(expect.any(String))
+      expect(a.headers.get('www-authenticate')).toBeNull()
+    }
+  })
+})
+
+describe('pushing events', () => {
+  it('appends, skips what it holds, and counts latestSeq per account from 1', async () => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const bob = await api.register('bob')
+    expect((await api.post('events', [ev('a1'), ev('a2')], alice)).json).toEqual({
+      appended: 2,
+      skipped: 0,
+      scoped: 0,
+      latestSeq: 2,
+    })
+    expect((await api.post('events', [ev('a2'), ev('a3')], alice)).json).toEqual({
+      appended: 1,
+      skipped: 1,
+      scoped: 0,
+      latestSeq: 3,
+    })
+    // The same id in another account is another event.
+    expect((await api.post('events', [ev('a1')], bob)).json).toEqual({
+      appended: 1,
+      skipped: 0,
+      scoped: 0,
+      latestSeq: 1,
+    })
+    expect((await api.post('events', [], alice)).json).toEqual({
+      appended: 0,
+      skipped: 0,
+      scoped: 0,
+      latestSeq: 3,
+    })
+  })
+
+  it('keeps the first of two events with one id in the same push', async () => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const second = { ...ev('x'), type: 'TimerStarted' }
+    expect((await api.post('events', [ev('x'), second], alice)).json).toMatchObject({
+      appended: 1,
+      skipped: 1,
+    })
+    const pulled = await api.get('events?after=0', alice)
+    expect(pulled.json.events.map((e: { type: string }) => e.type)).toEqual(['UrgencySet'])
+  })
+
+  it('records a scope from a later upload of an event stored without one, and only then', async () => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const standby = await api.device(alice, { label: 'Standby', scope: 'client-a' })
+    await api.post('events', [ev('old1'), ev('old2'), ev('stamped', ['client-b'])], alice)
+    expect((await api.get('events?after=0', standby)).json.events).toEqual([])
+
+    const again = await api.post(
+      'events',
+      [ev('old1', ['client-a']), ev('old2'), ev('stamped', ['client-a'])],
+      alice,
+    )
+    expect(again.json).toEqual({ appended: 0, skipped: 3, scoped: 1, latestSeq: 3 })
+
+    const seen = await api.get('events?after=0', standby)
+    expect(seen.json.events.map((e: { id: string }) => e.id)).toEqual(['old1'])
+    const all = await api.get('events?after=0', alice)
+    expect(all.json.events.find((e: { id: string }) => e.id === 'stamped').scope).toEqual(['client-b'])
+  })
+
+  it('gives events back as they were sent, and leaves scope out when there was none', async () => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const payload = { tagId: 'c1', note: 'Ünïcödé "quoted" <b>', nested: { list: [1, null, true] } }
+    await api.post(
+      'events',
+      [
+        {
+          id: 'e1',
+          type: 'TimerStarted',
+          timestamp: '2026-03-02T08:00:00.000Z',
+          payload,
+          scope: ['c1', 'c1'],
+        },
+        { id: 'e2', type: 'UrgencySet', timestamp: '2026-03-02T08:01:00.000Z', payload: {} },
+      ],
+      alice,
+    )
+    const a = await api.get('events?after=0', alice)
+    expect(a.json.events).toEqual([
+      {
+        seq: 1,
+        id: 'e1',
+        type: 'TimerStarted',
+        timestamp: '2026-03-02T08:00:00.000Z',
+        payload,
+        scope: ['c1'],
+      },
+      { seq: 2, id: 'e2', type: 'UrgencySet', timestamp: '2026-03-02T08:01:00.000Z', payload: {} },
+    ])
+    expect('scope' in a.json.events[1]).toBe(false)
+  })
+
+  it.each([
+    ['malformed JSON', '[{"id":'],
+    ['an object instead of a list', JSON.stringify({ events: [] })],
+    ['an event without id', JSON.stringify([ev('ok'), { type: 'UrgencySet', payload: {} }])],
+    ['a numeric id', JSON.stringify([ev('ok'), { ...ev('x'), id: 7 }])],
+    ['an event without type', JSON.stringify([ev('ok'), { id: 'x', payload: {} }])],
+    ['a payload that is a list', JSON.stringify([ev('ok'), { ...ev('x'), payload: [] }])],
+    ['a scope that is a text', JSON.stringify([ev('ok'), { ...ev('x'), scope: 'c1' }])],
+    ['an empty scope', JSON.stringify([ev('ok'), { ...ev('x'), scope: [] }])],
+    ['a null event', JSON.stringify([ev('ok'), null])],
+  ])('refuses %s with 400 and writes nothing of it', async (_, raw) => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const a = await api.call('POST', '/api/corvane/events', { cred: alice, raw })
+    expect(a.status).toBe(400)
+    expect(a.json.error).toMatch(/\.$/)
+    const after = await api.get('events?after=0', alice)
+    expect(after.json).toEqual({ events: [], latestSeq: 0 })
+    expect((await api.post('events', [ev('ok')], alice)).json.appended).toBe(1)
+  })
+
+  it('refuses a body over the limit with 413 and keeps serving', async () => {
+    const { api } = await fresh({ bodyLimit: 4096 })
+    const alice = await api.register('alice')
+    const big = Array.from({ length: 100 }, (_, i) => ev(`e${i}`))
+    const a = await api.post('events', big, alice)
+    expect(a.status).toBe(413)
+    expect(a.json.error).toMatch(/limit/)
+    expect((await api.get('events?after=0', alice)).json.latestSeq).toBe(0)
+    expect((await api.post('events', big.slice(0, 5), alice)).json.appended).toBe(5)
+  })
+})
+
+describe('pulling events', () => {
+  let server: RunningServer
+  let api: ReturnType<typeof client>
+  let alice: Cred
+  const devices: Record<string, Cred> = {}
+
+  beforeAll(async () => {
+    const { startServer } = await import('./app')
+    server = await startServer()
+    api = client(server.url)
+    alice = await api.register('alice')
+    devices.a = await api.device(alice, { label: 'Standby A', scope: 'client-a' })
+    devices.b = await api.device(alice, { label: 'Standby B', scope: 'client-b' })
+    devices.all = await api.device(alice, { label: 'Laptop', scope: 'all' })
+    await api.post(
+      'events',
+      [
+        ev('unscoped'),
+        ev('for-a', ['client-a']),
+        ev('for-b', ['client-b']),
+        ev('everywhere', ['*']),
+        ev('a-and-b', ['client-b', 'client-a']),
+        ev('personal', ['personal']),
+      ],
+      alice,
+    )
+  })
+  afterAll(() => server.close())
+
+  const ids = (a: { json: { events: { id: string }[] } }) => a.json.events.map((e) => e.id)
+
+  it.each([
+    ['the account', 'account', ['unscoped', 'for-a', 'for-b', 'everywhere', 'a-and-b', 'personal']],
+    ['a device of all work', 'all', ['unscoped', 'for-a', 'for-b', 'everywhere', 'a-and-b', 'personal']],
+    ['a device of client A', 'a', ['for-a', 'everywhere', 'a-and-b']],
+    ['a device of client B', 'b', ['for-b', 'everywhere', 'a-and-b']],
+  ])('gives %s what is in its scope, with the account latestSeq', async (_, who, expected) => {
+    const cred = who === 'account' ? alice : devices[who]
+    const a = await api.get('events?after=0', cred)
+    expect(a.status).toBe(200)
+    expect(ids(a)).toEqual(expected)
+    expect(a.json.latestSeq).toBe(6)
+  })
+
+  it('gives only what lies after `after`, and nothing past the end', async () => {
+    expect(ids(await api.get('events?after=3', alice))).toEqual(['everywhere', 'a-and-b', 'personal'])
+    expect(ids(await api.get('events?after=2', devices.a))).toEqual(['everywhere', 'a-and-b'])
+    expect((await api.get('events?after=6', alice)).json).toEqual({ events: [], latestSeq: 6 })
+    expect((await api.get('events?after=60', devices.a)).json).toEqual({ events: [], latestSeq: 6 })
+    expect(ids(await api.get('events', alice))).toHaveLength(6)
+  })
+
+  it.each(['-1', 'abc', '1.5', '1e3'])('refuses after=%s with 400', async (after) => {
+    const a = await api.get(`events?after=${after}`, alice)
+    expect(a.status).toBe(400)
+    expect(a.json.error).toMatch(/after/)
+  })
+
+  it('refuses an upload-only credential with 403, while it still uploads', async () => {
+    const sensor = await api.device(alice, { label: 'Sensor', scope: 'client-a', canPull: false })
+    const a = await api.get('events?after=0', sensor)
+    expect(a.status).toBe(403)
+    expect(a.json.error).toEqual(expect.any(String))
+    expect((await api.get('auth/check', sensor)).json).toMatchObject({ scope: 'client-a', canPull: false })
+    expect((await api.post('events', [ev('from-sensor', ['client-a'])], sensor)).json.appended).toBe(1)
+  })
+
+  it('refuses an account registered as upload-only with 403', async () => {
+    const pusher = await api.register('pusher', 'pw', false)
+    expect((await api.get('events?after=0', pusher)).status).toBe(403)
+  })
+})
+
+describe('devices', () => {
+  it('mints a device credential, returned once, that checks as the device', async () => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const minted = await api.post(
+      'register/device',
+      { label: 'Standby', scope: 'client-a', canPull: true },
+      alice,
+    )
+    expect(minted.status).toBe(201)
+    expect(minted.json).toEqual({
+      deviceId: expect.any(String),
+      label: 'Standby',
+      scope: 'client-a',
+      canPull: true,
+      passphrase: expect.any(String),
+    })
+    // At least 128 bits of randomness, in URL-safe text.
+    expect(minted.json.passphrase).toMatch(/^[A-Za-z0-9_-]{22,}$/)
+    const device = { username: 'alice', passphrase: minted.json.passphrase }
+    expect((await api.get('auth/check', device)).json).toEqual({
+      username: 'alice',
+      scope: 'client-a',
+      canPull: true,
+      device: { deviceId: minted.json.deviceId, label: 'Standby' },
+    })
+    const list = await api.get('devices', alice)
+    expect(list.json.devices).toEqual([
+      expect.objectContaining({
+        deviceId: minted.json.deviceId,
+        label: 'Standby',
+        scope: 'client-a',
+        revoked: false,
+      }),
+    ])
+    expect(list.text).not.toContain(minted.json.passphrase)
+    expect(Object.keys(list.json.devices[0])).not.toContain('passphrase')
+  })
+
+  it('gives a device without scope "all", with canPull true', async () => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const minted = await api.post('register/device', { label: 'Phone' }, alice)
+    expect(minted.json).toMatchObject({ scope: 'all', canPull: true })
+  })
+
+  it.each([
+    ['a label that is a number', { label: 3 }],
+    ['an empty scope', { scope: '' }],
+    ['canPull as text', { canPull: 'no' }],
+  ])('refuses a device with %s', async (_, body) => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const a = await api.post('register/device', body, alice)
+    expect(a.status).toBe(400)
+    expect(a.json.error).toEqual(expect.any(String))
+  })
+
+  it.each([
+    ['register a device', 'POST', 'register/device'],
+    ['list the devices', 'GET', 'devices'],
+    ['revoke a device', 'POST', 'devices/ID/revoke'],
+  ])('refuses a device credential that tries to %s with 403', async (action, method, path) => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const other = await api.device(alice, { label: 'Other' })
+    const device = await api.device(alice, { label: 'Standby' })
+    const a = await api.call(method, `/api/corvane/${path.replace('ID', other.deviceId)}`, {
+      cred: device,
+      ...(method === 'POST' && path === 'register/device' ? { body: { label: 'x' } } : {}),
+    })
+    expect(a.status).toBe(403)
+    expect(a.json).toEqual({ error: DEVICE_CANNOT(action) })
+    expect(
+      (await api.get('devices', alice)).json.devices.every((d: { revoked: boolean }) => !d.revoked),
+    ).toBe(true)
+    expect((await api.get('devices', alice)).json.devices).toHaveLength(2)
+  })
+
+  it('revokes a device: its credential gets 401 at once, the others keep working', async () => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const gone = await api.device(alice, { label: 'Old phone' })
+    const kept = await api.device(alice, { label: 'Standby' })
+    // A verified credential is remembered; revoking must still take effect at once.
+    expect((await api.get('auth/check', gone)).status).toBe(200)
+    const a = await api.call('POST', `/api/corvane/devices/${gone.deviceId}/revoke`, { cred: alice })
+    expect(a.status).toBe(200)
+    expect(a.json).toMatchObject({ deviceId: gone.deviceId, revoked: true })
+    for (const path of ['auth/check', 'events?after=0']) expect((await api.get(path, gone)).status).toBe(401)
+    expect((await api.post('events', [ev('late')], gone)).status).toBe(401)
+    expect((await api.get('auth/check', kept)).status).toBe(200)
+    const list = await api.get('devices', alice)
+    expect(list.json.devices.find((d: { deviceId: string }) => d.deviceId === gone.deviceId).revoked).toBe(
+      true,
+    )
+    // Revoking again is harmless.
+    expect(
+      (await api.call('POST', `/api/corvane/devices/${gone.deviceId}/revoke`, { cred: alice })).status,
+    ).toBe(200)
+  })
+
+  it('finds no device of another account, nor one that does not exist', async () => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const bob = await api.register('bob')
+    const bobs = await api.device(bob, { label: 'Bob phone' })
+    for (const id of [bobs.deviceId, 'no-such-device', '%2e%2e']) {
+      const a = await api.call('POST', `/api/corvane/devices/${id}/revoke`, { cred: alice })
+      expect(a.status).toBe(404)
+      expect(a.json.error).toEqual(expect.any(String))
+    }
+    expect((await api.get('auth/check', bobs)).status).toBe(200)
+  })
+})
+
+describe('routes and HTTP', () => {
+  it.each([
+    ['GET', '/api/corvane/nothing', 404],
+    ['GET', '/api/corvane/', 404],
+    ['GET', '/api/corvane/events/1', 404],
+    ['GET', '/elsewhere', 404],
+    ['GET', '/api/corvane/register', 405],
+    ['DELETE', '/api/corvane/events', 405],
+    ['PUT', '/api/corvane/register/device', 405],
+    ['GET', '/api/corvane/devices/x/revoke', 405],
+    ['POST', '/api/corvane/auth/check', 405],
+  ])('%s %s gives %i with a sentence', async (method, path, status) => {
+    const { api } = await fresh()
+    const a = await api.call(method, path)
+    expect(a.status).toBe(status)
+    expect(a.json.error).toMatch(/^[A-Z].*\.$/)
+    if (status === 405) expect(a.headers.get('allow')).toBeTruthy()
+  })
+
+  it('answers a preflight from a web-view origin, and reflects the origin without cookies', async () => {
+    const { api } = await fresh()
+    const origin = 'https://localhost'
+    const pre = await api.call('OPTIONS', '/api/corvane/events', {
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization, content-type',
+      },
+    })
+    expect(pre.status).toBe(204)
+    expect(pre.headers.get('access-control-allow-origin')).toBe(origin)
+    expect(pre.headers.get('access-control-allow-credentials')).toBe('true')
+    expect(pre.headers.get('access-control-allow-methods')).toMatch(/POST/)
+    const allowed = pre.headers.get('access-control-allow-headers')!.toLowerCase()
+    for (const h of ['authorization', 'content-type', 'x-signalr-user-agent', 'x-requested-with'])
+      expect(allowed).toContain(h)
+
+    const hubPre = await api.call('OPTIONS', '/hubs/corvane/negotiate?negotiateVersion=1', {
+      headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'POST' },
+    })
+    expect(hubPre.status).toBe(204)
+    expect(hubPre.headers.get('access-control-allow-origin')).toBe('capacitor://localhost')
+
+    const alice = await api.register('alice')
+    const a = await api.call('GET', '/api/corvane/auth/check', { cred: alice, headers: { Origin: origin } })
+    expect(a.headers.get('access-control-allow-origin')).toBe(origin)
+    expect(a.headers.get('set-cookie')).toBeNull()
+  })
+
+  it('serves the built app with its content types', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'corvane-dist-'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Corvane</title>')
+    writeFileSync(join(dist, 'app.js'), 'console.log(1)')
+    try {
+      const { api } = await fresh({ distDir: dist })
+      const page = await api.call('GET', '/')
+      expect(page.status).toBe(200)
+      expect(page.headers.get('content-type')).toMatch(/^text\/html/)
+      expect(page.text).toContain('Corvane')
+      expect((await api.call('GET', '/app.js')).headers.get('content-type')).toMatch(/^text\/javascript/)
+      expect((await api.call('GET', '/missing.js')).status).toBe(404)
+      expect((await api.call('GET', '/%2e%2e/%2e%2e/etc/passwd')).status).toBe(404)
+    } finally {
+      rmSync(dist, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('secrets', () => {
+  it('keeps no passphrase in the database file nor in any log line', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-db-'))
+    const lines: string[] = []
+    try {
+      const { server, api } = await fresh({
+        db: join(dir, 'server.sqlite'),
+        log: (l: string) => lines.push(l),
+      })
+      const alice = await api.register('alice', 'account-passphrase-1234')
+      const device = await api.device(alice, { label: 'Standby', scope: 'client-a' })
+      await api.get('auth/check', device)
+      await api.get('auth/check', { username: 'alice', passphrase: 'wrong-guess-5678' })
+      await api.post('events', [ev('e1')], alice)
+      await server.close()
+      const stored = readdirSync(dir)
+        .map((f) => readFileSync(join(dir, f)).toString('latin1'))
+        .join('')
+      expect(lines.length).toBeGreaterThan(3)
+      for (const secret of ['account-passphrase-1234', device.passphrase, 'wrong-guess-5678']) {
+        expect(stored).not.toContain(secret)
+        expect(lines.join('\n')).not.toContain(secret)
+      }
+      expect(lines.join('\n')).not.toMatch(/Basic /)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('keeps the data of a file database across restarts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-db-'))
+    try {
+      const db = join(dir, 'server.sqlite')
+      const first = await fresh({ db })
+      const alice = await first.api.register('alice')
+      const device = await first.api.device(alice, { scope: 'client-a' })
+      await first.api.post('events', [ev('e1', ['client-a'])], alice)
+      await first.server.close()
+      const second = await fresh({ db })
+      expect((await second.api.get('events?after=0', device)).json.latestSeq).toBe(1)
+      expect((await second.api.post('events', [ev('e1'), ev('e2')], alice)).json).toMatchObject({
+        appended: 1,
+        latestSeq: 2,
+      })
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

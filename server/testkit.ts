@@ -1,0 +1,87 @@
+// Helpers for tests that talk to a real server on loopback: start one, call its REST interface
+// with a credential, register accounts and mint devices.
+import { afterEach } from 'vitest'
+import { type RunningServer, type ServerOptions, startServer } from './app'
+
+export interface Cred {
+  username: string
+  passphrase: string
+}
+
+export function basic(c: Cred): string {
+  return `Basic ${Buffer.from(`${c.username}:${c.passphrase}`, 'utf8').toString('base64')}`
+}
+
+export interface Answer {
+  status: number
+  headers: Headers
+  text: string
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read freely in assertions
+  json: any
+}
+
+/** Servers started through `serve` are closed after each test. */
+export function useServers() {
+  const running: RunningServer[] = []
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((s) => s.close()))
+  })
+  return async function serve(opts: ServerOptions = {}): Promise<RunningServer> {
+    const s = await startServer(opts)
+    running.push(s)
+    return s
+  }
+}
+
+export function client(base: string) {
+  async function call(
+    method: string,
+    path: string,
+    opts: { cred?: Cred; body?: unknown; raw?: string; headers?: Record<string, string> } = {},
+  ): Promise<Answer> {
+    const headers: Record<string, string> = { ...opts.headers }
+    if (opts.cred) headers.Authorization = basic(opts.cred)
+    let body: string | undefined
+    if (opts.raw !== undefined) body = opts.raw
+    else if (opts.body !== undefined) body = JSON.stringify(opts.body)
+    if (body !== undefined) headers['Content-Type'] ??= 'application/json'
+    const res = await fetch(base + path, { method, headers, body })
+    const text = await res.text()
+    let json: unknown
+    try {
+      json = JSON.parse(text)
+    } catch {
+      json = undefined
+    }
+    return { status: res.status, headers: res.headers, text, json }
+  }
+  return {
+    call,
+    get: (path: string, cred?: Cred) => call('GET', `/api/corvane/${path}`, { cred }),
+    post: (path: string, body: unknown, cred?: Cred) => call('POST', `/api/corvane/${path}`, { cred, body }),
+    async register(username: string, passphrase = `${username}-secret`, canPull = true): Promise<Cred> {
+      const a = await call('POST', '/api/corvane/register', { body: { username, passphrase, canPull } })
+      if (a.status !== 201) throw new Error(`register failed: ${a.status} ${a.text}`)
+      return { username, passphrase }
+    },
+    async device(
+      account: Cred,
+      body: { label?: string; scope?: string; canPull?: boolean } = {},
+    ): Promise<Cred & { deviceId: string }> {
+      const a = await call('POST', '/api/corvane/register/device', { cred: account, body })
+      if (a.status !== 201) throw new Error(`register/device failed: ${a.status} ${a.text}`)
+      return { username: account.username, passphrase: a.json.passphrase, deviceId: a.json.deviceId }
+    },
+  }
+}
+
+/** An uploaded event as the app's sync client sends it. */
+export function ev(id: string, scope?: string[], type = 'UrgencySet') {
+  return {
+    id,
+    type,
+    timestamp: '2026-03-02T09:00:00.000Z',
+    payload: { mode: 'green' },
+    ...(scope ? { scope } : {}),
+  }
+}
