@@ -1,0 +1,382 @@
+// Hub tests with the official @microsoft/signalr client in Node against the real server on
+// loopback: subscribing, Changed, Presence, revocation, reconnecting after a restart, keep-alive.
+// A few raw-socket tests pin the protocol edges the client never shows.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { type HubConnection, HubConnectionBuilder, HubConnectionState, LogLevel } from '@microsoft/signalr'
+import { afterEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import type { ServerOptions } from './app'
+import { HUB_DEFAULTS, type PresenceEntry } from './hub'
+import { type Cred, client, ev, useServers } from './testkit'
+
+const serve = useServers()
+const open: HubConnection[] = []
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.stop().catch(() => {})))
+})
+
+async function waitFor(check: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
+  const until = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+interface Probe {
+  conn: HubConnection
+  changed: number
+  presence: PresenceEntry[][]
+  closed?: Error | undefined | 'closed'
+  reconnected: number
+}
+
+function build(
+  url: string,
+  tune: { keepAliveMs?: number; serverTimeoutMs?: number; delays?: number[]; skipNegotiation?: boolean } = {},
+): Probe {
+  const builder = new HubConnectionBuilder()
+    .withUrl(
+      `${url}/hubs/corvane`,
+      tune.skipNegotiation
+        ? { skipNegotiation: true, transport: 1, withCredentials: false }
+        : { withCredentials: false },
+    )
+    .withAutomaticReconnect(tune.delays ?? [0, 2000, 10000, 30000])
+    .configureLogging(LogLevel.None)
+  if (tune.keepAliveMs) builder.withKeepAliveInterval(tune.keepAliveMs)
+  if (tune.serverTimeoutMs) builder.withServerTimeout(tune.serverTimeoutMs)
+  const conn = builder.build()
+  const probe: Probe = { conn, changed: 0, presence: [], reconnected: 0 }
+  conn.on('Changed', (...args: unknown[]) => {
+    expect(args).toEqual([])
+    probe.changed += 1
+  })
+  conn.on('Presence', (list: PresenceEntry[]) => probe.presence.push(list))
+  conn.onclose((err) => {
+    probe.closed = err ?? 'closed'
+  })
+  conn.onreconnected(() => {
+    probe.reconnected += 1
+  })
+  open.push(conn)
+  return probe
+}
+
+async function connect(url: string, cred?: Cred, tune = {}): Promise<Probe> {
+  const p = build(url, tune)
+  await p.conn.start()
+  if (cred) expect(await p.conn.invoke('Subscribe', cred.username, cred.passphrase)).toBe(true)
+  return p
+}
+
+async function setup(opts: ServerOptions = {}) {
+  const server = await serve(opts)
+  const api = client(server.url)
+  const alice = await api.register('alice')
+  return { server, api, alice }
+}
+
+describe('subscribing', () => {
+  it('accepts the account and its devices, and refuses anything else', async () => {
+    const { server, api, alice } = await setup()
+    const device = await api.device(alice, { label: 'Standby', scope: 'client-a' })
+    const revoked = await api.device(alice, { label: 'Old' })
+    await api.call('POST', `/api/corvane/devices/${revoked.deviceId}/revoke`, { cred: alice })
+    const bob = await api.register('bob')
+    const p = await connect(server.url)
+    expect(await p.conn.invoke('Subscribe', 'alice', alice.passphrase)).toBe(true)
+    expect(await p.conn.invoke('Subscribe', 'alice', device.passphrase)).toBe(true)
+    for (const [u, pw] of [
+      ['alice', 'wrong'],
+      ['alice', revoked.passphrase],
+      ['alice', bob.passphrase],
+      ['nobody', alice.passphrase],
+      ['', ''],
+    ])
+      expect(await p.conn.invoke('Subscribe', u, pw)).toBe(false)
+    expect(p.conn.state).toBe(HubConnectionState.Connected)
+  })
+
+  it('answers an invocation of something else with an error, and keeps the connection', async () => {
+    const { server, alice } = await setup()
+    const p = await connect(server.url)
+    await expect(p.conn.invoke('Unsubscribe')).rejects.toThrow(/Unsubscribe/)
+    await expect(p.conn.invoke('Subscribe', 'alice')).rejects.toThrow(/Subscribe/)
+    expect(await p.conn.invoke('Subscribe', 'alice', alice.passphrase)).toBe(true)
+  })
+
+  it('takes a client that skips negotiation', async () => {
+    const { server, api, alice } = await setup()
+    const p = build(server.url, { skipNegotiation: true })
+    await p.conn.start()
+    expect(p.conn.connectionId).toBeNull()
+    expect(await p.conn.invoke('Subscribe', 'alice', alice.passphrase)).toBe(true)
+    await api.post('events', [ev('e1')], alice)
+    await waitFor(() => p.changed === 1, 5000, 'Changed')
+  })
+})
+
+describe('Changed', () => {
+  it('reaches every connection of the account after a push by another credential, and no one else', async () => {
+    const { server, api, alice } = await setup()
+    const bob = await api.register('bob')
+    const phone = await api.device(alice, { label: 'Standby', scope: 'client-a' })
+    const laptop = await api.device(alice, { label: 'Laptop' })
+    const watchers = [
+      await connect(server.url, alice),
+      await connect(server.url, phone),
+      await connect(server.url, phone),
+    ]
+    const bobs = await connect(server.url, bob)
+    const unsubscribed = await connect(server.url)
+
+    await api.post('events', [ev('e1', ['client-b'])], laptop)
+    await waitFor(() => watchers.every((w) => w.changed === 1), 5000, 'Changed on every connection')
+    await sleep(100)
+    expect(watchers.map((w) => w.changed)).toEqual([1, 1, 1])
+    expect(bobs.changed).toBe(0)
+    expect(unsubscribed.changed).toBe(0)
+  })
+
+  it('follows a push that scoped something, and not one that only repeated what was held', async () => {
+    const { server, api, alice } = await setup()
+    const w = await connect(server.url, alice)
+    await api.post('events', [ev('e1')], alice)
+    await waitFor(() => w.changed === 1)
+    await api.post('events', [ev('e1')], alice)
+    await api.post('events', [], alice)
+    await api.call('POST', '/api/corvane/events', { cred: alice, raw: '[{"id":' })
+    await sleep(150)
+    expect(w.changed).toBe(1)
+    await api.post('events', [ev('e1', ['client-a'])], alice)
+    await waitFor(() => w.changed === 2)
+  })
+
+  it('stops reaching a connection whose later subscription was refused', async () => {
+    const { server, api, alice } = await setup()
+    const w = await connect(server.url, alice)
+    expect(await w.conn.invoke('Subscribe', 'alice', 'wrong')).toBe(false)
+    await api.post('events', [ev('e1')], alice)
+    await sleep(150)
+    expect(w.changed).toBe(0)
+  })
+})
+
+describe('Presence', () => {
+  it('lists the account connections to each of them on every join and leave', async () => {
+    const { server, api, alice } = await setup()
+    const phone = await api.device(alice, { label: 'Standby', scope: 'client-a' })
+    const bob = await api.register('bob')
+    const desk = await connect(server.url, alice)
+    await waitFor(() => desk.presence.length === 1)
+    expect(desk.presence[0]).toEqual([{ connectionId: desk.conn.connectionId, label: 'Account' }])
+
+    const standby = await connect(server.url, phone)
+    const both = [
+      { connectionId: desk.conn.connectionId, label: 'Account' },
+      { connectionId: standby.conn.connectionId, deviceId: phone.deviceId, label: 'Standby' },
+    ]
+    await waitFor(() => desk.presence.length === 2 && standby.presence.length === 1)
+    expect(desk.presence[1]).toEqual(both)
+    expect(standby.presence[0]).toEqual(both)
+
+    const bobs = await connect(server.url, bob)
+    await waitFor(() => bobs.presence.length === 1)
+    expect(bobs.presence[0]).toEqual([{ connectionId: bobs.conn.connectionId, label: 'Account' }])
+
+    await standby.conn.stop()
+    await waitFor(() => desk.presence.length === 3)
+    expect(desk.presence[2]).toEqual([{ connectionId: desk.conn.connectionId, label: 'Account' }])
+    expect(bobs.presence).toHaveLength(1)
+  })
+})
+
+describe('revoking', () => {
+  it('closes the hub connections of the revoked device for good, and leaves the others', async () => {
+    const { server, api, alice } = await setup()
+    const gone = await api.device(alice, { label: 'Old phone' })
+    const kept = await api.device(alice, { label: 'Standby' })
+    const g = await connect(server.url, gone)
+    const k = await connect(server.url, kept)
+    await waitFor(() => k.presence.length === 1)
+    expect(k.presence[0]).toHaveLength(2)
+    await api.call('POST', `/api/corvane/devices/${gone.deviceId}/revoke`, { cred: alice })
+    await waitFor(() => g.closed !== undefined, 5000, 'the revoked connection to close')
+    expect(String(g.closed)).toMatch(/revoked/)
+    expect(g.conn.state).toBe(HubConnectionState.Disconnected)
+    await waitFor(() => k.presence.length === 2)
+    expect(k.presence[1].map((e) => e.deviceId)).toEqual([kept.deviceId])
+    await sleep(100)
+    expect(g.reconnected).toBe(0)
+    expect(k.conn.state).toBe(HubConnectionState.Connected)
+  })
+})
+
+describe('restarts', () => {
+  it('lets the client reconnect after a restart on the same port, where it subscribes again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-hub-'))
+    try {
+      const db = join(dir, 'server.sqlite')
+      const first = await serve({ db })
+      const api = client(first.url)
+      const alice = await api.register('alice')
+      const p = build(first.url, { delays: [0, 100, 200, 400, 800, 1600] })
+      p.conn.onreconnected(() => {
+        p.conn.invoke('Subscribe', alice.username, alice.passphrase).then((ok) => expect(ok).toBe(true))
+      })
+      await p.conn.start()
+      await p.conn.invoke('Subscribe', alice.username, alice.passphrase)
+      const firstId = p.conn.connectionId
+
+      await first.close()
+      await waitFor(() => p.conn.state === HubConnectionState.Reconnecting, 5000, 'reconnecting')
+      const second = await serve({ db, port: first.port })
+      await waitFor(() => p.reconnected === 1, 8000, 'reconnected')
+      expect(p.conn.connectionId).not.toBe(firstId)
+      await waitFor(() => p.presence.length === 2, 5000, 'presence after resubscribing')
+
+      await client(second.url).post('events', [ev('after-restart')], alice)
+      await waitFor(() => p.changed === 1, 5000, 'Changed after the restart')
+      expect(p.closed).toBeUndefined()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('keep-alive', () => {
+  // The app's client pings every 30 s and gives up after 60 s of silence. These run the same
+  // ratios a hundred times faster: the server's defaults scaled by the same factor.
+  const SCALE = 100
+  const scaled = {
+    keepAliveMs: HUB_DEFAULTS.keepAliveMs / SCALE,
+    clientTimeoutMs: HUB_DEFAULTS.clientTimeoutMs / SCALE,
+  }
+  const app = { keepAliveMs: 30_000 / SCALE, serverTimeoutMs: 60_000 / SCALE }
+  const stock = { keepAliveMs: 15_000 / SCALE, serverTimeoutMs: 30_000 / SCALE }
+
+  it.each([
+    ['the app', app],
+    ['a client with the hub client defaults', stock],
+  ])('keeps an idle connection of %s open for many timeouts', async (_, tune) => {
+    const { server, alice } = await setup(scaled)
+    const p = await connect(server.url, alice, { ...tune, delays: [] })
+    await sleep(tune.serverTimeoutMs * 5)
+    expect(p.closed).toBeUndefined()
+    expect(p.conn.state).toBe(HubConnectionState.Connected)
+  })
+
+  it('is what keeps the connection: without server pings the client times out', async () => {
+    const { server, alice } = await setup({ keepAliveMs: 60_000, clientTimeoutMs: 60_000 })
+    const p = await connect(server.url, alice, { ...app, delays: [] })
+    await waitFor(() => p.closed !== undefined, app.serverTimeoutMs * 5, 'client timeout')
+    expect(String(p.closed)).toMatch(/Server timeout elapsed/)
+  })
+
+  it('drops a client that falls silent, and only after its timeout', async () => {
+    const { server } = await setup(scaled)
+    const ws = await rawHub(server.url)
+    ws.send('{"protocol":"json","version":1}\u001e')
+    const started = Date.now()
+    await new Promise((r) => ws.once('close', r))
+    expect(Date.now() - started).toBeGreaterThanOrEqual(scaled.clientTimeoutMs - 20)
+  })
+})
+
+async function negotiate(url: string): Promise<{ connectionToken: string; connectionId: string }> {
+  const res = await fetch(`${url}/hubs/corvane/negotiate?negotiateVersion=1`, { method: 'POST' })
+  return res.json()
+}
+
+async function rawHub(url: string, id?: string): Promise<WebSocket> {
+  const token = id ?? (await negotiate(url)).connectionToken
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/hubs/corvane?id=${token}`)
+  await new Promise((ok, fail) => {
+    ws.once('open', ok)
+    ws.once('error', fail)
+  })
+  return ws
+}
+
+function upgradeStatus(url: string, id: string): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/hubs/corvane?id=${encodeURIComponent(id)}`)
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+    ws.on('open', () => {
+      ws.close()
+      resolve(101)
+    })
+    ws.on('error', () => {})
+  })
+}
+
+describe('protocol edges', () => {
+  it('negotiates a secret token and a separate public id, WebSockets only', async () => {
+    const { server } = await setup()
+    const n = await negotiate(server.url)
+    expect(n).toEqual({
+      connectionToken: expect.any(String),
+      connectionId: expect.any(String),
+      negotiateVersion: 1,
+      availableTransports: [{ transport: 'WebSockets', transferFormats: ['Text', 'Binary'] }],
+    })
+    expect(n.connectionToken).not.toBe(n.connectionId)
+    expect(await upgradeStatus(server.url, n.connectionId)).toBe(404)
+  })
+
+  it('refuses an unknown token with 404 and a second socket for one token with 409', async () => {
+    const { server } = await setup()
+    expect(await upgradeStatus(server.url, 'made-up')).toBe(404)
+    const { connectionToken } = await negotiate(server.url)
+    const first = await rawHub(server.url, connectionToken)
+    expect(await upgradeStatus(server.url, connectionToken)).toBe(409)
+    first.close()
+  })
+
+  it('answers an unknown protocol in the handshake with an error and closes', async () => {
+    const { server } = await setup()
+    const ws = await rawHub(server.url)
+    const got = new Promise<string>((r) => ws.once('message', (d) => r(d.toString())))
+    ws.send('{"protocol":"messagepack","version":1}\u001e')
+    expect(await got).toBe(
+      `${JSON.stringify({ error: "Requested protocol 'messagepack' is not available." })}\u001e`,
+    )
+    await new Promise((r) => ws.once('close', r))
+  })
+
+  it('reads the handshake and messages that share a frame, and answers each invocation once', async () => {
+    const { server, alice } = await setup()
+    const ws = await rawHub(server.url)
+    const records: string[] = []
+    ws.on('message', (d) => records.push(...d.toString().split('\u001e').filter(Boolean)))
+    const sub = (id: string, pw: string) =>
+      JSON.stringify({ type: 1, invocationId: id, target: 'Subscribe', arguments: ['alice', pw] })
+    ws.send(`{"protocol":"json","version":1}\u001e${sub('0', alice.passphrase)}\u001e${sub('1', 'x')}\u001e`)
+    await waitFor(() => records.filter((r) => r.includes('"type":3')).length === 2)
+    expect(records[0]).toBe('{}')
+    const completions = records.filter((r) => r.includes('"type":3')).map((r) => JSON.parse(r))
+    expect(completions).toEqual([
+      { type: 3, invocationId: '0', result: true },
+      { type: 3, invocationId: '1', result: false },
+    ])
+    ws.close()
+  })
+
+  it('sends a Close that allows reconnecting when the server stops', async () => {
+    const { server } = await setup()
+    const ws = await rawHub(server.url)
+    const records: string[] = []
+    ws.on('message', (d) => records.push(...d.toString().split('\u001e').filter(Boolean)))
+    ws.send('{"protocol":"json","version":1}\u001e')
+    await waitFor(() => records.length === 1)
+    const closed = new Promise((r) => ws.once('close', r))
+    await server.close()
+    await closed
+    expect(JSON.parse(records[records.length - 1])).toMatchObject({ type: 7, allowReconnect: true })
+  })
+})
