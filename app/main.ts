@@ -14,8 +14,10 @@ import './slices/_shared/store'
 import './slices/_shared/snapshots'
 import './slices/_shared/state'
 import './slices/_shared/scope'
+import './slices/_shared/pairing'
 import './slices/_shared/dayTarget'
 import './slices/settings/prefs'
+import './slices/standby/face'
 import { boot } from './boot'
 
 if (document.readyState === 'loading') {
