@@ -60,6 +60,17 @@ function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0
 }
 
+/** A value as text, for the few places the reducer writes one; never throws. */
+function asText(v: unknown): string {
+  if (typeof v === 'string') return v
+  if (v === undefined || v === null) return ''
+  try {
+    return String(v)
+  } catch {
+    return ''
+  }
+}
+
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0')
 }
@@ -102,14 +113,14 @@ export function dayKeyOfMs(ms: number): string {
 
 /** The day key `delta` local calendar days after `dayKey` (months and years roll over). */
 export function dayKeyPlus(dayKey: string, delta: number): string {
-  const [y, m, d] = String(dayKey).split('-').map(Number)
+  const [y, m, d] = asText(dayKey).split('-').map(Number)
   // Noon keeps the date clear of any daylight-saving shift near midnight.
   return dayKeyOfMs(new Date(y, m - 1, d + delta, 12).getTime())
 }
 
 /** The instant of local midnight at the start of `dayKey`: a 23- or 25-hour day starts on time. */
 export function midnightMsOf(dayKey: string): number {
-  const [y, m, d] = String(dayKey).split('-').map(Number)
+  const [y, m, d] = asText(dayKey).split('-').map(Number)
   return new Date(y, m - 1, d, 0, 0, 0, 0).getTime()
 }
 
@@ -140,7 +151,7 @@ export function splitAcrossMidnight(startMs: number, endMs: number, startDayKey:
 
 /** The run a task id belongs to and its place in it: the bare run id is segment 1. */
 export function runSegmentOf(id: unknown): { runId: string; index: number } {
-  const text = id === undefined || id === null ? '' : String(id)
+  const text = asText(id)
   const match = RUN_SEGMENT_RX.exec(text)
   return match ? { runId: match[1], index: Number(match[2]) } : { runId: text, index: 1 }
 }
@@ -205,7 +216,7 @@ function recordRun(state: State, timer: Timer, stopMs: number): void {
   const tag: Partial<Tag> = list(state, 'tags').find((t) => t?.id === timer.tag) ?? {}
   const trail = noteTrail(timer.noteHistory)
   const label = tag.label
-  const note = missing(timer.note) ? (missing(label) ? 'Focus' : `${label} — focus`) : timer.note
+  const note = missing(timer.note) ? (missing(label) ? 'Focus' : `${asText(label)} — focus`) : timer.note
   // The day as the writing device gave it; a timer without one starts on its start's local day.
   const day = isDayKey(timer.day) ? timer.day : dayKeyOfMs(startMs)
   const segments = splitAcrossMidnight(startMs, endMs, day)
@@ -214,7 +225,7 @@ function recordRun(state: State, timer: Timer, stopMs: number): void {
   segments.forEach((seg, i) => {
     if (i > 0 && seg.start === seg.end) return
     const task: Task = {
-      id: i === 0 ? timer.id : `${timer.id}~${i + 1}`,
+      id: i === 0 ? timer.id : `${asText(timer.id)}~${i + 1}`,
       tag: timer.tag,
       note,
       priority: timer.priority,
@@ -349,7 +360,7 @@ const handlers: Record<string, Handler> = {
     const record: Record<string, string> = isRecord(words[p.level]) ? { ...words[p.level] } : {}
     for (const field of ['hi', 'sub']) {
       if (!(field in p)) continue
-      const text = (missing(p[field]) ? '' : String(p[field])).trim()
+      const text = (missing(p[field]) ? '' : asText(p[field])).trim()
       if (text) record[field] = text
       else delete record[field]
     }
