@@ -611,11 +611,25 @@ describe('recording a stopped run', () => {
     expect(windows(stop(t, local(next, '03:00')))).toEqual([['run', day, '22:00', '23:30', 'recorded']])
   })
 
-  it('cuts by the day the timer was written with, not the day of its start', () => {
-    // A device in another zone wrote the day it saw; its segments follow that day.
-    const t = timer({ startedAt: local(day, '22:00'), day: '2026-05-03' })
-    const tasks = stop(t, local(day, '23:00'))
-    expect(tasks.map((x) => x.day)).toEqual(['2026-05-03', day])
+  it('files the blocks under the day the timer was written with, cut at local midnight', () => {
+    // A device in a zone ahead wrote the next day for a start at 22:00 here.
+    const ahead = timer({ startedAt: local(day, '22:00'), day: next })
+    expect(windows(stop(ahead, local(next, '01:00')))).toEqual([
+      ['run', next, '22:00', '24:00', 'recorded'],
+      ['run~2', '2026-05-06', '00:00', '01:00', 'recorded'],
+    ])
+    expect(windows(stop(ahead, local(day, '23:00')))).toEqual([['run', next, '22:00', '23:00', 'recorded']])
+  })
+
+  it('a day written behind this zone never makes the blocks longer than the run', () => {
+    // Started 04:00 here, on the writer's previous day: an hour's run stays an hour.
+    const behind = timer({ startedAt: local(next, '04:00'), day })
+    expect(windows(stop(behind, local(next, '05:00')))).toEqual([['run', day, '04:00', '05:00', 'recorded']])
+    const overnight = timer({ startedAt: local(next, '23:00'), day })
+    expect(windows(stop(overnight, local('2026-05-06', '01:00')))).toEqual([
+      ['run', day, '23:00', '24:00', 'recorded'],
+      ['run~2', next, '00:00', '01:00', 'recorded'],
+    ])
   })
 
   describe('the note and the billing of the block', () => {

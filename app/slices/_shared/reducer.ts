@@ -134,7 +134,11 @@ export function splitAcrossMidnight(startMs: number, endMs: number, startDayKey:
   let day = startDayKey
   for (let i = 0; i < MAX_SPLIT_DAYS; i++) {
     const next = dayKeyPlus(day, 1)
-    const nextMidnight = midnightMsOf(next)
+    // The cut falls at the first local midnight after the current instant, and the days are
+    // counted on from the day as written. Where the writer's day is this zone's day the two are
+    // the same midnight; where it is not (a device in another zone), cutting at the end of the
+    // written day would give a block ending before it starts, or hours the run never had.
+    const nextMidnight = midnightMsOf(dayKeyPlus(dayKeyOfMs(at), 1))
     if (endMs < nextMidnight) {
       segments.push({ day, start: hhmmFromMs(at), end: hhmmFromMs(endMs) })
       break
