@@ -51,6 +51,8 @@ export interface StoreOptions {
   dbName?: string
   /** The cross-window channel; `null` serves this window only. Opened by name when omitted. */
   channel?: EventChannel | null
+  /** Events per transaction of `importForeignMany`. */
+  importBatch?: number
 }
 
 function openChannel(): EventChannel | null {
@@ -82,6 +84,7 @@ export function createStore(ns: Corvane = CORVANE, options: StoreOptions = {}) {
   const dbName = options.dbName ?? DB_NAME
   const channel = options.channel === undefined ? openChannel() : options.channel
   const listeners = createListenerSet<Event>('subscriber failed')
+  const batchSize = options.importBatch ?? IMPORT_BATCH
 
   // one attempt per page: a connection or a failure, reused by every operation
   let connection: Promise<IDBDatabase> | undefined
@@ -211,8 +214,8 @@ export function createStore(ns: Corvane = CORVANE, options: StoreOptions = {}) {
       const bad = remotes.findIndex(needsId)
       const good = bad < 0 ? remotes : remotes.slice(0, bad)
       const stored: Event[] = []
-      for (let i = 0; i < good.length; i += IMPORT_BATCH) {
-        const added = await importBatch(good.slice(i, i + IMPORT_BATCH))
+      for (let i = 0; i < good.length; i += batchSize) {
+        const added = await importBatch(good.slice(i, i + batchSize))
         for (const record of added) announce({ ...record, foreign: true })
         stored.push(...added)
       }
@@ -269,10 +272,16 @@ export function createStore(ns: Corvane = CORVANE, options: StoreOptions = {}) {
       const db = await connect()
       const tx = db.transaction(EVENTS_STORE, 'readwrite')
       const events = tx.objectStore(EVENTS_STORE)
-      events.clear()
-      for (const event of list) {
-        const { seq: _seq, ...rest } = event
-        events.add(rest)
+      try {
+        events.clear()
+        for (const event of list) {
+          const { seq: _seq, ...rest } = event
+          events.add(rest)
+        }
+      } catch (err) {
+        // a record the database refuses (it cannot be cloned) must not leave the log cleared
+        tx.abort()
+        throw err
       }
       await transactionDone(tx)
       known = null

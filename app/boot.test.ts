@@ -1,0 +1,177 @@
+// @vitest-environment happy-dom
+import { IDBFactory } from 'fake-indexeddb'
+import 'fake-indexeddb/auto'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { type BootSlots, boot } from './boot'
+import type { Event } from './slices/_shared/model'
+import { type Corvane, createNamespace } from './slices/_shared/namespace'
+import { createSnapshots, SNAPSHOT_DB_NAME } from './slices/_shared/snapshots'
+import { createState, fold } from './slices/_shared/state'
+import { createStore } from './slices/_shared/store'
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory()
+})
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+const slots = (): BootSlots => ({
+  standby: document.createElement('div'),
+  settings: document.createElement('div'),
+})
+
+/** A namespace of stand-ins that write each call into `calls`, in order. */
+function recording(over: Record<string, unknown> = {}) {
+  const calls: string[] = []
+  const step =
+    (name: string, result?: () => unknown) =>
+    (...args: unknown[]) => {
+      calls.push(args[0] instanceof HTMLElement ? `${name}(slot)` : name)
+      return result?.()
+    }
+  const ns = {
+    state: {
+      rebuild: step('rebuild', async () => ({})),
+      rebuildFromScratch: step('rebuildFromScratch', async () => ({})),
+    },
+    standby: { mount: step('standby.mount') },
+    settings: { mount: step('settings.mount') },
+    shell: { start: step('shell.start') },
+    prefs: { get: () => ({ showMedia: true }) },
+    media: { start: step('media.start') },
+    standbySync: { start: step('standbySync.start') },
+    realtime: { start: step('realtime.start') },
+    ...over,
+  }
+  return { ns: ns as unknown as Corvane, calls, step }
+}
+
+const failing = (message: string) => async () => {
+  throw new Error(message)
+}
+
+describe('boot', () => {
+  it('rebuilds, mounts the face then the settings screen, then starts each schedule in order', async () => {
+    const { ns, calls } = recording()
+    await boot(ns, slots())
+    expect(calls).toEqual([
+      'rebuild',
+      'standby.mount(slot)',
+      'settings.mount(slot)',
+      'shell.start',
+      'media.start',
+      'standbySync.start',
+      'realtime.start',
+    ])
+  })
+
+  it('refolds from the log with one warning when the rebuild fails', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { ns, calls, step } = recording()
+    Object.assign(ns, {
+      state: { rebuild: step('rebuild', failing('bad')), rebuildFromScratch: step('rebuildFromScratch') },
+    })
+    await boot(ns, slots())
+    expect(calls.slice(0, 3)).toEqual(['rebuild', 'rebuildFromScratch', 'standby.mount(slot)'])
+    expect(warn).toHaveBeenCalledTimes(1)
+    expect(warn).toHaveBeenCalledWith('[standby] snapshot rebuild failed, refolding', expect.any(Error))
+  })
+
+  it('logs a failed refold as an error and goes on to mount and start everything', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { ns, calls, step } = recording()
+    Object.assign(ns, {
+      state: {
+        rebuild: step('rebuild', failing('a')),
+        rebuildFromScratch: step('rebuildFromScratch', failing('b')),
+      },
+    })
+    await boot(ns, slots())
+    expect(calls).toHaveLength(8)
+    expect(error).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['showMedia false', { get: () => ({ showMedia: false }) }, false],
+    ['no preferences stored', { get: () => ({}) }, true],
+    ['showMedia some other value', { get: () => ({ showMedia: 0 }) }, true],
+    ['no prefs module', undefined, true],
+  ])('with %s the media bridge is started: %s', async (_n, prefs, started) => {
+    const { ns, calls } = recording({ prefs })
+    await boot(ns, slots())
+    expect(calls.includes('media.start')).toBe(started)
+  })
+
+  it('skips the steps of modules that are not there, quietly', async () => {
+    const warn = vi.spyOn(console, 'warn')
+    const error = vi.spyOn(console, 'error')
+    await expect(boot(createNamespace(), slots())).resolves.toBeUndefined()
+    const { ns, calls } = recording({ state: undefined, standby: undefined, realtime: undefined })
+    await boot(ns, { standby: null, settings: null })
+    expect(calls).toEqual(['shell.start', 'media.start', 'standbySync.start'])
+    expect(warn).not.toHaveBeenCalled()
+    expect(error).not.toHaveBeenCalled()
+  })
+})
+
+describe('boot over the real log and snapshot', () => {
+  const at = '2026-03-01T10:00:00.000Z'
+  const log: Event[] = [
+    { id: 'a', type: 'UrgencySet', payload: { urgency: 'green' }, at },
+    { id: 'b', type: 'CurrencyChanged', payload: { currency: '€' }, at },
+  ]
+
+  function modules() {
+    const ns = createNamespace()
+    ns.store = createStore(ns, { channel: null })
+    ns.snapshots = createSnapshots()
+    ns.state = createState(ns)
+    const mounted: unknown[] = []
+    Object.assign(ns, { standby: { mount: () => mounted.push(ns.state?.get()) } })
+    return { ns, mounted }
+  }
+
+  it('a snapshot whose State breaks the fold: one warning, State refolded, the face comes up', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { ns, mounted } = modules()
+    await ns.store!.replaceAll(log)
+    await ns.snapshots!.save({ snapshotSeq: 1, state: null as never })
+    await boot(ns, slots())
+    expect(warn).toHaveBeenCalledTimes(1)
+    expect(warn.mock.calls[0][0]).toBe('[standby] snapshot rebuild failed, refolding')
+    expect(mounted).toEqual([fold(await ns.store!.getAll())])
+    expect(await ns.snapshots!.load()).toBeUndefined()
+  })
+
+  it('an unreadable snapshot database: a full fold, silently', async () => {
+    const warn = vi.spyOn(console, 'warn')
+    const error = vi.spyOn(console, 'error')
+    await new Promise<void>((resolve) => {
+      const req = indexedDB.open(SNAPSHOT_DB_NAME, 3)
+      req.onsuccess = () => {
+        req.result.close()
+        resolve()
+      }
+    })
+    const { ns, mounted } = modules()
+    await ns.store!.replaceAll(log)
+    await boot(ns, slots())
+    expect(mounted).toEqual([fold(await ns.store!.getAll())])
+    expect(warn).not.toHaveBeenCalled()
+    expect(error).not.toHaveBeenCalled()
+  })
+
+  it('no object database: the boot logs the database’s failure and goes on without State', async () => {
+    globalThis.indexedDB = undefined as unknown as IDBFactory
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { ns, mounted } = modules()
+    await boot(ns, slots())
+    expect(warn).toHaveBeenCalledWith('[standby] snapshot rebuild failed, refolding', expect.any(Error))
+    expect(String(error.mock.calls[0][1])).toContain('IndexedDB is not available')
+    expect(mounted).toEqual([undefined])
+  })
+})
