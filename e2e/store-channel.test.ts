@@ -1,0 +1,81 @@
+// Two pages of the same origin as two windows of the app: each write is heard once in the other
+// window over the real BroadcastChannel, imports carry `foreign`, and the other window's State
+// follows.
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { launchBrowser } from './browser'
+import { type RunningApp, startApp } from './harness'
+
+let app: RunningApp
+let browser: Browser
+let context: BrowserContext
+
+beforeAll(async () => {
+  app = await startApp()
+  browser = await launchBrowser()
+  context = await browser.newContext()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await app?.close()
+})
+
+async function window(): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(app.url)
+  await page.waitForFunction(() => (globalThis as any).CORVANE?.state?.get() !== undefined)
+  await page.evaluate(() => {
+    const w = globalThis as any
+    w.heard = []
+    w.CORVANE.store.subscribe((e: unknown) => w.heard.push(e))
+  })
+  return page
+}
+
+const heard = (page: Page) =>
+  page.evaluate(() =>
+    (globalThis as any).heard.map((e: any) => ({ type: e.type, id: e.id, seq: e.seq, foreign: e.foreign })),
+  )
+
+it('each write is heard once in the other window; imports carry foreign, and State follows', async () => {
+  const one = await window()
+  const two = await window()
+  const written = await one.evaluate(async () => {
+    const store = (globalThis as any).CORVANE.store
+    const own = await store.append('UrgencySet', { urgency: 'green' })
+    const pulled = await store.importForeignMany([
+      { id: 'srv-1', type: 'CurrencyChanged', payload: { currency: '€' }, at: '2026-03-01T10:00:00.000Z' },
+      { id: 'srv-1', type: 'CurrencyChanged', payload: { currency: '$' }, at: '2026-03-01T10:00:00.000Z' },
+    ])
+    const again = await store.importForeign({ id: 'srv-1', type: 'UrgencySet', payload: { urgency: 'red' } })
+    return { own, pulled, again: again ?? null }
+  })
+  expect(written.pulled).toHaveLength(1)
+  expect(written.again).toBeNull()
+  await two.waitForFunction(() => (globalThis as any).heard.length >= 2)
+  await two.waitForTimeout(100)
+  const expected = [
+    { type: 'UrgencySet', id: written.own.id, seq: 1 },
+    { type: 'CurrencyChanged', id: 'srv-1', seq: 2, foreign: true },
+  ]
+  expect(await heard(two)).toEqual(expected)
+  expect(await heard(one)).toEqual(expected)
+  await two.waitForFunction(() => (globalThis as any).CORVANE.state.get().settings.currency === '€')
+  expect(await two.evaluate(() => (globalThis as any).CORVANE.state.get().urgency)).toBe('green')
+
+  // the other way round, and a replacement of the log
+  await two.evaluate(() => (globalThis as any).CORVANE.store.replaceAll([]))
+  await one.waitForFunction(() => (globalThis as any).heard.length >= 3)
+  expect((await heard(one))[2]).toEqual({ type: 'StoreReplaced' })
+  await one.waitForFunction(() => (globalThis as any).CORVANE.state.get().urgency === 'red')
+  // the id set of the first window learnt of the replacement: the event imports afresh
+  const reimported = await one.evaluate(() =>
+    (globalThis as any).CORVANE.store.importForeign({
+      id: 'srv-1',
+      type: 'CurrencyChanged',
+      payload: { currency: '€' },
+    }),
+  )
+  expect(reimported).toMatchObject({ id: 'srv-1', seq: 3 })
+})
