@@ -1,0 +1,253 @@
+// The face in real Chromium: the built app drawn from a log seeded through the page's own store,
+// at the design size, on a wide screen (bands left and right) and upright (bands above and
+// below); markup from the log shown as text; a tap on the mode word going through the log.
+import { once } from 'node:events'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { serveStatic } from '../server/static'
+import { artifactDir, launchBrowser } from './browser'
+
+const DIST = new URL('../dist/', import.meta.url).pathname
+// a Tuesday afternoon, local to the page
+const AT = '2026-03-10T14:47:00+01:00'
+
+const PALETTE = {
+  green: 'rgb(14, 122, 82)',
+  yellow: 'rgb(237, 178, 0)',
+  red: 'rgb(207, 42, 30)',
+  idle: 'rgb(60, 68, 78)',
+} as const
+
+let server: Server
+let base: string
+let browser: Browser
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    if (!serveStatic(req, res, DIST)) {
+      res.writeHead(404)
+      res.end()
+    }
+  })
+  server.listen(0, '127.0.0.1')
+  await once(server, 'listening')
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  server?.close()
+})
+
+export interface Seed {
+  urgency: 'green' | 'yellow' | 'red'
+  running: boolean
+  label?: string
+  note?: string
+  side?: string[]
+}
+
+/** Writes a working day into the page's log through its own store. */
+async function seed(page: Page, s: Seed): Promise<void> {
+  await page.evaluate(async (s) => {
+    const C = (globalThis as any).CORVANE
+    const day = C.todayKey()
+    const add = (type: string, payload: object) => C.store.append(type, payload)
+    const label = s.label ?? 'Northwind'
+    await add('TagAdded', { id: 'nw', label, color: '#0e7490', billable: true, rate: 1150, kind: 'client' })
+    await add('TagAdded', { id: 'adm', label: 'Admin', color: '#737373', billable: false })
+    const blocks: [string, string, string, string, boolean][] = [
+      ['08:05', '09:20', 'nw', 'Standup & triage', true],
+      ['09:30', '11:10', 'nw', s.note ?? 'Checkout redesign', true],
+      ['11:15', '11:40', 'adm', 'Invoices', false],
+      ['12:30', '14:05', 'nw', 'API review', true],
+    ]
+    for (const [start, end, tag, note, billable] of blocks) {
+      await add('TaskAdded', {
+        id: `b-${start}`,
+        tag,
+        note,
+        priority: 'medium',
+        kind: 'focus',
+        billable,
+        rate: billable ? 1150 : 0,
+        start,
+        end,
+        day,
+        status: 'recorded',
+      })
+    }
+    const side = s.side ?? ['Deploy at 16:00', 'Call Anna back', 'Expense report']
+    for (const [i, text] of side.entries()) {
+      await add('SidelineAdded', {
+        id: `s${i}`,
+        label: text,
+        at: new Date(Date.now() - (60 - i) * 60000).toISOString(),
+      })
+    }
+    await add('UrgencySet', { urgency: s.urgency })
+    if (s.running) {
+      const startedAt = new Date(Date.now() - 27 * 60000 - 14000).toISOString()
+      await add('TimerStarted', {
+        id: 'run',
+        startedAt,
+        tag: 'nw',
+        note: 'Payment flow',
+        priority: 'high',
+        day,
+      })
+    }
+  }, s)
+}
+
+async function open(width: number, height: number): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width, height },
+    timezoneId: 'Europe/Stockholm',
+    locale: 'en-GB',
+  })
+  const page = await context.newPage()
+  await page.clock.setFixedTime(new Date(AT))
+  const errors: string[] = []
+  page.on('pageerror', (err) => errors.push(String(err)))
+  page.on('dialog', (d) => {
+    errors.push(`dialog: ${d.message()}`)
+    void d.dismiss()
+  })
+  ;(page as Page & { errors?: string[] }).errors = errors
+  await page.goto(base)
+  await page.waitForFunction(() => Boolean(document.querySelector('[data-ref="modeWord"]')))
+  return page
+}
+
+const errorsOf = (page: Page) => (page as Page & { errors?: string[] }).errors ?? []
+
+async function waitForMode(page: Page, mode: string): Promise<void> {
+  await page.waitForFunction((m) => document.getElementById('slot-standby')?.dataset.mode === m, mode)
+  // let the 420 ms colour change settle
+  await page.waitForTimeout(600)
+  await page.evaluate(() => document.fonts.ready)
+}
+
+/** Where the stage sits and what lies in the spare bands. */
+function geometry(page: Page) {
+  return page.evaluate(() => {
+    const host = document.getElementById('slot-standby')!
+    const stage = host.querySelector('.cv-stage')!.getBoundingClientRect()
+    const vw = window.innerWidth
+    const vh = window.innerHeight
+    const bandPoints: [number, number][] =
+      vw / vh > 658 / 416
+        ? [
+            [2, vh / 2],
+            [vw - 3, vh / 2],
+          ]
+        : [
+            [vw / 2, 2],
+            [vw / 2, vh - 3],
+          ]
+    const bands = bandPoints.map(([x, y]) => {
+      const at = document.elementFromPoint(x, y)
+      return at === host ? getComputedStyle(host).backgroundColor : `covered by ${at?.className}`
+    })
+    return { vw, vh, x: stage.x, y: stage.y, w: stage.width, h: stage.height, bands }
+  })
+}
+
+describe('the stage on three screens', () => {
+  it.each([
+    { width: 658, height: 416, urgency: 'green' as const, bands: false },
+    { width: 1280, height: 720, urgency: 'yellow' as const, bands: true },
+    { width: 720, height: 1280, urgency: 'red' as const, bands: true },
+  ])(
+    '$width×$height: centred, unstretched, bands in the mode colour',
+    async ({ width, height, urgency, bands }) => {
+      const page = await open(width, height)
+      await seed(page, { urgency, running: true })
+      await waitForMode(page, urgency)
+      const g = await geometry(page)
+      const s = Math.min(width / 658, height / 416)
+      expect(g.w).toBeCloseTo(658 * s, 1)
+      expect(g.h).toBeCloseTo(416 * s, 1)
+      expect(g.w / g.h).toBeCloseTo(658 / 416, 3)
+      expect(g.x).toBeCloseTo((width - g.w) / 2, 1)
+      expect(g.y).toBeCloseTo((height - g.h) / 2, 1)
+      if (bands) expect(g.bands).toEqual([PALETTE[urgency], PALETTE[urgency]])
+      expect(await page.evaluate(() => document.fonts.check('800 46px "Inter Variable"'))).toBe(true)
+      await page.screenshot({ path: `${artifactDir()}face-${width}x${height}-${urgency}.png` })
+      expect(errorsOf(page)).toEqual([])
+      await page.context().close()
+    },
+  )
+})
+
+describe('the face drawn from a seeded log', () => {
+  it.each([
+    { urgency: 'green' as const, running: true, mode: 'green', word: 'Come on in' },
+    { urgency: 'yellow' as const, running: true, mode: 'yellow', word: 'Ping first' },
+    { urgency: 'red' as const, running: true, mode: 'red', word: 'Do not disturb' },
+    { urgency: 'red' as const, running: false, mode: 'idle', word: 'Off the clock' },
+  ])('in $mode', async ({ urgency, running, mode, word }) => {
+    const page = await open(658, 416)
+    await seed(page, { urgency, running })
+    await waitForMode(page, mode)
+    const read = (ref: string) => page.locator(`[data-ref="${ref}"]`).textContent()
+    expect(await read('modeWord')).toBe(word)
+    expect(await read('platform')).toBe(
+      running ? 'running · northwind · since 14:19' : 'last block · northwind · stopped 14:05',
+    )
+    expect(await read('elapsed')).toBe(running ? '0:27:14' : '1h 35m')
+    expect(await read('totals')).toBe(
+      running ? '5h 22m logged · 4h 57m billable' : '4h 55m logged · 4h 30m billable',
+    )
+    expect(await page.locator('.cv-stop').count()).toBe(5)
+    const shot = await page.locator('#slot-standby').screenshot()
+    const { writeFileSync } = await import('node:fs')
+    writeFileSync(`${artifactDir()}face-${mode}.png`, shot)
+    expect(errorsOf(page)).toEqual([])
+    await page.context().close()
+  })
+})
+
+describe('text from the log', () => {
+  it('shows markup in a tag label, a note and a side item as its characters and runs none of it', async () => {
+    const evil = '<img src=x onerror=alert(1)>'
+    const page = await open(658, 416)
+    await seed(page, { urgency: 'green', running: true, label: evil, note: evil, side: [evil] })
+    await waitForMode(page, 'green')
+    expect(await page.locator('#slot-standby img').count()).toBe(0)
+    expect(await page.locator('[data-ref="asides"]').textContent()).toBe(evil)
+    expect(await page.locator('[data-ref="platform"]').textContent()).toContain(evil.toLowerCase())
+    expect(await page.locator('.cv-cap-name', { hasText: evil }).count()).toBeGreaterThan(0)
+    await page.screenshot({ path: `${artifactDir()}face-markup-as-text.png` })
+    expect(errorsOf(page)).toEqual([])
+    await page.context().close()
+  })
+})
+
+describe('the mode word', () => {
+  it('a tap moves the urgency through the log and the face repaints', async () => {
+    const page = await open(658, 416)
+    await seed(page, { urgency: 'green', running: true })
+    await waitForMode(page, 'green')
+    await page.locator('[data-ref="modeBtn"]').click()
+    await expect.poll(() => page.locator('[data-ref="toast"]').textContent()).toBe('Ping first')
+    await waitForMode(page, 'yellow')
+    expect(await page.locator('[data-ref="modeWord"]').textContent()).toBe('Ping first')
+    await page.locator('[data-ref="modeBtn"]').click()
+    await waitForMode(page, 'red')
+    const last = await page.evaluate(async () => {
+      const log = await (globalThis as any).CORVANE.store.getAll()
+      return log.at(-1)
+    })
+    expect(last).toMatchObject({ type: 'UrgencySet', payload: { urgency: 'red' }, scope: ['*'] })
+    expect(
+      await page.evaluate(() => getComputedStyle(document.getElementById('slot-standby')!).backgroundColor),
+    ).toBe(PALETTE.red)
+    expect(errorsOf(page)).toEqual([])
+    await page.context().close()
+  })
+})
