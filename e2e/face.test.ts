@@ -1,15 +1,11 @@
 // The face in real Chromium: the built app drawn from a log seeded through the page's own store,
 // at the design size, on a wide screen (bands left and right) and upright (bands above and
 // below); markup from the log shown as text; a tap on the mode word going through the log.
-import { once } from 'node:events'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { serveStatic } from '../server/static'
 import { artifactDir, launchBrowser } from './browser'
+import { type RunningApp, startApp } from './harness'
 
-const DIST = new URL('../dist/', import.meta.url).pathname
 // a Tuesday afternoon, local to the page
 const AT = '2026-03-10T14:47:00+01:00'
 
@@ -20,26 +16,17 @@ const PALETTE = {
   idle: 'rgb(60, 68, 78)',
 } as const
 
-let server: Server
-let base: string
+let app: RunningApp
 let browser: Browser
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    if (!serveStatic(req, res, DIST)) {
-      res.writeHead(404)
-      res.end()
-    }
-  })
-  server.listen(0, '127.0.0.1')
-  await once(server, 'listening')
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
+  app = await startApp()
   browser = await launchBrowser()
 })
 
 afterAll(async () => {
   await browser?.close()
-  server?.close()
+  await app?.close()
 })
 
 export interface Seed {
@@ -118,7 +105,7 @@ async function open(width: number, height: number): Promise<Page> {
     void d.dismiss()
   })
   ;(page as Page & { errors?: string[] }).errors = errors
-  await page.goto(base)
+  await page.goto(app.url)
   await page.waitForFunction(() => Boolean(document.querySelector('[data-ref="modeWord"]')))
   return page
 }
@@ -127,6 +114,12 @@ const errorsOf = (page: Page) => (page as Page & { errors?: string[] }).errors ?
 
 async function waitForMode(page: Page, mode: string): Promise<void> {
   await page.waitForFunction((m) => document.getElementById('slot-standby')?.dataset.mode === m, mode)
+  // an unpaired device (or an upright one) shows the settings screen over the face: look beneath it
+  await page.evaluate(() => {
+    ;(globalThis as any).CORVANE.settings?.close?.()
+    const slot = document.getElementById('slot-settings')
+    if (slot) slot.hidden = true
+  })
   // let the 420 ms colour change settle
   await page.waitForTimeout(600)
   await page.evaluate(() => document.fonts.ready)
