@@ -217,7 +217,8 @@ function recordRun(state: State, timer: Timer, stopMs: number): void {
   // A run whose start cannot be read cannot be placed on any day; it ends unrecorded.
   if (!Number.isFinite(startMs)) return
   const endMs = startMs + activeMsAt(timer, stopMs)
-  const tag: Partial<Tag> = list(state, 'tags').find((t) => t?.id === timer.tag) ?? {}
+  const tag: Partial<Tag> =
+    (missing(timer.tag) ? undefined : list(state, 'tags').find((t) => t?.id === timer.tag)) ?? {}
   const trail = noteTrail(timer.noteHistory)
   const label = tag.label
   const note = missing(timer.note) ? (missing(label) ? 'Focus' : `${asText(label)} — focus`) : timer.note
