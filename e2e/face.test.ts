@@ -29,7 +29,15 @@ afterAll(async () => {
   await app?.close()
 })
 
-export interface Seed {
+/** The page's namespace, as far as these tests reach into it. */
+interface PageCorvane {
+  todayKey(): string
+  store: { append(type: string, payload: object): Promise<unknown>; getAll(): Promise<object[]> }
+  settings?: { close?(): void }
+}
+type PageGlobal = { CORVANE: PageCorvane }
+
+interface Seed {
   urgency: 'green' | 'yellow' | 'red'
   running: boolean
   label?: string
@@ -40,7 +48,7 @@ export interface Seed {
 /** Writes a working day into the page's log through its own store. */
 async function seed(page: Page, s: Seed): Promise<void> {
   await page.evaluate(async (s) => {
-    const C = (globalThis as any).CORVANE
+    const C = (globalThis as unknown as PageGlobal).CORVANE
     const day = C.todayKey()
     const add = (type: string, payload: object) => C.store.append(type, payload)
     const label = s.label ?? 'Northwind'
@@ -116,7 +124,7 @@ async function waitForMode(page: Page, mode: string): Promise<void> {
   await page.waitForFunction((m) => document.getElementById('slot-standby')?.dataset.mode === m, mode)
   // an unpaired device (or an upright one) shows the settings screen over the face: look beneath it
   await page.evaluate(() => {
-    ;(globalThis as any).CORVANE.settings?.close?.()
+    ;(globalThis as unknown as PageGlobal).CORVANE.settings?.close?.()
     const slot = document.getElementById('slot-settings')
     if (slot) slot.hidden = true
   })
@@ -233,7 +241,7 @@ describe('the mode word', () => {
     await page.locator('[data-ref="modeBtn"]').click()
     await waitForMode(page, 'red')
     const last = await page.evaluate(async () => {
-      const log = await (globalThis as any).CORVANE.store.getAll()
+      const log = await (globalThis as unknown as PageGlobal).CORVANE.store.getAll()
       return log.at(-1)
     })
     expect(last).toMatchObject({ type: 'UrgencySet', payload: { urgency: 'red' }, scope: ['*'] })
