@@ -62,13 +62,6 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes
 }
 
-function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result)
-    req.onerror = () => reject(req.error)
-  })
-}
-
 export function createCredentialStore(options: CredentialOptions = {}): CredentialStore {
   const store = options.kv ?? kv
   const dbName = options.dbName ?? KEYSTORE_DB

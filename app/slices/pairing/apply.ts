@@ -13,7 +13,7 @@ export const NOT_A_WEB_ADDRESS =
 /** What a successful pairing gives back: the decoded code (without its passphrase) and the check. */
 export interface ApplyResult {
   profile: Omit<PairingRecord, 'passphrase'>
-  check: Record<string, any>
+  check: Record<string, unknown>
 }
 
 /** Whether `address` is an http or https address: only those are sent a credential. */
@@ -38,7 +38,7 @@ export function createApply(ns: Corvane = CORVANE) {
     const profiles = ns.deviceProfile
     if (!sync || !profiles) throw new Error('pairing is not available in this build')
     const answer = await sync.authCheck(decoded)
-    const check: Record<string, any> =
+    const check: Record<string, unknown> =
       typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? answer : {}
 
     const current = (await profiles.read()) ?? {}

@@ -96,7 +96,7 @@ export interface SyncOptions {
   timeoutMs?: number
 }
 
-type Json = Record<string, any>
+type Json = Record<string, unknown>
 
 export const NOT_CONFIGURED = 'sync not configured'
 export const NOT_ALL_SCOPE = 'only a device that syncs all work can label the backlog'
@@ -143,8 +143,10 @@ function isRecord(v: unknown): v is Json {
 }
 
 function readMark(v: unknown): LogMark | null {
-  if (!isRecord(v) || !Number.isSafeInteger(v.seq) || v.seq < 1 || !filled(v.id)) return null
-  return { seq: v.seq, id: v.id }
+  if (!isRecord(v) || !filled(v.id)) return null
+  const seq = v.seq
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) return null
+  return { seq, id: v.id }
 }
 
 function readCursor(store: KeyValue, key: string): SyncCursor {
@@ -318,7 +320,7 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
     // The position is checked before anything is imported: an answer that cannot say where to
     // resume from changes nothing, and the next sync asks again from the same place.
     const latestSeq = isRecord(answer) ? answer.latestSeq : undefined
-    if (!Number.isSafeInteger(latestSeq) || latestSeq < 0) {
+    if (typeof latestSeq !== 'number' || !Number.isSafeInteger(latestSeq) || latestSeq < 0) {
       throw new Error('pull failed: latestSeq is missing or not a whole number')
     }
     let skipped = 0
@@ -330,7 +332,7 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
         continue
       }
       const r: Json = isRecord(remote) ? remote : {}
-      const event: (typeof wanted)[number] = { id: r.id, type: r.type, payload: r.payload, at: r.timestamp }
+      const event = { id: r.id, type: r.type, payload: r.payload, at: r.timestamp } as (typeof wanted)[number]
       if (Array.isArray(r.scope)) event.scope = r.scope
       wanted.push(event)
     }
@@ -345,7 +347,7 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
         if (stored) pulled.push(stored)
       }
     }
-    return { pulled, skipped, latestSeq: latestSeq as number, uploadOnly: false }
+    return { pulled, skipped, latestSeq, uploadOnly: false }
   }
 
   /** Whether a device of `deviceScope` receives `event`. */
