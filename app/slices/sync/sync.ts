@@ -114,6 +114,8 @@ export function uploadId(event: Event): string {
   return event.id || `legacy-${event.seq}-${event.at}`
 }
 
+const LEGACY_ID = /^legacy-\d+-/
+
 /** An event as `POST events` carries it, members in the order the server documents. */
 export function toUploaded(event: Event): UploadedEvent {
   const uploaded: UploadedEvent = {
@@ -324,8 +326,7 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
       throw new Error('pull failed: latestSeq is missing or not a whole number')
     }
     let skipped = 0
-    const wanted: { id?: string; type: string; payload: Event['payload']; at?: string; scope?: string[] }[] =
-      []
+    let wanted: { id?: string; type: string; payload: Event['payload']; at?: string; scope?: string[] }[] = []
     for (const remote of (listed ?? []) as unknown[]) {
       if (!inScope(remote as Event, scope)) {
         skipped++
@@ -337,6 +338,12 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
       wanted.push(event)
     }
     const log = eventStore()
+    // The server sends back this device's own id-less history under its legacy ids. The log has
+    // no id to recognise them by, so they are told apart here rather than stored a second time.
+    if (wanted.some((e) => typeof e.id === 'string' && LEGACY_ID.test(e.id))) {
+      const own = new Set((await log.getAll()).filter((e) => !e.id).map(uploadId))
+      wanted = wanted.filter((e) => !own.has(e.id as string))
+    }
     let pulled: Event[]
     if (log.importForeignMany) {
       pulled = await log.importForeignMany(wanted)
