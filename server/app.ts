@@ -19,6 +19,8 @@ export interface ServerOptions {
   /** Where the built app lives; nothing is served at / without it. */
   distDir?: string
   log?: (line: string) => void
+  /** A log line per request (method, path, status, time); true by default. */
+  logRequests?: boolean
   /** Largest accepted request body in bytes (413 past it). */
   bodyLimit?: number
   /** How long a verified credential is remembered (ms); 0 remembers nothing. */
@@ -55,7 +57,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       return sendError(res, 400, 'The request address is not valid.')
     }
     // Only the method, the path and the status are logged: never a header, a body or a query.
-    res.on('finish', () => log(`${req.method} ${url.pathname} ${res.statusCode} ${Date.now() - started}ms`))
+    if (opts.logRequests !== false)
+      res.on('finish', () => log(`${req.method} ${url.pathname} ${res.statusCode} ${Date.now() - started}ms`))
     const done = (err: unknown) => {
       log(`error on ${req.method} ${url.pathname}: ${(err as Error)?.message ?? err}`)
       if (!res.headersSent) sendError(res, 500, 'The server failed to handle this request.')

@@ -12,6 +12,8 @@ import { cors, preflight, sendError, sendJson } from './http'
 
 export const HUB_PATH = '/hubs/corvane'
 const RS = '\u001e'
+/** Encoded once: it goes to every connection of an account after each append. */
+const CHANGED = Buffer.from(`{"type":1,"target":"Changed","arguments":[]}${RS}`)
 
 enum Type {
   Invocation = 1,
@@ -92,10 +94,10 @@ export function createHub(opts: HubOptions) {
   }, tick)
   timer.unref()
 
-  function sendRaw(c: Conn, text: string): void {
+  function sendRaw(c: Conn, text: string | Buffer): void {
     if (c.ws.readyState !== WebSocket.OPEN) return
     c.lastSent = Date.now()
-    c.ws.send(text)
+    c.ws.send(text, { binary: false })
   }
 
   function send(c: Conn, message: object): void {
@@ -352,8 +354,7 @@ export function createHub(opts: HubOptions) {
     changed(accountId: number): void {
       const group = groups.get(accountId)
       if (!group) return
-      const text = `{"type":1,"target":"Changed","arguments":[]}${RS}`
-      for (const c of group) sendRaw(c, text)
+      for (const c of group) sendRaw(c, CHANGED)
     },
 
     /** Closes the hub connections signed in with a revoked device credential. */

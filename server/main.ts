@@ -1,7 +1,8 @@
 // The server's command line: `npm run server -- --port 8787 --db ./.corvane/server.sqlite`.
 // Flags: --port (or the PORT environment variable; 8787 when neither), --host (127.0.0.1),
 // --db (a file, or :memory: for a throwaway one; ./.corvane/server.sqlite by default),
-// --dist (the built app to serve at /; ./dist by default). Runs until Ctrl-C.
+// --dist (the built app to serve at /; ./dist by default), --quiet (no line per request).
+// Runs until Ctrl-C.
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
@@ -38,7 +39,8 @@ const server = await startServer({
   host: values.host ?? '127.0.0.1',
   db,
   distDir: dist,
-  log: values.quiet ? undefined : (line) => console.log(line),
+  log: (line) => console.log(line),
+  logRequests: !values.quiet,
 })
 console.log(`database: ${db}`)
 

@@ -114,8 +114,9 @@ export function createRest({ store, auth, hub, bodyLimit }: RestOptions) {
             const c = checkEvents(await readJson(req, bodyLimit), now)
             if (!c.ok) throw new HttpError(400, c.error)
             const counts = store.push(p.accountId, c.value, now)
-            sendJson(res, 200, counts)
+            // The listeners hear of it before the pusher's answer goes out: they have further to go.
             if (counts.appended > 0 || counts.scoped > 0) hub.changed(p.accountId)
+            sendJson(res, 200, counts)
           },
         },
         GET: {
