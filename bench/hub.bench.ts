@@ -164,8 +164,13 @@ export default async function hubBench(): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: 64 })
   const listeners: Listener[] = []
 
-  // biome-ignore lint/suspicious/noExplicitAny: the server's answers are read freely here
-  function call(method: string, path: string, auth: string | undefined, body?: unknown): Promise<any> {
+  function call(
+    method: string,
+    path: string,
+    auth: string | undefined,
+    body?: unknown,
+    retry = true,
+  ): Promise<Record<string, unknown>> {
     const text = body === undefined ? undefined : JSON.stringify(body)
     return new Promise((resolve, reject) => {
       const req = request(
@@ -193,7 +198,13 @@ export default async function hubBench(): Promise<void> {
           })
         },
       )
-      req.on('error', (err) => reject(new Error(`${method} ${path}: ${err.message}`)))
+      req.on('error', (err: NodeJS.ErrnoException) => {
+        // A kept-alive socket that the server closed just as it was reused: send once more
+        // (every request here is safe to repeat; pushes are deduplicated by id).
+        if (retry && req.reusedSocket && err.code === 'ECONNRESET')
+          resolve(call(method, path, auth, body, false))
+        else reject(new Error(`${method} ${path}: ${err.message}`))
+      })
       req.end(text)
     })
   }
@@ -220,7 +231,7 @@ export default async function hubBench(): Promise<void> {
           username,
           passphrase,
           devicePassphrase: standby.passphrase as string,
-          pushAuth: basic(username, pusher.passphrase),
+          pushAuth: basic(username, pusher.passphrase as string),
           starts: [] as number[],
         }
       }),
