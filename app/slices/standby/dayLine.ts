@@ -83,20 +83,25 @@ function div(cls: string): HTMLDivElement {
   return el
 }
 
-/** One stop's element: a zero-width anchor with its dot and caption. Texts go in as text only. */
+/**
+ * One stop's element: a zero-width anchor whose dot is drawn by the style sheet, with its caption
+ * built only when it shows (most stops of a full day carry none). Texts go in as text only.
+ */
 export function stopEl(stop: Stop): HTMLDivElement {
   const el = div('cv-stop')
   el.style.left = stop.left
   el.dataset.live = stop.live ? '1' : '0'
   el.dataset.label = stop.label ? '1' : '0'
   el.dataset.muted = stop.muted ? '1' : '0'
-  const cap = div('cv-cap')
-  const time = div('cv-cap-time')
-  time.textContent = stop.time
-  const name = div('cv-cap-name')
-  name.textContent = stop.name
-  cap.append(time, name)
-  el.append(div('cv-dot'), cap)
+  if (stop.label) {
+    const cap = div('cv-cap')
+    const time = div('cv-cap-time')
+    time.textContent = stop.time
+    const name = div('cv-cap-name')
+    name.textContent = stop.name
+    cap.append(time, name)
+    el.appendChild(cap)
+  }
   return el
 }
 

@@ -186,9 +186,12 @@ function setFlag(node: HTMLElement | SVGElement, name: string, on: boolean): voi
   if (node.dataset[name] !== value) node.dataset[name] = value
 }
 
+let dateFormat: Intl.DateTimeFormat | null = null
+
 /** The current date as "tuesday 22 december" in the device's locale. */
 export function longDate(now: Date = new Date()): string {
-  return now.toLocaleDateString(undefined, { weekday: 'long', day: 'numeric', month: 'long' }).toLowerCase()
+  dateFormat ??= new Intl.DateTimeFormat(undefined, { weekday: 'long', day: 'numeric', month: 'long' })
+  return dateFormat.format(now).toLowerCase()
 }
 
 /** A battery indicator, built hidden. */

@@ -1,0 +1,140 @@
+// The face alone on a page for the benchmark: the real face with the real lookups and clock
+// helpers, fed a working day of 40 blocks and 12 side items directly, and a wall clock the
+// benchmark can move on so that every measured tick has a new second to write.
+import { createClock } from '../../app/slices/_shared/clock'
+import { createLookups } from '../../app/slices/_shared/lookups'
+import { blankState, type State, type Task } from '../../app/slices/_shared/model'
+import { createNamespace } from '../../app/slices/_shared/namespace'
+import { createFace } from '../../app/slices/standby/face'
+
+const RealDate = Date
+let offsetMs = 0
+class ShiftedDate extends RealDate {
+  constructor(...args: unknown[]) {
+    if (args.length === 0) super(RealDate.now() + offsetMs)
+    else super(...(args as [string]))
+  }
+  static override now(): number {
+    return RealDate.now() + offsetMs
+  }
+}
+globalThis.Date = ShiftedDate as DateConstructor
+
+const two = (n: number) => String(n).padStart(2, '0')
+const clock = (min: number) => `${two(Math.floor(min / 60))}:${two(min % 60)}`
+
+function day(urgency: string, variant: number): State {
+  const { todayKey } = createClock()
+  const today = todayKey()
+  const tags = ['Northwind', 'Globex', 'Initech', 'Admin', 'Umbrella', 'Hooli'].map((label, i) => ({
+    id: `t${i}`,
+    label,
+    color: '#0e7490',
+    billable: i !== 3,
+  }))
+  const tasks: Task[] = []
+  for (let i = 0; i < 40; i++) {
+    const start = 7 * 60 + i * 14
+    tasks.push({
+      id: `b${i}`,
+      tag: `t${i % 6}`,
+      note: i % 5 === 0 ? '' : `Block ${i} · ${variant}`,
+      priority: 'medium',
+      kind: 'focus',
+      billable: i % 6 !== 3,
+      rate: 0,
+      start: clock(start),
+      end: clock(start + 6 + (i % 7)),
+      day: today,
+      status: 'recorded',
+    })
+  }
+  const sidelines = Array.from({ length: 12 }, (_, i) => ({
+    id: `s${i}`,
+    label: `Side item ${i + variant}`,
+    at: new Date(RealDate.now() - (12 - i) * 60000).toISOString(),
+  }))
+  const startedAt = new Date(RealDate.now() - 25 * 60000).toISOString()
+  return {
+    ...blankState(),
+    urgency,
+    tags,
+    tasks,
+    sidelines,
+    timer: {
+      id: 'run',
+      startedAt,
+      paused: false,
+      accumulatedActiveMs: 0,
+      lastResumedAt: startedAt,
+      tag: 't0',
+      note: `Running ${variant}`,
+      priority: 'medium',
+      day: today,
+      noteHistory: [],
+    },
+  }
+}
+
+const ns = createNamespace() as Record<string, unknown>
+Object.assign(ns, createLookups(ns as never), createClock())
+const states = [day('green', 0), day('green', 1)]
+const modes = [day('green', 0), day('yellow', 1)]
+let current = states[0]
+ns.state = { get: () => current, subscribe: () => () => {} }
+ns.prefs = { get: () => ({ clockStyle: 'analog' }) }
+const face = createFace(ns as never)
+face.mount(document.getElementById('slot-standby')!)
+face.render(current)
+
+const host = document.getElementById('slot-standby')!
+/** Reads layout back, so the measured time includes the style and layout work the write caused. */
+const settle = () =>
+  host.getBoundingClientRect().width + host.querySelector('.cv-stop:last-child')!.clientWidth
+
+const work: Record<'render' | 'renderMode' | 'tick' | 'floor', (i: number) => void> = {
+  /** One State notification: a new State rendered and laid out. */
+  render(i) {
+    current = states[i % 2]
+    face.render(current)
+    settle()
+  },
+  /** The same with the mode changing every time, which restyles the whole stage. */
+  renderMode(i) {
+    current = modes[i % 2]
+    face.render(current)
+    settle()
+  },
+  /** One tick a second later, laid out. */
+  tick() {
+    offsetMs += 1000
+    face.tick()
+    settle()
+  },
+  /** The floor: the least a frame of this page can do, one text written and laid out. */
+  floor(i) {
+    host.querySelector('[data-ref="elapsed"]')!.textContent = String(i)
+    settle()
+  },
+}
+
+Object.assign(globalThis, {
+  bench: {
+    /**
+     * Milliseconds per run of one kind of work, one figure per sample of `batch` runs (the page's
+     * timer is coarse, so single runs are not timed), after `warmup` unmeasured runs.
+     */
+    run(name: keyof typeof work, samples: number, batch: number, warmup: number): number[] {
+      const fn = work[name]
+      let i = 0
+      for (; i < warmup; i++) fn(i)
+      const times: number[] = []
+      for (let s = 0; s < samples; s++) {
+        const t0 = performance.now()
+        for (let k = 0; k < batch; k++) fn(i++)
+        times.push((performance.now() - t0) / batch)
+      }
+      return times
+    },
+  },
+})
