@@ -235,24 +235,23 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
     }
     const url = `${cred.serverUrl!.replace(/\/+$/, '')}${API_PATH}${path}`
     const controller = new AbortController()
-    let timedOut = false
-    const timer = setTimeout(() => {
-      timedOut = true
-      controller.abort()
-    }, timeoutMs)
-    try {
+    const answer = (async (): Promise<Answer> => {
       const res = await httpFetch(url, { method, headers, body, signal: controller.signal })
-      let text = ''
-      try {
-        text = await res.text()
-      } catch (err) {
-        if (timedOut) throw err
-        // an unreadable body reads as empty
-      }
+      // an unreadable body reads as empty
+      const text = await res.text().catch(() => '')
       return { status: res.status, ok: res.status >= 200 && res.status < 300, text }
-    } catch (err) {
-      if (timedOut) throw new Error(`the server did not answer within ${Math.round(timeoutMs / 1000)} s`)
-      throw err
+    })()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort()
+        reject(new Error(`the server did not answer within ${timeoutMs / 1000} s`))
+      }, timeoutMs)
+    })
+    // an answer or a failure after the time limit is of no interest any more
+    answer.catch(() => {})
+    try {
+      return await Promise.race([answer, late])
     } finally {
       clearTimeout(timer)
     }
