@@ -48,7 +48,10 @@ export function createSnapshots(options: SnapshotOptions = {}) {
   return {
     SCHEMA_VERSION,
 
-    /** The snapshot record of this schema version, or nothing; never fails. */
+    /**
+     * The snapshot record of this schema version, or nothing; never fails. Each call reads the
+     * database afresh, so the record is the caller's own to fold onto.
+     */
     async load(): Promise<SnapshotRecord | undefined> {
       try {
         const db = await connect()

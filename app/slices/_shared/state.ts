@@ -38,8 +38,10 @@ export function createState(ns: Corvane = CORVANE) {
     let next: State
     let folded: Event[]
     if (snapshot) {
-      // a copy through the JSON text form, so folding never touches the loaded record
-      next = JSON.parse(JSON.stringify(snapshot.state ?? null))
+      // `load` hands over a record of the caller's own, freshly read from the database, so the
+      // fold works on it directly: no copy of a State that may run to megabytes is needed for
+      // the persisted record to stay untouched.
+      next = snapshot.state
       if (typeof next !== 'object' || next === null || Array.isArray(next)) {
         throw new Error('the snapshot holds no State')
       }

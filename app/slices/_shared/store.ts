@@ -53,6 +53,8 @@ export interface StoreOptions {
   channel?: EventChannel | null
   /** Events per transaction of `importForeignMany`. */
   importBatch?: number
+  /** Start opening the database now rather than at the first operation. */
+  openNow?: boolean
 }
 
 function openChannel(): EventChannel | null {
@@ -96,6 +98,10 @@ export function createStore(ns: Corvane = CORVANE, options: StoreOptions = {}) {
     })
     return connection
   }
+
+  // The page's store starts opening at load, so the boot's first rebuild finds the connection
+  // ready instead of opening it after the snapshot; a failure waits for the first operation.
+  if (options.openNow) connect().catch(() => {})
 
   // Ids of the stored events as last seen: `knownLowest` is the lowest stored seq then (none for
   // an empty log), `knownHighest` the highest seq the set has taken in.
@@ -298,4 +304,4 @@ declare module './namespace' {
   }
 }
 
-CORVANE.store = createStore()
+CORVANE.store = createStore(CORVANE, { openNow: true })
