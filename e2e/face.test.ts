@@ -34,6 +34,8 @@ interface PageCorvane {
   todayKey(): string
   store: { append(type: string, payload: object): Promise<unknown>; getAll(): Promise<object[]> }
   settings?: { close?(): void }
+  prefs?: { set(fields: object): unknown }
+  standby?: { refresh(): void }
 }
 type PageGlobal = { CORVANE: PageCorvane }
 
@@ -98,9 +100,10 @@ async function seed(page: Page, s: Seed): Promise<void> {
   }, s)
 }
 
-async function open(width: number, height: number): Promise<Page> {
+async function open(width: number, height: number, deviceScaleFactor = 1): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width, height },
+    deviceScaleFactor,
     timezoneId: 'Europe/Stockholm',
     locale: 'en-GB',
   })
@@ -192,7 +195,7 @@ describe('the face drawn from a seeded log', () => {
     { urgency: 'red' as const, running: true, mode: 'red', word: 'Do not disturb' },
     { urgency: 'red' as const, running: false, mode: 'idle', word: 'Off the clock' },
   ])('in $mode', async ({ urgency, running, mode, word }) => {
-    const page = await open(658, 416)
+    const page = await open(658, 416, 2)
     await seed(page, { urgency, running })
     await waitForMode(page, mode)
     const read = (ref: string) => page.locator(`[data-ref="${ref}"]`).textContent()
@@ -208,6 +211,26 @@ describe('the face drawn from a seeded log', () => {
     const shot = await page.locator('#slot-standby').screenshot()
     const { writeFileSync } = await import('node:fs')
     writeFileSync(`${artifactDir()}face-${mode}.png`, shot)
+    expect(errorsOf(page)).toEqual([])
+    await page.context().close()
+  })
+})
+
+describe('the digital plate', () => {
+  it('shows the time as numerals once the preference asks for it', async () => {
+    const page = await open(658, 416, 2)
+    await seed(page, { urgency: 'green', running: true })
+    await waitForMode(page, 'green')
+    await page.evaluate(() => {
+      const C = (globalThis as unknown as PageGlobal).CORVANE
+      C.prefs?.set({ clockStyle: 'digital' })
+      C.standby?.refresh()
+    })
+    expect(await page.locator('.cv-stage').getAttribute('data-clock')).toBe('digital')
+    expect(await page.locator('.cv-digital').textContent()).toBe('14:47')
+    const plate = await page.locator('[data-ref="clockBtn"]').boundingBox()
+    expect([plate?.width, plate?.height]).toEqual([92, 62])
+    await page.locator('#slot-standby').screenshot({ path: `${artifactDir()}face-green-digital.png` })
     expect(errorsOf(page)).toEqual([])
     await page.context().close()
   })
