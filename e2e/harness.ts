@@ -1,22 +1,132 @@
 // Serves the built app (dist/) for browser tests and benchmarks: the reference server on a
 // loopback port with a throwaway in-memory database, so a test can pair and sync against the same
-// origin that served the page. `vite build` must have run first.
+// origin that served the page. `vite build` must have run first. The helpers play Corvane on the
+// user's computer: register an account, mint a device and print its pairing code, push events.
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { startServer } from '../server/app'
+import { encode } from '../app/slices/_shared/pairing'
+import { type ServerOptions, startServer } from '../server/app'
 
 export const DIST_DIR = fileURLToPath(new URL('../dist/', import.meta.url))
+
+export interface Credential {
+  username: string
+  passphrase: string
+}
+
+export interface Device extends Credential {
+  deviceId: string
+  scope: string
+  label: string
+  /** The pairing code Corvane would show for this device. */
+  code: string
+}
+
+/** An event as the REST interface takes it. */
+export interface WireEvent {
+  id: string
+  type: string
+  timestamp?: string
+  payload?: Record<string, unknown>
+  scope?: string[]
+}
 
 export interface RunningApp {
   /** The page's address, e.g. http://127.0.0.1:40123/ */
   url: string
+  /** The server's address as a pairing code carries it, e.g. http://127.0.0.1:40123 */
+  serverUrl: string
+  port: number
+  /** Registers an account (the name made up when none is given). */
+  account(username?: string, passphrase?: string): Promise<Credential>
+  /** Mints a device credential of the account, with its pairing code. */
+  device(account: Credential, opts?: { label?: string; scope?: string; canPull?: boolean }): Promise<Device>
+  /** A fresh account with one device, and that device's pairing code. */
+  pair(opts?: {
+    label?: string
+    scope?: string
+    canPull?: boolean
+  }): Promise<{ account: Credential; device: Device }>
+  /** Pushes events with a credential; gives the server's counts. */
+  push(
+    cred: Credential,
+    events: WireEvent[],
+  ): Promise<{ appended: number; skipped: number; scoped: number; latestSeq: number }>
+  /** What the credential receives after `after`. */
+  pull(cred: Credential, after?: number): Promise<{ events: WireEvent[]; latestSeq: number }>
   close(): Promise<void>
 }
 
-export async function startApp(): Promise<RunningApp> {
+export function basicAuth(c: Credential): string {
+  return `Basic ${Buffer.from(`${c.username}:${c.passphrase}`, 'utf8').toString('base64')}`
+}
+
+let accounts = 0
+
+export async function startApp(opts: Omit<ServerOptions, 'distDir'> = {}): Promise<RunningApp> {
   if (!existsSync(`${DIST_DIR}index.html`)) {
     throw new Error('dist/ holds no built app: run `npx vite build` first')
   }
-  const server = await startServer({ host: '127.0.0.1', port: 0, db: ':memory:', distDir: DIST_DIR })
-  return { url: `${server.url}/`, close: () => server.close() }
+  const server = await startServer({ host: '127.0.0.1', port: 0, db: ':memory:', ...opts, distDir: DIST_DIR })
+  const base = server.url
+
+  async function call<T>(method: string, path: string, cred?: Credential, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = {}
+    if (cred) headers.Authorization = basicAuth(cred)
+    if (body !== undefined) headers['Content-Type'] = 'application/json'
+    const res = await fetch(`${base}/api/corvane/${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    const text = await res.text()
+    if (!res.ok) throw new Error(`${method} ${path}: HTTP ${res.status} ${text}`)
+    return JSON.parse(text) as T
+  }
+
+  const app: RunningApp = {
+    url: `${base}/`,
+    serverUrl: base,
+    port: server.port,
+    async account(username, passphrase) {
+      accounts += 1
+      const cred = {
+        username: username ?? `desk-${process.pid}-${accounts}`,
+        passphrase: passphrase ?? `account-passphrase-${accounts}`,
+      }
+      await call('POST', 'register', undefined, { ...cred, canPull: true })
+      return cred
+    },
+    async device(account, o = {}) {
+      const d = await call<{ deviceId: string; label: string; scope: string; passphrase: string }>(
+        'POST',
+        'register/device',
+        account,
+        { label: o.label ?? 'Standby', scope: o.scope ?? 'all', canPull: o.canPull ?? true },
+      )
+      const code = encode({
+        serverUrl: base,
+        username: account.username,
+        passphrase: d.passphrase,
+        scope: d.scope,
+        label: d.label,
+      })
+      return {
+        username: account.username,
+        passphrase: d.passphrase,
+        deviceId: d.deviceId,
+        scope: d.scope,
+        label: d.label,
+        code,
+      }
+    },
+    async pair(o = {}) {
+      const account = await app.account()
+      return { account, device: await app.device(account, o) }
+    },
+    push: (cred, events) => call('POST', 'events', cred, events),
+    pull: (cred, after = 0) => call('GET', `events?after=${after}`, cred),
+    close: () => server.close(),
+  }
+  return app
 }
