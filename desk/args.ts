@@ -45,7 +45,8 @@ export function parseArgv(argv: readonly string[], spec: FlagSpec, command: stri
     }
     let value: string | undefined
     if (eq !== -1) value = arg.slice(eq + 1)
-    else if (i + 1 < argv.length) value = argv[++i]
+    // The next option is no value: a text that starts with "--" goes as --name=--text.
+    else if (i + 1 < argv.length && !argv[i + 1].startsWith('--')) value = argv[++i]
     if (value === undefined) usage(`--${name} needs a value.`)
     flags[name] = value
   }

@@ -27,7 +27,6 @@ function pick(argv: string[]): { name: string; command: Command; rest: string[] 
   if (first === undefined || first === 'help' || first === '--help' || first === '-h')
     return { name: 'help', command: { usage: 'help', summary: '', run: async () => {} }, rest: [] }
   if (GROUPS.includes(first)) {
-    if (second?.startsWith('-')) usage(`"${first}" needs a command word before its options.`)
     const name = `${first} ${second ?? ''}`
     const words = Object.keys(COMMANDS)
       .filter((k) => k.startsWith(`${first} `))

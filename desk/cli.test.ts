@@ -1,0 +1,310 @@
+import { readFileSync, statSync } from 'node:fs'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { blankState, type State } from '../app/slices/_shared/model'
+import { decode } from '../app/slices/_shared/pairing'
+import { applyEvent } from '../app/slices/_shared/reducer'
+import { client as http, useServers } from '../server/testkit'
+import { toEvent } from './session'
+import { useDesks } from './testkit'
+
+const serve = useServers()
+const deskAt = useDesks()
+
+let url: string
+let desk: ReturnType<typeof deskAt>
+let account: { username: string; passphrase: string }
+
+beforeEach(async () => {
+  url = (await serve({ db: ':memory:' })).url
+  desk = deskAt(url, { CORVANE_PASSPHRASE: 'ada-account-secret' })
+  expect((await desk.run('init', '--user', 'ada')).exit).toBe(0)
+  account = { username: 'ada', passphrase: 'ada-account-secret' }
+})
+
+/** The account's log as the server holds it, and the State it folds to. */
+async function serverLog() {
+  const answer = await http(url).get('events?after=0', account)
+  expect(answer.status).toBe(200)
+  const events = answer.json.events as {
+    id: string
+    type: string
+    payload: Record<string, unknown>
+    scope?: string[]
+    timestamp: string
+  }[]
+  const state = blankState()
+  for (const e of events) applyEvent(state, toEvent(e))
+  return { events, state }
+}
+
+const last = <T>(items: T[]) => items[items.length - 1]
+
+async function addClients() {
+  const acme = (await desk.run('clients', 'add', 'Acme', '--target', '6', '--rate', '1000')).out[0]
+  const bolt = (await desk.run('clients', 'add', 'Bolt', '--target', '3')).out[0]
+  const web = (await desk.run('tags', 'add', 'Website', '--client', 'Acme')).out[0]
+  const app = (await desk.run('tags', 'add', 'App', '--client', bolt)).out[0]
+  return { acme, bolt, web, app }
+}
+
+describe('pair', () => {
+  it('prints a code that decodes to this server and a credential the server accepts', async () => {
+    const run = await desk.run('pair', '--label', 'Kitchen phone')
+    expect(run.exit).toBe(0)
+    expect(run.out).toHaveLength(1)
+    const record = decode(run.out[0])
+    expect(record).toMatchObject({
+      serverUrl: url,
+      username: 'ada',
+      syncScope: 'all',
+      label: 'Kitchen phone',
+    })
+    expect(record.passphrase).not.toBe(account.passphrase)
+
+    const check = await http(url).get('auth/check', record)
+    expect(check.status).toBe(200)
+    expect(check.json).toMatchObject({ username: 'ada', scope: 'all', canPull: true })
+    expect(check.json.device).toBeTruthy()
+  })
+
+  it('scopes the credential to a client named by label, and lets it receive only that client', async () => {
+    const { acme, web, app } = await addClients()
+    await desk.run('tasks', 'add', '--tag', web, '--start', '09:00', '--end', '10:00')
+    await desk.run('tasks', 'add', '--tag', app, '--start', '10:00', '--end', '11:00')
+    await desk.run('urgency', 'green')
+
+    const record = decode((await desk.run('pair', '--scope', 'acme')).out[0])
+    expect(record.syncScope).toBe(acme)
+    const pulled = await http(url).get('events?after=0', record)
+    const state = blankState()
+    for (const e of pulled.json.events) applyEvent(state, toEvent(e))
+    expect(state.tasks.map((t) => t.tag)).toEqual([web])
+    expect(state.urgency).toBe('green')
+  })
+
+  it('mints an upload-only credential that may not pull', async () => {
+    const record = decode((await desk.run('pair', '--upload-only')).out[0])
+    expect((await http(url).get('auth/check', record)).json.canPull).toBe(false)
+    expect((await http(url).get('events?after=0', record)).status).toBe(403)
+  })
+
+  it('refuses a scope that is no client, naming the known tags', async () => {
+    await addClients()
+    const run = await desk.run('pair', '--scope', 'Website')
+    expect(run.exit).toBe(2)
+    expect(run.notes.join()).toContain('"Website"')
+    expect(run.notes.join()).toContain('is not a client tag')
+    expect(run.out).toEqual([])
+  })
+})
+
+describe('writes carry the scope the app resolves', () => {
+  it('stamps a timer run as it moves between clients', async () => {
+    const { acme, bolt, web, app } = await addClients()
+    expect((await desk.run('start', '--tag', 'Website', '--note', 'Landing page')).exit).toBe(0)
+    expect((await desk.run('rename', 'Landing page v2')).exit).toBe(0)
+    expect((await desk.run('tag', app)).exit).toBe(0)
+    expect((await desk.run('pause')).exit).toBe(0)
+    expect((await desk.run('resume')).exit).toBe(0)
+    const stopped = await desk.run('stop')
+    expect(stopped.exit).toBe(0)
+
+    const { events, state } = await serverLog()
+    const timerEvents = events.filter((e) => e.type.startsWith('Timer')).map((e) => [e.type, e.scope])
+    expect(timerEvents).toEqual([
+      ['TimerStarted', [acme]],
+      ['TimerNoteUpdated', [acme]],
+      ['TimerTagged', [acme, bolt]],
+      ['TimerPaused', [bolt]],
+      ['TimerResumed', [bolt]],
+      ['TimerStopped', [bolt]],
+    ])
+    expect(state.timer).toBeNull()
+    expect(state.tasks).toHaveLength(1)
+    expect(state.tasks[0]).toMatchObject({ tag: app, note: 'Landing page v2', status: 'recorded' })
+    expect(web).toBeTruthy()
+  })
+
+  it.each([
+    ['urgency', ['urgency', 'yellow'], 'UrgencySet', ['*']],
+    ['mode words', ['words', 'red', '--hi', 'Heads down'], 'UrgencyWordsSet', ['*']],
+    ['a side item', ['side', 'add', 'Call the bank'], 'SidelineAdded', ['personal']],
+    ['an untagged block', ['tasks', 'add', '--start', '08:00', '--end', '08:30'], 'TaskAdded', ['personal']],
+  ])('%s', async (_name, argv, type, scope) => {
+    expect((await desk.run(...argv)).exit).toBe(0)
+    expect(last((await serverLog()).events)).toMatchObject({ type, scope })
+  })
+
+  it('keeps a project block with its client, and a retag names both clients', async () => {
+    const { acme, bolt, app } = await addClients()
+    const id = (await desk.run('tasks', 'add', '--tag', 'Website', '--start', '09:00', '--end', '10:30'))
+      .out[0]
+    expect((await desk.run('tasks', 'retag', id, app)).exit).toBe(0)
+    const { events, state } = await serverLog()
+    expect(events.slice(-2).map((e) => e.scope)).toEqual([[acme], [acme, bolt]])
+    expect(state.tasks[0]).toMatchObject({ tag: app, parentTagId: bolt, billable: true, rate: 1000 })
+  })
+
+  it('sets a daily target on a client', async () => {
+    const { acme } = await addClients()
+    expect((await desk.run('clients', 'target', 'Acme', '7.5')).exit).toBe(0)
+    const { events, state } = await serverLog()
+    expect(last(events)).toMatchObject({ type: 'TagUpdated', scope: [acme] })
+    expect(state.tags.find((t) => t.id === acme)).toMatchObject({
+      dailyTarget: 7.5,
+      kind: 'client',
+      rate: 1000,
+    })
+  })
+})
+
+describe('emit', () => {
+  it('writes the event given, stamped like any other', async () => {
+    const run = await desk.run('emit', 'UrgencySet', '{"urgency":"green"}')
+    expect(run.exit).toBe(0)
+    expect(last((await serverLog()).events)).toMatchObject({
+      type: 'UrgencySet',
+      payload: { urgency: 'green' },
+      scope: ['*'],
+    })
+  })
+
+  it.each([
+    ['JSON that does not parse', ['UrgencySet', '{urgency: green}'], 'The payload is not valid JSON'],
+    ['a JSON list', ['UrgencySet', '[1,2]'], 'The payload must be a JSON object'],
+    ['JSON null', ['UrgencySet', 'null'], 'The payload must be a JSON object'],
+    ['a type outside the catalogue', ['UrgencyChanged', '{}'], '"UrgencyChanged" is not an event type'],
+    ['no payload', ['UrgencySet'], 'Usage: npm run desk -- emit'],
+  ])('refuses %s with a sentence and writes nothing', async (_name, argv, sentence) => {
+    const before = (await serverLog()).events.length
+    const run = await desk.run('emit', ...argv)
+    expect(run.exit).toBe(2)
+    expect(run.notes.join('\n')).toContain(sentence)
+    expect((await serverLog()).events).toHaveLength(before)
+  })
+})
+
+describe('bad input and refusals', () => {
+  it.each([
+    [['bogus'], 2, 'There is no desk command "bogus"'],
+    [['tasks'], 2, '"tasks" needs one of: add, list'],
+    [['pause', '--when', '09:00'], 2, '"pause" has no option --when'],
+    [['start', '--note'], 2, '--note needs a value'],
+    [['start', '--at', 'noonish'], 2, '--at takes an ISO time'],
+    [['start', '--tag', 'Nowhere'], 2, 'There is no tag "Nowhere"'],
+    [['urgency', 'purple'], 2, 'The urgency must be green, yellow, red'],
+    [['tasks', 'add', '--start', '10:00', '--end', '09:00'], 2, 'before it starts'],
+    [['clients', 'add', 'X', '--target', 'lots'], 2, '--target takes a number'],
+    [['stop'], 1, 'No timer is running'],
+    [['init', '--user', 'ada'], 1, 'already holds the account "ada"'],
+  ])('%j exits %i: %s', async (argv, exit, sentence) => {
+    const run = await desk.run(...argv)
+    expect(run.exit).toBe(exit)
+    expect(run.notes.join('\n')).toContain(sentence)
+  })
+
+  it('says so when a second timer is started', async () => {
+    await desk.run('start')
+    const run = await desk.run('start')
+    expect(run.exit).toBe(1)
+    expect(run.notes[0]).toMatch(/^A timer is already running/)
+  })
+
+  it('names the server it cannot reach', async () => {
+    const run = await desk.run('status', '--server', 'http://127.0.0.1:9')
+    expect(run.exit).toBe(1)
+    expect(run.notes[0]).toContain("Can't reach the server at http://127.0.0.1:9")
+  })
+
+  it('asks for an account before anything else', async () => {
+    const fresh = deskAt(url)
+    const run = await fresh.run('status')
+    expect(run.exit).toBe(1)
+    expect(run.notes[0]).toContain('No account yet')
+  })
+
+  it('tells a wrong passphrase apart from a missing server', async () => {
+    const wrong = deskAt(url, { CORVANE_PASSPHRASE: 'not-it' })
+    const run = await wrong.run('status', '--user', 'ada')
+    expect(run.exit).toBe(1)
+    expect(run.notes[0]).toContain('does not accept the account "ada"')
+  })
+})
+
+describe('the desk file', () => {
+  it('keeps the account for later commands, readable by its owner only, and never prints the passphrase', async () => {
+    const generated = deskAt(url)
+    const init = await generated.run('init', '--user', 'grace')
+    expect(init.exit).toBe(0)
+    const file = JSON.parse(readFileSync(generated.deskFile, 'utf8'))
+    expect(file).toMatchObject({ server: url, username: 'grace' })
+    expect(file.passphrase.length).toBeGreaterThanOrEqual(32)
+    expect(statSync(generated.deskFile).mode & 0o777).toBe(0o600)
+
+    const later = [
+      init,
+      await generated.run('clients', 'add', 'Acme'),
+      await generated.run('status'),
+      await generated.run('devices'),
+    ]
+    for (const run of later) expect(run.all).not.toContain(file.passphrase)
+    expect(later[2].out[0]).toContain('grace on')
+  })
+})
+
+describe('seed', () => {
+  let state: State
+  let events: Awaited<ReturnType<typeof serverLog>>['events']
+
+  beforeEach(async () => {
+    const run = await desk.run('seed', '--days', '10')
+    expect(run.exit, run.all).toBe(0)
+    ;({ events, state } = await serverLog())
+  })
+
+  it('stamps every event with the scope the app gives against the State just before it', async () => {
+    const { of } = await import('../app/slices/_shared/scope')
+    const replay = blankState()
+    for (const e of events) {
+      expect(e.scope, `${e.type} ${JSON.stringify(e.payload)}`).toEqual(of(e.type, e.payload, replay))
+      applyEvent(replay, toEvent(e))
+    }
+    expect(new Set(events.flatMap((e) => e.scope ?? []))).toEqual(
+      new Set(['*', 'personal', ...state.tags.filter((t) => t.kind === 'client').map((t) => t.id)]),
+    )
+  })
+
+  it('writes a working history: clients with targets and projects, billable and not, a night run, side items, a timer now', () => {
+    const clients = state.tags.filter((t) => t.kind === 'client')
+    expect(clients.length).toBeGreaterThanOrEqual(2)
+    expect(clients.length).toBeLessThanOrEqual(3)
+    for (const c of clients) {
+      expect(c.dailyTarget).toBeGreaterThan(0)
+      expect(state.tags.some((t) => t.parentTagId === c.id)).toBe(true)
+    }
+    const recorded = state.tasks.filter((t) => t.status === 'recorded')
+    expect(recorded.some((t) => t.billable)).toBe(true)
+    expect(recorded.some((t) => !t.billable)).toBe(true)
+    const carried = recorded.find((t) => t.carriedFrom)
+    expect(carried?.start).toBe('00:00')
+    expect(recorded.find((t) => t.id === carried?.id.replace(/~2$/, ''))?.end).toBe('24:00')
+    expect(state.sidelines.length).toBeGreaterThanOrEqual(2)
+    expect(state.timer).not.toBeNull()
+    expect(Date.parse(state.timer!.startedAt)).toBeLessThan(Date.now())
+    expect(state.timer!.paused).toBe(false)
+    // One timer at a time: no block overlaps the next on its day.
+    const byDay = new Map<string, typeof recorded>()
+    for (const t of recorded) byDay.set(t.day, [...(byDay.get(t.day) ?? []), t])
+    for (const blocks of byDay.values()) {
+      const sorted = blocks.sort((a, b) => a.start.localeCompare(b.start))
+      for (let i = 1; i < sorted.length; i++) expect(sorted[i].start >= sorted[i - 1].end).toBe(true)
+    }
+  })
+
+  it('refuses to seed an account that already holds a history', async () => {
+    const again = await desk.run('seed', '--days', '3')
+    expect(again.exit).toBe(1)
+    expect(again.notes[0]).toContain('--force')
+    expect((await serverLog()).events).toHaveLength(events.length)
+  })
+})

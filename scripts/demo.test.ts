@@ -1,0 +1,71 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { decode } from '../app/slices/_shared/pairing'
+import { client as http } from '../server/testkit'
+import { DEMO_USER, type Demo, startDemo } from './demo'
+
+const dirs: string[] = []
+const running: Demo[] = []
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((d) => d.server.close()))
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-demo-'))
+  dirs.push(dir)
+  return dir
+}
+
+async function start(dataDir: string, distDir: string): Promise<Demo> {
+  const demo = await startDemo({ dataDir, distDir, port: 0 })
+  running.push(demo)
+  return demo
+}
+
+describe('the demo setup', () => {
+  it('seeds a demo account on the first run, serves the app, and keeps the data across a restart', async () => {
+    const dataDir = tempDir()
+    const distDir = tempDir()
+    writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Corvane Standby</title>')
+
+    const first = await start(dataDir, distDir)
+    expect(first.firstRun).toBe(true)
+    const page = await fetch(`${first.server.url}/`)
+    expect(page.status).toBe(200)
+    expect(page.headers.get('content-type')).toContain('text/html')
+
+    const code = decode(first.code)
+    expect(code).toMatchObject({ serverUrl: first.server.url, username: DEMO_USER, syncScope: 'all' })
+    const pulled = await http(first.server.url).get('events?after=0', code)
+    expect(pulled.status).toBe(200)
+    const held = pulled.json.events.length
+    expect(held).toBeGreaterThan(50)
+    await first.server.close()
+    running.splice(0)
+
+    const second = await start(dataDir, distDir)
+    expect(second.firstRun).toBe(false)
+    const again = decode(second.code)
+    expect(again.passphrase).not.toBe(code.passphrase)
+    expect((await http(second.server.url).get('events?after=0', again)).json.events).toHaveLength(held)
+    // The first code still works: its credential lives in the same database.
+    expect((await http(second.server.url).get('auth/check', { ...code })).status).toBe(200)
+  })
+
+  it('gives the account a fresh start when the database went but the desk file stayed', async () => {
+    const dataDir = tempDir()
+    const distDir = tempDir()
+    const first = await start(dataDir, distDir)
+    await first.server.close()
+    running.splice(0)
+    for (const f of ['server.sqlite', 'server.sqlite-wal', 'server.sqlite-shm'])
+      rmSync(join(dataDir, f), { force: true })
+
+    const second = await start(dataDir, distDir)
+    const code = decode(second.code)
+    expect((await http(second.server.url).get('events?after=0', code)).json.events.length).toBeGreaterThan(50)
+  })
+})
