@@ -216,6 +216,35 @@ describe('the face drawn from a seeded log', () => {
   })
 })
 
+describe('the fixed layout', () => {
+  it('crops a long headline at two lines and keeps every row on the stage', async () => {
+    const page = await open(658, 416)
+    const side = Array.from({ length: 7 }, (_, i) => `A rather long side item number ${i}`)
+    await seed(page, { urgency: 'red', running: true, side })
+    await page.evaluate(() =>
+      (globalThis as unknown as PageGlobal).CORVANE.store.append('UrgencyWordsSet', {
+        level: 'red',
+        hi: 'Please do not come over unless the building is on fire',
+      }),
+    )
+    await waitForMode(page, 'red')
+    await expect.poll(() => page.locator('[data-ref="modeWord"]').textContent()).toContain('building')
+    const box = (sel: string) => page.locator(sel).boundingBox()
+    const word = await box('[data-ref="modeWord"]')
+    const media = await box('[data-ref="media"]')
+    const foot = await box('.cv-foot')
+    expect(word!.height).toBeLessThanOrEqual(46 * 0.9 * 2 + 1)
+    expect(media!.y + media!.height).toBeLessThanOrEqual(416 - 16 + 0.5)
+    expect(foot!.height).toBe(28)
+    expect(await page.locator('[data-ref="asides"] > *').allTextContents()).toEqual([
+      ...side.slice(0, 4),
+      '+3',
+    ])
+    await page.screenshot({ path: `${artifactDir()}face-long-texts.png` })
+    await page.context().close()
+  })
+})
+
 describe('the digital plate', () => {
   it('shows the time as numerals once the preference asks for it', async () => {
     const page = await open(658, 416, 2)
