@@ -1,0 +1,188 @@
+// Pairing and sync in real Chromium: the built app served by the reference server, paired through
+// its own `pairing.apply` with a code the desk tool minted, pulls the desk's history into State
+// and pushes an urgency change back. The passphrase stays sealed across a reload.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runDesk } from '../desk/cli'
+import { launchBrowser } from './browser'
+import { type RunningApp, startApp } from './harness'
+
+const PASSPHRASE = 'desk account passphrase'
+
+let app: RunningApp
+let serverUrl: string
+let browser: Browser
+let deskDir: string
+
+/** Runs one desk command against the test's server; gives what it printed. */
+async function desk(...args: string[]): Promise<string[]> {
+  const out: string[] = []
+  const notes: string[] = []
+  const code = await runDesk([...args, '--server', serverUrl], {
+    cwd: deskDir,
+    env: { CORVANE_PASSPHRASE: PASSPHRASE },
+    out: (line) => out.push(line),
+    note: (line) => notes.push(line),
+  })
+  if (code !== 0) throw new Error(`desk ${args.join(' ')} failed: ${notes.join(' ')}`)
+  return out
+}
+
+/** The account's log as the server holds it. */
+async function serverEvents(): Promise<{ id: string; type: string; payload: Record<string, unknown> }[]> {
+  const file = JSON.parse(readFileSync(join(deskDir, '.corvane/desk.json'), 'utf8'))
+  const auth = `Basic ${Buffer.from(`${file.username}:${file.passphrase}`).toString('base64')}`
+  const res = await fetch(`${serverUrl}/api/corvane/events?after=0`, { headers: { Authorization: auth } })
+  return (await res.json()).events
+}
+
+interface PageCorvane {
+  pairing: {
+    apply(code: string): Promise<{ check: { username?: string } }>
+    encode(record: object): string
+  }
+  sync: {
+    syncNow(): Promise<Record<string, unknown>>
+    lastSyncSummary(): Record<string, unknown> | undefined
+  }
+  deviceProfile: { isConnected(): boolean; readPublic(): Record<string, unknown> | undefined }
+  store: { append(type: string, payload: object): Promise<{ id: string }>; getAll(): Promise<unknown[]> }
+  state: { get(): { urgency: string; tags: { label: string }[]; tasks: unknown[] } | undefined }
+}
+type PageGlobal = { CORVANE: PageCorvane }
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(app.url)
+  await page.waitForFunction(() => {
+    const C = (globalThis as unknown as { CORVANE?: Partial<PageCorvane> }).CORVANE
+    return !!C?.pairing?.apply && !!C.sync && !!C.state?.get()
+  })
+}
+
+beforeAll(async () => {
+  app = await startApp()
+  serverUrl = app.url.replace(/\/+$/, '')
+  browser = await launchBrowser()
+  deskDir = mkdtempSync(join(tmpdir(), 'corvane-desk-'))
+  await desk('init', '--user', 'alice')
+  await desk('seed', '--days', '3')
+  await desk('urgency', 'yellow')
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await app?.close()
+  if (deskDir) rmSync(deskDir, { recursive: true, force: true })
+})
+
+describe('a page paired with a code from the desk', () => {
+  it('pulls the desk history into State and pushes an urgency change to the server', async () => {
+    const [code] = await desk('pair', '--label', 'Standby')
+    const context = await browser.newContext()
+    const page = await context.newPage()
+    const said: string[] = []
+    page.on('console', (m) => said.push(m.text()))
+    await openApp(page)
+
+    const paired = await page.evaluate(async (code) => {
+      const C = (globalThis as unknown as PageGlobal).CORVANE
+      const { check } = await C.pairing.apply(code)
+      const result = await C.sync.syncNow()
+      const state = C.state.get()!
+      return {
+        username: check.username,
+        connected: C.deviceProfile.isConnected(),
+        result,
+        urgency: state.urgency,
+        tags: state.tags.map((t) => t.label),
+        tasks: state.tasks.length,
+        local: (await C.store.getAll()).length,
+      }
+    }, code)
+
+    const history = await serverEvents()
+    expect(paired.username).toBe('alice')
+    expect(paired.connected).toBe(true)
+    expect(paired.result).toMatchObject({ pulled: history.length, pullSkipped: 0, uploadOnly: false })
+    expect(paired.local).toBe(history.length)
+    expect(paired.urgency).toBe('yellow')
+    expect(paired.tags.length).toBeGreaterThan(0)
+    expect(paired.tasks).toBeGreaterThan(0)
+
+    const sent = await page.evaluate(async () => {
+      const C = (globalThis as unknown as PageGlobal).CORVANE
+      const event = await C.store.append('UrgencySet', { urgency: 'green' })
+      const result = await C.sync.syncNow()
+      return { id: event.id, appended: result.appended, urgency: C.state.get()!.urgency }
+    })
+    expect(sent).toMatchObject({ appended: 1, urgency: 'green' })
+    const onServer = (await serverEvents()).at(-1)!
+    expect(onServer).toMatchObject({ id: sent.id, type: 'UrgencySet', payload: { urgency: 'green' } })
+    expect((await desk('status')).join('\n')).toContain('urgency green')
+
+    // the device passphrase is nowhere in the page's storage or its console
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }))
+    const devicePassphrase = (await deviceCredential(code)).passphrase
+    expect(stored).not.toContain(devicePassphrase)
+    expect(said.join('\n')).not.toContain(devicePassphrase)
+    await context.close()
+  })
+
+  it('stays paired across a reload, and a change made at the desk arrives at the next sync', async () => {
+    const [code] = await desk('pair', '--label', 'Kitchen')
+    const context = await browser.newContext()
+    const page = await context.newPage()
+    await openApp(page)
+    await page.evaluate(async (code) => {
+      const C = (globalThis as unknown as PageGlobal).CORVANE
+      await C.pairing.apply(code)
+      await C.sync.syncNow()
+    }, code)
+
+    await page.reload()
+    await openApp(page)
+    await desk('urgency', 'red')
+    const after = await page.evaluate(async () => {
+      const C = (globalThis as unknown as PageGlobal).CORVANE
+      const connected = C.deviceProfile.isConnected()
+      const result = await C.sync.syncNow()
+      return { connected, pulled: result.pulled, urgency: C.state.get()!.urgency }
+    })
+    expect(after).toEqual({ connected: true, pulled: 1, urgency: 'red' })
+    await context.close()
+  })
+
+  it('refuses a code whose server address is not a web address, and keeps the page unpaired', async () => {
+    const [code] = await desk('pair')
+    const { username, passphrase } = await deviceCredential(code)
+    const context = await browser.newContext()
+    const page = await context.newPage()
+    await openApp(page)
+    const outcome = await page.evaluate(
+      async ({ username, passphrase }) => {
+        const C = (globalThis as unknown as PageGlobal).CORVANE
+        const bad = C.pairing.encode({ serverUrl: 'ftp://127.0.0.1', username, passphrase })
+        const message = await C.pairing.apply(bad).then(
+          () => 'paired',
+          (err: Error) => err.message,
+        )
+        return { message, connected: C.deviceProfile.isConnected() }
+      },
+      { username, passphrase },
+    )
+    expect(outcome.message).toMatch(/not an http or https address/)
+    expect(outcome.message).not.toContain(passphrase)
+    expect(outcome.connected).toBe(false)
+    await context.close()
+  })
+})
+
+/** The credential inside a pairing code. */
+async function deviceCredential(code: string): Promise<{ username: string; passphrase: string }> {
+  const { decode } = await import('../app/slices/_shared/pairing')
+  const { username, passphrase } = decode(code)
+  return { username, passphrase }
+}
