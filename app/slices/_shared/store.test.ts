@@ -151,6 +151,19 @@ describe('importForeign', () => {
     expect((await a.getAll()).map((e) => e.id)).toEqual(['first', 'second', own.id])
   })
 
+  it('stores an id once when syncs of this and another window import it at the same time', async () => {
+    const a = makeStore().store
+    const b = makeStore().store
+    const given = await Promise.all([
+      a.importForeign(remote('x')),
+      a.importForeign(remote('x')),
+      b.importForeign(remote('x')),
+      b.importForeignMany([remote('x'), remote('y')]),
+    ])
+    expect(given.flat().filter(Boolean)).toHaveLength(2)
+    expect((await a.getAll()).map((e) => e.id).sort()).toEqual(['x', 'y'])
+  })
+
   it('imports an id again after another window replaced the log without it', async () => {
     const a = makeStore().store
     const b = makeStore().store
