@@ -243,7 +243,7 @@ export const COMMANDS: Record<string, Command> = {
   },
 
   emit: {
-    usage: "emit TYPE 'JSON'",
+    usage: "emit TYPE 'JSON' [--at TIME]",
     summary: 'write any event of the catalogue with a payload given as a JSON object',
     args: [2, 2],
     flags: { at: 'string' },
