@@ -194,6 +194,22 @@ describe('Presence', () => {
     expect(desk.presence[2]).toEqual([{ connectionId: desk.conn.connectionId, label: 'Account' }])
     expect(bobs.presence).toHaveLength(1)
   })
+
+  it('gives one list when a connection subscribes again, naming it as it signed in last', async () => {
+    const { server, api, alice } = await setup()
+    const phone = await api.device(alice, { label: 'Standby' })
+    const desk = await connect(server.url, alice)
+    const other = await connect(server.url, alice)
+    await waitFor(() => desk.presence.length === 2)
+    expect(await other.conn.invoke('Subscribe', 'alice', phone.passphrase)).toBe(true)
+    await waitFor(() => desk.presence.length === 3)
+    await sleep(100)
+    expect(desk.presence).toHaveLength(3)
+    expect(desk.presence[2]).toEqual([
+      { connectionId: desk.conn.connectionId, label: 'Account' },
+      { connectionId: other.conn.connectionId, deviceId: phone.deviceId, label: 'Standby' },
+    ])
+  })
 })
 
 describe('revoking', () => {

@@ -73,8 +73,10 @@ export function createHub(opts: HubOptions) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, perMessageDeflate: false })
   /** Negotiated, not yet connected: token → public id and when it was handed out. */
   const pending = new Map<string, { connectionId: string; at: number }>()
-  /** Tokens whose socket is (or was) open; a second socket for one gets 409. */
+  /** Tokens whose socket is open; a second socket for one gets 409. */
   const used = new Set<string>()
+  /** Negotiations nobody has used yet are capped, so asking without end costs no memory. */
+  const MAX_PENDING = 10_000
   const conns = new Set<Conn>()
   const groups = new Map<number, Set<Conn>>()
   let closing = false
@@ -140,7 +142,8 @@ export function createHub(opts: HubOptions) {
   }
 
   function join(c: Conn, p: Principal): void {
-    if (c.principal) leave(c)
+    // Subscribing again within the same account only refreshes who the connection is.
+    if (c.principal && c.principal.accountId !== p.accountId) leave(c)
     c.principal = p
     let group = groups.get(p.accountId)
     if (!group) {
@@ -261,7 +264,8 @@ export function createHub(opts: HubOptions) {
     if (c.buffer.length > 64 * 1024) closeConn(c, 'A message is too large.', false)
   }
 
-  function accept(ws: WebSocket, connectionId: string): void {
+  function accept(ws: WebSocket, connectionId: string, token?: string): void {
+    if (token) used.add(token)
     const now = Date.now()
     const c: Conn = {
       connectionId,
@@ -281,6 +285,7 @@ export function createHub(opts: HubOptions) {
     ws.on('error', () => {})
     ws.on('close', () => {
       clearTimeout(handshakeTimer)
+      if (token) used.delete(token)
       conns.delete(c)
       leave(c)
     })
@@ -303,6 +308,7 @@ export function createHub(opts: HubOptions) {
       if (req.method !== 'POST') return sendError(res, 405, 'Negotiate takes POST.', { Allow: 'POST' })
       if (closing) return sendError(res, 503, 'The server is shutting down.')
       const version = Number(url.searchParams.get('negotiateVersion') ?? 0) >= 1 ? 1 : 0
+      if (pending.size >= MAX_PENDING) pending.delete(pending.keys().next().value!)
       const connectionId = token()
       const transports = [{ transport: 'WebSockets', transferFormats: ['Text', 'Binary'] }]
       if (version === 0) {
@@ -344,10 +350,9 @@ export function createHub(opts: HubOptions) {
             used.has(id) ? 'This connection is already open.' : 'No connection with that id.',
           )
         pending.delete(id)
-        used.add(id)
         connectionId = p.connectionId
       }
-      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, connectionId))
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, connectionId, id ?? undefined))
     },
 
     /** Tells every connection of the account that its log changed. */
