@@ -16,17 +16,29 @@ function fail(message: string): never {
   process.exit(2)
 }
 
-const { values } = parseArgs({
-  args: process.argv.slice(2).filter((a) => a !== '--'),
-  options: {
-    port: { type: 'string' },
-    host: { type: 'string' },
-    db: { type: 'string' },
-    dist: { type: 'string' },
-    quiet: { type: 'boolean' },
-  },
-  strict: true,
-})
+let parsed: ReturnType<typeof parseOptions>
+try {
+  parsed = parseOptions()
+} catch (err) {
+  fail(
+    `${(err as Error).message}\nusage: npm run server -- [--port P] [--host H] [--db FILE|:memory:] [--dist DIR] [--quiet]`,
+  )
+}
+const { values } = parsed
+
+function parseOptions() {
+  return parseArgs({
+    args: process.argv.slice(2).filter((a) => a !== '--'),
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      db: { type: 'string' },
+      dist: { type: 'string' },
+      quiet: { type: 'boolean' },
+    },
+    strict: true,
+  })
+}
 
 const portText = values.port ?? process.env.PORT ?? String(DEFAULT_PORT)
 if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) fail(`not a port number: ${portText}`)
@@ -34,14 +46,21 @@ const db = values.db === ':memory:' ? ':memory:' : resolve(values.db ?? DEFAULT_
 const dist = resolve(values.dist ?? 'dist')
 if (!existsSync(dist)) console.warn(`no built app at ${dist}; run npm run build to serve it`)
 
+const host = values.host ?? '127.0.0.1'
 const server = await startServer({
   port: Number(portText),
-  host: values.host ?? '127.0.0.1',
+  host,
   db,
   distDir: dist,
   log: (line) => console.log(line),
   logRequests: !values.quiet,
-})
+}).catch((err: NodeJS.ErrnoException) =>
+  fail(
+    err.code === 'EADDRINUSE'
+      ? `port ${portText} on ${host} is already in use; pick another with --port`
+      : `could not start: ${err.message}`,
+  ),
+)
 console.log(`database: ${db}`)
 
 let stopping = false

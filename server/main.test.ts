@@ -1,0 +1,109 @@
+// The server's command line, run as a user runs it: a child process in a working directory of
+// its own, stopped with a signal.
+import { type ChildProcess, spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterEach, describe, expect, it } from 'vitest'
+import { client } from './testkit'
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url))
+const TSX = fileURLToPath(new URL('../node_modules/tsx/dist/loader.mjs', import.meta.url))
+
+const dirs: string[] = []
+const children: ChildProcess[] = []
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL')
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+function workdir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'corvane-cli-'))
+  dirs.push(d)
+  return d
+}
+
+function run(cwd: string, args: string[], env: Record<string, string> = {}) {
+  const child = spawn(process.execPath, ['--import', TSX, MAIN, ...args], {
+    cwd,
+    env: { ...process.env, PORT: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  children.push(child)
+  let out = ''
+  child.stdout!.on('data', (d) => {
+    out += d
+  })
+  child.stderr!.on('data', (d) => {
+    out += d
+  })
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
+  const listening = new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', () => {
+      const m = /listening on (http:\/\/\S+)/.exec(out)
+      if (m) resolve(m[1])
+    })
+    exited.then((code) => reject(new Error(`exited with ${code}: ${out}`)))
+  })
+  listening.catch(() => {})
+  return { child, listening, exited, output: () => out }
+}
+
+async function freePort(): Promise<number> {
+  const s = createServer()
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r))
+  const port = (s.address() as { port: number }).port
+  await new Promise((r) => s.close(r))
+  return port
+}
+
+describe('npm run server', () => {
+  it('keeps its data under ./.corvane/ by default, across a stop and a start', async () => {
+    const cwd = workdir()
+    const first = run(cwd, ['--port', '0'])
+    const url = await first.listening
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+    const alice = await client(url).register('alice')
+    await client(url).post('events', [{ id: 'e1', type: 'UrgencySet', payload: {} }], alice)
+    first.child.kill('SIGTERM')
+    expect(await first.exited).toBe(0)
+    expect(existsSync(join(cwd, '.corvane', 'server.sqlite'))).toBe(true)
+
+    const second = run(cwd, ['--port', '0', '--quiet'])
+    const again = await second.listening
+    expect((await client(again).get('events?after=0', alice)).json.latestSeq).toBe(1)
+    expect(second.output()).not.toMatch(/GET \/api/)
+    second.child.kill('SIGINT')
+    expect(await second.exited).toBe(0)
+  })
+
+  it('takes the port from PORT, and --port over it', async () => {
+    const cwd = workdir()
+    const port = await freePort()
+    const byEnv = run(cwd, ['--db', ':memory:'], { PORT: String(port) })
+    expect(await byEnv.listening).toBe(`http://127.0.0.1:${port}`)
+    const byFlag = run(cwd, ['--db', ':memory:', '--port', '0'], { PORT: String(port) })
+    expect(await byFlag.listening).not.toBe(`http://127.0.0.1:${port}`)
+    expect(existsSync(join(cwd, '.corvane'))).toBe(false)
+  })
+
+  it.each([[['--port', 'eighty']], [['--port', '70000']], [['--colour']]])(
+    'stops at once with a sentence for %j',
+    async (args) => {
+      const r = run(workdir(), args)
+      expect(await r.exited).toBe(2)
+      expect(r.output()).toMatch(/port|Unknown option/)
+    },
+  )
+
+  it('says so when the port is taken', async () => {
+    const cwd = workdir()
+    const first = run(cwd, ['--port', '0', '--db', ':memory:'])
+    const port = new URL(await first.listening).port
+    const second = run(cwd, ['--port', port, '--db', ':memory:'])
+    expect(await second.exited).toBe(2)
+    expect(second.output()).toContain(`port ${port} on 127.0.0.1 is already in use`)
+  })
+})
