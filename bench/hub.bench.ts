@@ -105,9 +105,9 @@ function startChild(
   })
 }
 
-/** Peak resident memory of a process, from the kernel's high-water mark. */
-function peakRssMb(pid: number): number {
-  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+/** Resident memory of a process in MB: its peak (the kernel's high-water mark) or now. */
+function rssMb(pid: number, which: 'VmHWM' | 'VmRSS' = 'VmHWM'): number {
+  const m = new RegExp(`${which}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
   return m ? Number(m[1]) / 1024 : Number.NaN
 }
 
@@ -236,7 +236,7 @@ export default async function hubBench(): Promise<void> {
         }
       }),
     )
-    const afterSetup = peakRssMb(server.pid!)
+    const afterSetup = rssMb(server.pid!)
 
     for (let j = 0; j < PER_ACCOUNT; j++) {
       const creds = accounts.map((a) => ({
@@ -245,7 +245,7 @@ export default async function hubBench(): Promise<void> {
       }))
       listeners.push(await listener(base, creds))
     }
-    const afterConnect = peakRssMb(server.pid!)
+    const connectedRss = rssMb(server.pid!, 'VmRSS')
 
     const floor = await bareRoundTrip()
 
@@ -305,7 +305,8 @@ export default async function hubBench(): Promise<void> {
     await Promise.all(Array.from({ length: PUSHES }, (_, i) => push(i % ACCOUNTS)))
     const burstMs = performance.now() - t1
     const burstRun = await collect(PUSHES)
-    const peak = peakRssMb(server.pid!)
+    const peak = rssMb(server.pid!)
+    const endRss = rssMb(server.pid!, 'VmRSS')
 
     const f50 = percentile(floor, 50)
     const f95 = percentile(floor, 95)
@@ -322,7 +323,7 @@ export default async function hubBench(): Promise<void> {
       `all-at-once burst (${ms(burstMs)} for all): push→Changed p50 ${ms(percentile(burstRun.latencies, 50))}, p95 ${ms(percentile(burstRun.latencies, 95))}, ${burstRun.latencies.length} deliveries, ${burstRun.lost} lost`,
     )
     console.log(
-      `server peak memory: ${peak.toFixed(1)} MB (${afterSetup.toFixed(1)} MB after creating the accounts, ${afterConnect.toFixed(1)} MB after connecting)`,
+      `server peak memory: ${peak.toFixed(1)} MB (peak ${afterSetup.toFixed(1)} MB already after creating the accounts, scrypt included; resident ${connectedRss.toFixed(1)} MB with every connection open, ${endRss.toFixed(1)} MB after the pushes)`,
     )
     const ratio = p95 / f95
     const met = ratio <= GOAL_RATIO && seqRun.lost === 0 && burstRun.lost === 0
