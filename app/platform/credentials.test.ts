@@ -85,8 +85,13 @@ describe('a sealed text that does not open reads as none', () => {
   it.each([
     ['moved to another entry', (t: string) => ({ name: 'other', text: t })],
     [
+      // the first letter of the ciphertext: all six of its bits are data (a letter near the end
+      // may carry only padding bits, which base64 decoding ignores)
       'with a changed letter',
-      (t: string) => ({ name: 's', text: `${t.slice(0, -3)}${flip(t.at(-3)!)}${t.slice(-2)}` }),
+      (t: string) => {
+        const at = t.lastIndexOf('.') + 1
+        return { name: 's', text: `${t.slice(0, at)}${flip(t[at])}${t.slice(at + 1)}` }
+      },
     ],
     ['cut short', (t: string) => ({ name: 's', text: t.slice(0, 20) })],
     ['not sealed at all', () => ({ name: 's', text: 'secret' })],
