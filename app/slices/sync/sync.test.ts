@@ -206,6 +206,23 @@ describe('scope', () => {
     expect(await acme.sync!.syncNow()).toMatchObject({ pulled: 0, pullSkipped: 0 })
   })
 
+  it('paired again with a wider scope, it takes in the history its old scope left behind, once', async () => {
+    const { server, api, cred } = await account()
+    await api.post('events', [ev('ev_acme', ['tg_acme']), ev('ev_globex', ['tg_globex']), ev('ev_old')], cred)
+    const phone = makeDevice()
+    await phone.pair(server.url, cred, { syncScope: 'tg_acme' })
+    expect(await phone.sync!.syncNow()).toMatchObject({ pulled: 1, pullSkipped: 2 })
+
+    await phone.pair(server.url, cred, { syncScope: 'all' })
+    phone.sent()
+    expect(await phone.sync!.syncNow()).toMatchObject({ pulled: 2, pullSkipped: 0, scope: 'all' })
+    expect(methods(phone).at(-1)).toBe('GET /api/corvane/events?after=0')
+    expect((await phone.log()).map((e) => e.id)).toEqual(['ev_acme', 'ev_globex', 'ev_old'])
+    // the same scope again continues where it stopped
+    expect(await phone.sync!.syncNow()).toMatchObject({ pulled: 0 })
+    expect(methods(phone).at(-1)).toBe('GET /api/corvane/events?after=3')
+  })
+
   it('a device credential gets only its scope from the server', async () => {
     const { server, api, cred } = await account()
     const device = await api.device(cred, { scope: 'tg_acme', label: 'Standby' })
@@ -430,6 +447,17 @@ describe('accounts and devices', () => {
     expect(phone.sent()[0].headers.Authorization).toBeUndefined()
     await expect(phone.sync!.register(profile)).rejects.toThrow('That username is already registered.')
     expect(await phone.sync!.authCheck(profile)).toMatchObject({ username: 'carol', scope: 'all' })
+  })
+
+  it.each([
+    ['a refusal that is not JSON', new Response('<h1>Bad Gateway</h1>', { status: 502 }), 'HTTP 502'],
+    ['a JSON refusal without an error', new Response('{}', { status: 500 }), 'register failed: HTTP 500'],
+  ])('registering fails on %s with its own sentence', async (_, answer, message) => {
+    const phone = makeDevice()
+    phone.intercept(() => answer)
+    const profile = { serverUrl: 'http://127.0.0.1:9', username: 'carol', passphrase: 'carol passphrase' }
+    const failure = await phone.sync!.register(profile).catch((err: Error) => err)
+    expect((failure as Error).message).toBe(message)
   })
 
   it('mints, lists and revokes devices with the account passphrase', async () => {

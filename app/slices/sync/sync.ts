@@ -401,6 +401,10 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
         const key = cursorKey(profile.serverUrl, profile.username)
         const { cursor, events } = await cursorAndLog(key)
         const scope = profiles!.syncScope()
+        // The pull cursor has moved past what the old scope did not receive. A device paired
+        // again with another scope (a full-scope code, say) asks for the account's history
+        // afresh; the store drops by id whatever it already holds.
+        if (cursor.scope !== undefined && cursor.scope !== scope) cursor.lastPulledServerSeq = 0
         cursor.scope = scope
 
         const pushed = await push(profile, cursor, events)
