@@ -1,8 +1,8 @@
 // The face in real Chromium: the built app drawn from a log seeded through the page's own store,
 // at the design size, on a wide screen (bands left and right) and upright (bands above and
 // below); markup from the log shown as text; a tap on the mode word going through the log.
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { artifactDir, launchBrowser } from './browser'
 import { type RunningApp, startApp } from './harness'
 
@@ -16,12 +16,23 @@ const PALETTE = {
   idle: 'rgb(60, 68, 78)',
 } as const
 
+// Bounds for a single wait inside a test, well under the test's own limit, so a face that never
+// shows what it should fails with the condition that was not met rather than a test timeout.
+const WAIT_MS = 30_000
+const POLL = { timeout: WAIT_MS, interval: 50 }
+
 let app: RunningApp
 let browser: Browser
+/** The contexts a test opened, closed after it whether it passed or not. */
+const contexts: BrowserContext[] = []
 
 beforeAll(async () => {
   app = await startApp()
   browser = await launchBrowser()
+})
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()))
 })
 
 afterAll(async () => {
@@ -33,6 +44,7 @@ afterAll(async () => {
 interface PageCorvane {
   todayKey(): string
   store: { append(type: string, payload: object): Promise<unknown>; getAll(): Promise<object[]> }
+  state: { rebuild(): Promise<unknown> }
   settings?: { close?(): void }
   prefs?: { set(fields: object): unknown }
   standby?: { refresh(): void }
@@ -47,7 +59,11 @@ interface Seed {
   side?: string[]
 }
 
-/** Writes a working day into the page's log through its own store. */
+/**
+ * Writes a working day into the page's log through its own store, and returns once the face has
+ * been handed the State folded from all of it: the rebuild asked for last reads every event stored
+ * before it and tells its listeners (the face among them) before it settles.
+ */
 async function seed(page: Page, s: Seed): Promise<void> {
   await page.evaluate(async (s) => {
     const C = (globalThis as unknown as PageGlobal).CORVANE
@@ -97,7 +113,20 @@ async function seed(page: Page, s: Seed): Promise<void> {
         day,
       })
     }
+    await C.state.rebuild()
   }, s)
+}
+
+/** Appends one event through the page's store and waits for the face to have seen it. */
+async function append(page: Page, type: string, payload: object): Promise<void> {
+  await page.evaluate(
+    async ([type, payload]) => {
+      const C = (globalThis as unknown as PageGlobal).CORVANE
+      await C.store.append(type, payload)
+      await C.state.rebuild()
+    },
+    [type, payload] as const,
+  )
 }
 
 async function open(width: number, height: number, deviceScaleFactor = 1): Promise<Page> {
@@ -107,6 +136,8 @@ async function open(width: number, height: number, deviceScaleFactor = 1): Promi
     timezoneId: 'Europe/Stockholm',
     locale: 'en-GB',
   })
+  contexts.push(context)
+  context.setDefaultTimeout(WAIT_MS)
   const page = await context.newPage()
   await page.clock.setFixedTime(new Date(AT))
   const errors: string[] = []
@@ -123,16 +154,25 @@ async function open(width: number, height: number, deviceScaleFactor = 1): Promi
 
 const errorsOf = (page: Page) => (page as Page & { errors?: string[] }).errors ?? []
 
-async function waitForMode(page: Page, mode: string): Promise<void> {
-  await page.waitForFunction((m) => document.getElementById('slot-standby')?.dataset.mode === m, mode)
+/**
+ * Waits until the face is in `mode` and its colour change has finished: the host painted in the
+ * mode's own background and no transition still running on the page.
+ */
+async function waitForMode(page: Page, mode: keyof typeof PALETTE): Promise<void> {
+  await page.waitForFunction(
+    ([m, bg]) => {
+      const host = document.getElementById('slot-standby')
+      return host?.dataset.mode === m && getComputedStyle(host).backgroundColor === bg
+    },
+    [mode, PALETTE[mode]] as const,
+  )
   // an unpaired device (or an upright one) shows the settings screen over the face: look beneath it
   await page.evaluate(() => {
     ;(globalThis as unknown as PageGlobal).CORVANE.settings?.close?.()
     const slot = document.getElementById('slot-settings')
     if (slot) slot.hidden = true
   })
-  // let the 420 ms colour change settle
-  await page.waitForTimeout(600)
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
   await page.evaluate(() => document.fonts.ready)
 }
 
@@ -183,17 +223,16 @@ describe('the stage on three screens', () => {
       expect(await page.evaluate(() => document.fonts.check('800 46px "Inter Variable"'))).toBe(true)
       await page.screenshot({ path: `${artifactDir()}face-${width}x${height}-${urgency}.png` })
       expect(errorsOf(page)).toEqual([])
-      await page.context().close()
     },
   )
 })
 
 describe('the face drawn from a seeded log', () => {
   it.each([
-    { urgency: 'green' as const, running: true, mode: 'green', word: 'Come on in' },
-    { urgency: 'yellow' as const, running: true, mode: 'yellow', word: 'Ping first' },
-    { urgency: 'red' as const, running: true, mode: 'red', word: 'Do not disturb' },
-    { urgency: 'red' as const, running: false, mode: 'idle', word: 'Off the clock' },
+    { urgency: 'green' as const, running: true, mode: 'green' as const, word: 'Come on in' },
+    { urgency: 'yellow' as const, running: true, mode: 'yellow' as const, word: 'Ping first' },
+    { urgency: 'red' as const, running: true, mode: 'red' as const, word: 'Do not disturb' },
+    { urgency: 'red' as const, running: false, mode: 'idle' as const, word: 'Off the clock' },
   ])('in $mode', async ({ urgency, running, mode, word }) => {
     const page = await open(658, 416, 2)
     await seed(page, { urgency, running })
@@ -212,7 +251,6 @@ describe('the face drawn from a seeded log', () => {
     const { writeFileSync } = await import('node:fs')
     writeFileSync(`${artifactDir()}face-${mode}.png`, shot)
     expect(errorsOf(page)).toEqual([])
-    await page.context().close()
   })
 })
 
@@ -221,14 +259,12 @@ describe('the fixed layout', () => {
     const page = await open(658, 416)
     const side = Array.from({ length: 7 }, (_, i) => `A rather long side item number ${i}`)
     await seed(page, { urgency: 'red', running: true, side })
-    await page.evaluate(() =>
-      (globalThis as unknown as PageGlobal).CORVANE.store.append('UrgencyWordsSet', {
-        level: 'red',
-        hi: 'Please do not come over unless the building is on fire',
-      }),
-    )
+    await append(page, 'UrgencyWordsSet', {
+      level: 'red',
+      hi: 'Please do not come over unless the building is on fire',
+    })
     await waitForMode(page, 'red')
-    await expect.poll(() => page.locator('[data-ref="modeWord"]').textContent()).toContain('building')
+    expect(await page.locator('[data-ref="modeWord"]').textContent()).toContain('building')
     const box = (sel: string) => page.locator(sel).boundingBox()
     const word = await box('[data-ref="modeWord"]')
     const media = await box('[data-ref="media"]')
@@ -241,7 +277,6 @@ describe('the fixed layout', () => {
       '+3',
     ])
     await page.screenshot({ path: `${artifactDir()}face-long-texts.png` })
-    await page.context().close()
   })
 })
 
@@ -261,7 +296,6 @@ describe('the digital plate', () => {
     expect([plate?.width, plate?.height]).toEqual([92, 62])
     await page.locator('#slot-standby').screenshot({ path: `${artifactDir()}face-green-digital.png` })
     expect(errorsOf(page)).toEqual([])
-    await page.context().close()
   })
 })
 
@@ -277,7 +311,6 @@ describe('text from the log', () => {
     expect(await page.locator('.cv-cap-name', { hasText: evil }).count()).toBeGreaterThan(0)
     await page.screenshot({ path: `${artifactDir()}face-markup-as-text.png` })
     expect(errorsOf(page)).toEqual([])
-    await page.context().close()
   })
 })
 
@@ -287,7 +320,7 @@ describe('the mode word', () => {
     await seed(page, { urgency: 'green', running: true })
     await waitForMode(page, 'green')
     await page.locator('[data-ref="modeBtn"]').click()
-    await expect.poll(() => page.locator('[data-ref="toast"]').textContent()).toBe('Ping first')
+    await expect.poll(() => page.locator('[data-ref="toast"]').textContent(), POLL).toBe('Ping first')
     await waitForMode(page, 'yellow')
     expect(await page.locator('[data-ref="modeWord"]').textContent()).toBe('Ping first')
     await page.locator('[data-ref="modeBtn"]').click()
@@ -301,6 +334,5 @@ describe('the mode word', () => {
       await page.evaluate(() => getComputedStyle(document.getElementById('slot-standby')!).backgroundColor),
     ).toBe(PALETTE.red)
     expect(errorsOf(page)).toEqual([])
-    await page.context().close()
   })
 })
