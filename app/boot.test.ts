@@ -67,32 +67,51 @@ describe('boot', () => {
     ])
   })
 
-  it('refolds from the log with one warning when the rebuild fails', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const { ns, calls, step } = recording()
-    Object.assign(ns, {
-      state: { rebuild: step('rebuild', failing('bad')), rebuildFromScratch: step('rebuildFromScratch') },
-    })
-    await boot(ns, slots())
-    expect(calls.slice(0, 3)).toEqual(['rebuild', 'rebuildFromScratch', 'standby.mount(slot)'])
-    expect(warn).toHaveBeenCalledTimes(1)
-    expect(warn).toHaveBeenCalledWith('[standby] snapshot rebuild failed, refolding', expect.any(Error))
-  })
+  // a rebuild may fail by rejecting or by throwing before it gives a promise at all
+  const throwing = (message: string) => () => {
+    throw new Error(message)
+  }
 
-  it('logs a failed refold as an error and goes on to mount and start everything', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    const { ns, calls, step } = recording()
-    Object.assign(ns, {
-      state: {
-        rebuild: step('rebuild', failing('a')),
-        rebuildFromScratch: step('rebuildFromScratch', failing('b')),
-      },
-    })
-    await boot(ns, slots())
-    expect(calls).toHaveLength(8)
-    expect(error).toHaveBeenCalledTimes(1)
-  })
+  it.each([
+    ['rejects', failing],
+    ['throws at once', throwing],
+  ])(
+    'refolds from the log with one warning when the rebuild %s, then mounts and starts everything',
+    async (_n, fail) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+      const { ns, calls, step } = recording()
+      Object.assign(ns, {
+        state: { rebuild: step('rebuild', fail('bad')), rebuildFromScratch: step('rebuildFromScratch') },
+      })
+      await expect(boot(ns, slots())).resolves.toBeUndefined()
+      expect(calls.slice(0, 3)).toEqual(['rebuild', 'rebuildFromScratch', 'standby.mount(slot)'])
+      expect(calls).toHaveLength(8)
+      expect(warn).toHaveBeenCalledTimes(1)
+      expect(warn).toHaveBeenCalledWith('[standby] snapshot rebuild failed, refolding', expect.any(Error))
+    },
+  )
+
+  it.each([
+    ['rejects', failing],
+    ['throws at once', throwing],
+  ])(
+    'when the refold %s as well: logged as an error, and the boot goes on to mount and start everything',
+    async (_n, fail) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {})
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+      const { ns, calls, step } = recording()
+      Object.assign(ns, {
+        state: {
+          rebuild: step('rebuild', fail('a')),
+          rebuildFromScratch: step('rebuildFromScratch', fail('b')),
+        },
+      })
+      await expect(boot(ns, slots())).resolves.toBeUndefined()
+      expect(calls).toHaveLength(8)
+      expect(error).toHaveBeenCalledTimes(1)
+      expect(error.mock.calls[0][1]).toMatchObject({ message: 'b' })
+    },
+  )
 
   it.each([
     ['showMedia false', { get: () => ({ showMedia: false }) }, false],

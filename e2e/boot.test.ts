@@ -34,16 +34,41 @@ describe('the built page', () => {
     const seen = await page.evaluate(() => {
       const ns = (globalThis as any).CORVANE
       return {
-        modules: ['uuid', 'store', 'snapshots', 'state'].filter((name) => ns[name] !== undefined),
+        modules: ['uuid', 'store', 'snapshots', 'state', 'scope'].filter((name) => ns[name] !== undefined),
         store: Object.keys(ns.store).sort(),
         state: Object.keys(ns.state).sort(),
         snapshots: Object.keys(ns.snapshots).sort(),
+        scope: Object.keys(ns.scope).sort(),
+        clock: ['todayKey', 'toMinutes', 'fromMinutes', 'nowMin', 'fmtHHMM', 'liveActiveMs'].filter(
+          (name) => typeof ns[name] === 'function',
+        ),
+        behaviour: {
+          urgencyScope: ns.scope.of('UrgencySet', { urgency: 'green' }, ns.state.get()),
+          untaggedScope: ns.scope.of('TimerStarted', { id: 't', tag: null }, ns.state.get()),
+          words: [ns.scope.PERSONAL, ns.scope.EVERYWHERE],
+          today: ns.todayKey(),
+          minutes: [ns.toMinutes('24:00'), ns.fromMinutes(1440), ns.fromMinutes(ns.toMinutes('07:05'))],
+          paused: ns.liveActiveMs({ paused: true, accumulatedActiveMs: 90_000, lastResumedAt: 'x' }),
+          nowMin: ns.nowMin(),
+        },
         urgency: ns.state.get().urgency,
         id: ns.uuid('ev'),
         build: document.querySelector('meta[name="corvane-build"]')?.getAttribute('content'),
       }
     })
-    expect(seen.modules).toEqual(['uuid', 'store', 'snapshots', 'state'])
+    expect(seen.modules).toEqual(['uuid', 'store', 'snapshots', 'state', 'scope'])
+    expect(seen.clock).toEqual(['todayKey', 'toMinutes', 'fromMinutes', 'nowMin', 'fmtHHMM', 'liveActiveMs'])
+    expect(seen.scope).toEqual(['EVERYWHERE', 'PERSONAL', 'backfill', 'clientOfTag', 'of'])
+    expect(seen.behaviour).toMatchObject({
+      urgencyScope: ['*'],
+      untaggedScope: ['personal'],
+      words: ['personal', '*'],
+      minutes: [1440, '24:00', '07:05'],
+      paused: 90_000,
+    })
+    expect(seen.behaviour.today).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    expect(seen.behaviour.nowMin).toBeGreaterThanOrEqual(0)
+    expect(seen.behaviour.nowMin).toBeLessThan(1440)
     expect(seen.store).toEqual(
       expect.arrayContaining([
         'append',
@@ -91,9 +116,11 @@ describe('the built page', () => {
     })
     expect(after.state.urgency).toBe('green')
     expect(after.state.settings.currency).toBe('€')
-    expect(after.log.map((e: { seq: number; type: string }) => [e.seq, e.type])).toEqual([
-      [1, 'UrgencySet'],
-      [2, 'CurrencyChanged'],
+    expect(
+      after.log.map((e: { seq: number; type: string; scope?: string[] }) => [e.seq, e.type, e.scope]),
+    ).toEqual([
+      [1, 'UrgencySet', ['*']],
+      [2, 'CurrencyChanged', ['personal']],
     ])
     await context.close()
   })

@@ -1068,6 +1068,17 @@ describe('events the fold cannot make sense of', () => {
     expect(none.timer).toMatchObject({ paused: true, accumulatedActiveMs: 0 })
   })
 
+  it('a resume without a readable at of its own resumes at the event’s time, so the run goes on counting', () => {
+    const paused = timer({ paused: true, accumulatedActiveMs: 5 * 60_000 })
+    let state = reduce(
+      stateWith({ timer: paused }),
+      ev('TimerResumed', { id: 'run', at: 'later' }, local('2026-05-04', '09:30')),
+    )
+    expect(state.timer).toMatchObject({ paused: false, lastResumedAt: local('2026-05-04', '09:30') })
+    state = reduce(state, ev('TimerStopped', { id: 'run', at: local('2026-05-04', '10:00') }))
+    expect(windows(state.tasks)).toEqual([['run', '2026-05-04', '09:00', '09:35', 'recorded']])
+  })
+
   it('a trail that is not a list counts as empty at the stop', () => {
     const t = timer({ noteHistory: 'Write' as unknown as [] })
     expect(stop(t, local('2026-05-04', '10:00'))[0]).not.toHaveProperty('noteHistory')

@@ -389,11 +389,12 @@ const handlers: Record<string, Handler> = {
     timer.accumulatedActiveMs = num(timer.accumulatedActiveMs) + (Number.isFinite(stretch) ? stretch : 0)
     timer.paused = true
   },
-  TimerResumed(state, p) {
+  TimerResumed(state, p, event) {
     const timer = timerWithId(state, p)
     if (!timer || !truth(timer.paused)) return
     timer.paused = false
-    timer.lastResumedAt = p.at
+    // As for a pause: a resume that names no readable time of its own resumes at the event's.
+    timer.lastResumedAt = Number.isFinite(msOf(p.at)) ? p.at : event.at
   },
   TimerStopped(state, p, event) {
     const timer = timerWithId(state, p)

@@ -46,6 +46,21 @@ describe('snapshots', () => {
     expect(snapshots.SCHEMA_VERSION).toBe(6)
   })
 
+  // The projection folds the tail straight onto the loaded State, so a load must never hand out
+  // an object that a save, an earlier load or the next load shares.
+  it('each load gives a record of its own, apart from the State saved and from other loads', async () => {
+    const snapshots = createSnapshots()
+    const saved = blankState()
+    await snapshots.save({ snapshotSeq: 7, state: saved })
+    saved.tags.push({ id: 'late', label: 'L', color: '#000000' })
+    const first = await snapshots.load()
+    first!.state.urgency = 'green'
+    first!.state.tasks.push({ id: 'x' } as never)
+    const second = await snapshots.load()
+    expect(second).toEqual({ version: 6, snapshotSeq: 7, state: blankState() })
+    expect(second!.state).not.toBe(first!.state)
+  })
+
   it('clear deletes the record', async () => {
     const snapshots = createSnapshots()
     await snapshots.save({ snapshotSeq: 1, state: blankState() })
