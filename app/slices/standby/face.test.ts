@@ -561,6 +561,26 @@ describe('the clock plate and the tick', () => {
     expect(ticks.length).toBe(2)
   })
 
+  it('renders the whole face again on the first tick of a new day', () => {
+    vi.setSystemTime(new Date(2026, 2, 10, 23, 59, 30))
+    const f = setup(state({ tasks: [block('09:00', '10:00')], sidelines: [] }))
+    const yesterday = f.text('brand')
+    expect([f.text('platform'), f.text('totals')]).toEqual([
+      'last block · design · stopped 10:00',
+      '1h 00m logged · 1h 00m billable',
+    ])
+    vi.advanceTimersByTime(30_000) // the minute tick at 00:00 on 11 March
+    expect(f.text('brand')).not.toBe(yesterday)
+    expect([f.text('platform'), f.text('note'), f.text('elapsedLab'), f.text('elapsed')]).toEqual([
+      'nothing tracked today',
+      'Start a block on Corvane',
+      'today',
+      '—',
+    ])
+    expect(f.text('totals')).toBe('0h 00m logged · 0h 00m billable')
+    expect(f.host.querySelectorAll('.cv-stop')).toHaveLength(0)
+  })
+
   it('keeps ticking after a tick that throws', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     let fail = false

@@ -231,6 +231,8 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
   let toastTimer: ReturnType<typeof setTimeout> | null = null
   let orientation: 'portrait' | 'landscape' | null = null
   let todayCache: { state: State; day: string; blocks: Task[] } | null = null
+  /** The local day the face was last rendered for. */
+  let renderedDay: string | null = null
 
   const ticker = createTicker(
     () => tick(),
@@ -479,6 +481,7 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
     setText(r.brand, `corvane · ${longDate()}`)
 
     const today = todayBlocks(state)
+    renderedDay = todayCache?.day ?? null
     const timer = state.timer
     if (timer) {
       const tag = tagById(timer.tag)
@@ -586,7 +589,14 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
   }
 
   function tick(): void {
-    tickWith(p().state?.get())
+    const state = p().state?.get()
+    // A face left lit overnight gets no State notification at midnight: the first tick of a new
+    // day renders it again, so the date, the platform sign, the line and the totals are today's.
+    if (state && refs && renderedDay !== null && need(p().todayKey, 'todayKey')() !== renderedDay) {
+      render(state)
+      return
+    }
+    tickWith(state)
   }
 
   function tickWith(state: State | null | undefined): void {
