@@ -47,7 +47,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const rest = createRest({ store, auth, hub, bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT })
   const distDir = opts.distDir ? resolve(opts.distDir) : undefined
 
-  const server = createServer((req, res) => {
+  // Answers are small and go out at once: no Nagle delay on any socket, the hub's included.
+  const server = createServer({ noDelay: true }, (req, res) => {
     const started = Date.now()
     let url: URL
     try {

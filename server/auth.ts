@@ -1,8 +1,9 @@
 // Who a credential belongs to. A credential is a user name with either the account passphrase
 // or the passphrase of one of the account's active devices. Verified credentials are remembered
-// for a short while (keyed by an HMAC under a key that lives only in memory), so a device that
-// syncs every few seconds does not pay for scrypt each time; revoking drops the account's entries.
-import { createHmac } from 'node:crypto'
+// for a short while (keyed by a SHA-256 under a secret prefix that lives only in memory), so a
+// device that syncs every few seconds does not pay for scrypt each time; revoking drops the
+// account's entries.
+import { hash } from 'node:crypto'
 import { DECOY_HASH, randomKey, safeEqual, tokenHash, verifyPassphrase } from './secrets'
 import type { Store } from './store'
 
@@ -36,15 +37,15 @@ export function parseBasic(header: string | undefined): Credential | undefined {
 }
 
 export function createAuthenticator(store: Store, cacheMs = 30_000) {
-  const cacheKey = randomKey()
+  const cachePrefix = randomKey().toString('base64url')
   const cache = new Map<string, { until: number; principal: Principal }>()
 
+  /**
+   * The cache holds no passphrase, only this digest. One call, no hasher object: it runs on every
+   * request. The digest never leaves the process, so a secret prefix serves as well as an HMAC.
+   */
   function keyOf(c: Credential): string {
-    return createHmac('sha256', cacheKey)
-      .update(c.username)
-      .update('\0')
-      .update(c.passphrase)
-      .digest('base64url')
+    return hash('sha256', `${cachePrefix}${c.username.length}:${c.username}\0${c.passphrase}`, 'base64url')
   }
 
   async function verify(c: Credential): Promise<Principal | undefined> {
@@ -78,22 +79,30 @@ export function createAuthenticator(store: Store, cacheMs = 30_000) {
     }
   }
 
+  async function verifyAndRemember(c: Credential, key: string, now: number): Promise<Principal | undefined> {
+    const principal = await verify(c)
+    if (principal && cacheMs > 0) {
+      cache.set(key, { until: now + cacheMs, principal })
+      if (cache.size > 10_000) {
+        for (const [k, v] of cache) if (v.until <= now) cache.delete(k)
+      }
+    }
+    return principal
+  }
+
   return {
-    async authenticate(c: Credential | undefined): Promise<Principal | undefined> {
+    /**
+     * The principal behind a credential. One verified a moment ago is answered at once, without
+     * a promise, so a device that syncs often is not made to wait a turn for it.
+     */
+    authenticate(c: Credential | undefined): Principal | undefined | Promise<Principal | undefined> {
       if (!c) return undefined
       const key = keyOf(c)
-      const hit = cache.get(key)
       const now = Date.now()
+      const hit = cache.get(key)
       if (hit && hit.until > now) return hit.principal
       if (hit) cache.delete(key)
-      const principal = await verify(c)
-      if (principal && cacheMs > 0) {
-        cache.set(key, { until: now + cacheMs, principal })
-        if (cache.size > 10_000) {
-          for (const [k, v] of cache) if (v.until <= now) cache.delete(k)
-        }
-      }
-      return principal
+      return verifyAndRemember(c, key, now)
     },
     /** Forgets every remembered credential of the account (after a revocation). */
     forgetAccount(accountId: number): void {

@@ -12,8 +12,16 @@ import { cors, preflight, sendError, sendJson } from './http'
 
 export const HUB_PATH = '/hubs/corvane'
 const RS = '\u001e'
-/** Encoded once: it goes to every connection of an account after each append. */
-const CHANGED = Buffer.from(`{"type":1,"target":"Changed","arguments":[]}${RS}`)
+/**
+ * Changed as a whole WebSocket frame (final, text, unmasked as from a server), built once: after
+ * each append the same bytes go to every connection of the account, straight onto its socket.
+ * That is sound because nothing here makes the socket's sender queue: no compression, no blobs.
+ */
+const CHANGED_FRAME = (() => {
+  const payload = Buffer.from(`{"type":1,"target":"Changed","arguments":[]}${RS}`)
+  if (payload.length > 125) throw new Error('Changed must fit a frame with a one-byte length.')
+  return Buffer.concat([Buffer.from([0x81, payload.length]), payload])
+})()
 
 enum Type {
   Invocation = 1,
@@ -38,6 +46,8 @@ export interface HubOptions {
 interface Conn {
   connectionId: string
   ws: WebSocket
+  /** The socket under `ws`, for frames built in advance. */
+  socket: Duplex
   handshaken: boolean
   buffer: string
   lastSent: number
@@ -264,12 +274,13 @@ export function createHub(opts: HubOptions) {
     if (c.buffer.length > 64 * 1024) closeConn(c, 'A message is too large.', false)
   }
 
-  function accept(ws: WebSocket, connectionId: string, token?: string): void {
+  function accept(ws: WebSocket, socket: Duplex, connectionId: string, token?: string): void {
     if (token) used.add(token)
     const now = Date.now()
     const c: Conn = {
       connectionId,
       ws,
+      socket,
       handshaken: false,
       buffer: '',
       lastSent: now,
@@ -352,14 +363,19 @@ export function createHub(opts: HubOptions) {
         pending.delete(id)
         connectionId = p.connectionId
       }
-      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, connectionId, id ?? undefined))
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket, connectionId, id ?? undefined))
     },
 
     /** Tells every connection of the account that its log changed. */
     changed(accountId: number): void {
       const group = groups.get(accountId)
       if (!group) return
-      for (const c of group) sendRaw(c, CHANGED)
+      const now = Date.now()
+      for (const c of group) {
+        if (c.ws.readyState !== WebSocket.OPEN) continue
+        c.lastSent = now
+        c.socket.write(CHANGED_FRAME)
+      }
     },
 
     /** Closes the hub connections signed in with a revoked device credential. */

@@ -228,7 +228,8 @@ export function createRest({ store, auth, hub, bodyLimit }: RestOptions) {
         throw new HttpError(405, `This route takes ${allowed.join(' or ')}.`, { Allow: allowed.join(', ') })
       let principal: Principal | undefined
       if (method.auth) {
-        principal = await auth.authenticate(parseBasic(req.headers.authorization))
+        const found = auth.authenticate(parseBasic(req.headers.authorization))
+        principal = found instanceof Promise ? await found : found
         if (!principal) throw new HttpError(401, 'The username or passphrase is not right.')
       }
       await method.run({ req, res, url, params, principal: principal! })

@@ -125,8 +125,10 @@ export function openStore(file = ':memory:') {
     eventScope: db.prepare<[number, string], { scope: string | null }>(
       'SELECT scope FROM events WHERE account_id = ? AND id = ?',
     ),
+    // A known id is left as it is; the caller then looks at what is stored under it.
     eventInsert: db.prepare<[number, number, string, string, string, string, string | null, string]>(
-      'INSERT INTO events (account_id, seq, id, type, timestamp, payload, scope, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      `INSERT INTO events (account_id, seq, id, type, timestamp, payload, scope, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (account_id, id) DO NOTHING`,
     ),
     eventSetScope: db.prepare<[string, number, string]>(
       'UPDATE events SET scope = ? WHERE account_id = ? AND id = ? AND scope IS NULL',
@@ -159,14 +161,14 @@ export function openStore(file = ':memory:') {
     let scoped = 0
     for (const e of events) {
       const scope = e.scope ? JSON.stringify(e.scope) : null
-      const known = q.eventScope.get(accountId, e.id)
-      if (!known) {
+      const payload = JSON.stringify(e.payload)
+      if (q.eventInsert.run(accountId, seq + 1, e.id, e.type, e.timestamp, payload, scope, now).changes > 0) {
         seq += 1
-        q.eventInsert.run(accountId, seq, e.id, e.type, e.timestamp, JSON.stringify(e.payload), scope, now)
         appended += 1
         continue
       }
       skipped += 1
+      const known = q.eventScope.get(accountId, e.id)!
       if (known.scope === null && scope !== null) {
         q.eventSetScope.run(scope, accountId, e.id)
         scoped += 1
