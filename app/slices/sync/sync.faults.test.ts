@@ -104,29 +104,41 @@ describe('a failed sync writes no cursor, keeps what it had, and the next sync r
     expect(await phone.sync!.syncNow()).toMatchObject({ appended: 1, pulled: 2 })
   })
 
-  it('a pulled event without an id fails the sync; the events before it stay, and are not taken twice', async () => {
-    const { phone, key, cursorBefore, api, cred } = await midway()
-    phone.intercept(
-      onPull(() =>
-        jsonAnswer({
-          events: [
-            { ...ev('ev_s2'), seq: 3 },
-            { type: 'UrgencySet', payload: { urgency: 'red' }, timestamp: '2026-03-02T09:00:00.000Z' },
-            { ...ev('ev_s3'), seq: 4 },
-          ],
-          latestSeq: 5,
-        }),
-      ),
-    )
-    await expect(phone.sync!.syncNow()).rejects.toThrow('importForeign needs an id')
-    expect(phone.kv.get(key)).toBe(cursorBefore)
-    expect((await phone.log()).map((e) => e.id).slice(-1)).toEqual(['ev_s2'])
+  it.each([
+    ['without an id', {}],
+    ['whose id is not text', { id: 7 }],
+    ['with an empty id', { id: '' }],
+  ])(
+    'a pulled event %s fails the sync; the events before it stay, and are not taken twice',
+    async (_, id) => {
+      const { phone, key, cursorBefore, api, cred } = await midway()
+      phone.intercept(
+        onPull(() =>
+          jsonAnswer({
+            events: [
+              { ...ev('ev_s2'), seq: 3 },
+              {
+                ...id,
+                type: 'UrgencySet',
+                payload: { urgency: 'red' },
+                timestamp: '2026-03-02T09:00:00.000Z',
+              },
+              { ...ev('ev_s3'), seq: 4 },
+            ],
+            latestSeq: 5,
+          }),
+        ),
+      )
+      await expect(phone.sync!.syncNow()).rejects.toThrow('importForeign needs an id')
+      expect(phone.kv.get(key)).toBe(cursorBefore)
+      expect((await phone.log()).map((e) => e.id).slice(-1)).toEqual(['ev_s2'])
 
-    phone.intercept(undefined)
-    expect(await phone.sync!.syncNow()).toMatchObject({ pulled: 1 })
-    expect((await phone.log()).map((e) => e.id).slice(-2)).toEqual(['ev_s2', 'ev_s3'])
-    expect((await api.get('events?after=0', cred)).json.latestSeq).toBe(5)
-  })
+      phone.intercept(undefined)
+      expect(await phone.sync!.syncNow()).toMatchObject({ pulled: 1 })
+      expect((await phone.log()).map((e) => e.id).slice(-2)).toEqual(['ev_s2', 'ev_s3'])
+      expect((await api.get('events?after=0', cred)).json.latestSeq).toBe(5)
+    },
+  )
 
   it('a server that does not answer in time fails the sync with a message', async () => {
     const server = await serve()

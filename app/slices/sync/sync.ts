@@ -332,7 +332,9 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
         continue
       }
       const r: Json = isRecord(remote) ? remote : {}
-      const event = { id: r.id, type: r.type, payload: r.payload, at: r.timestamp } as (typeof wanted)[number]
+      // an id that is not text is no id: stored, it would go back up with every later push
+      const id = filled(r.id) ? r.id : undefined
+      const event = { id, type: r.type, payload: r.payload, at: r.timestamp } as (typeof wanted)[number]
       if (Array.isArray(r.scope)) event.scope = r.scope
       wanted.push(event)
     }
