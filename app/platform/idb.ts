@@ -36,11 +36,14 @@ export function request<T>(req: IDBRequest<T>): Promise<T> {
   })
 }
 
-/** Resolves when the transaction commits; fails when it errors or aborts. */
+/** Resolves when the transaction commits; fails when it errors or aborts, with the database's error. */
 export function transactionDone(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve()
-    tx.onerror = () => reject(tx.error)
+    // A failed request reaches the transaction before the abort that sets `tx.error`, so the
+    // failure is the request's own.
+    tx.onerror = (ev) =>
+      reject(tx.error ?? (ev.target as IDBRequest | null)?.error ?? new Error('transaction failed'))
     tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'))
   })
 }

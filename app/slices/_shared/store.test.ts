@@ -4,7 +4,7 @@ import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Event } from './model'
 import { createNamespace } from './namespace'
-import { createStore, type RemoteEvent, type StoreOptions } from './store'
+import { createStore, type RemoteEvent, type StoreApi, type StoreOptions } from './store'
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory()
@@ -427,6 +427,41 @@ describe('an unavailable database', () => {
     expect(open).toHaveBeenCalledTimes(1)
     expect(heard).toEqual([])
   })
+
+  it.each([
+    ['append', (store: StoreApi) => store.append('UrgencySet', { urgency: 'red' })],
+    ['importForeign', (store: StoreApi) => store.importForeign(remote('b'))],
+    ['importForeignMany', (store: StoreApi) => store.importForeignMany([remote('b')])],
+  ])(
+    '%s fails with the database’s error when it refuses the insert, tells nobody and leaves no stray failure',
+    async (_n, write) => {
+      const { store, heard } = makeStore()
+      const first = await store.importForeign(remote('a'))
+      heard.length = 0
+      // the database takes the call, then refuses the record: its key is already held
+      const add = IDBObjectStore.prototype.add
+      vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementationOnce(function (
+        this: IDBObjectStore,
+        value,
+      ) {
+        return add.call(this, { ...(value as object), seq: first!.seq })
+      })
+      const stray: unknown[] = []
+      const onStray = (reason: unknown) => stray.push(reason)
+      process.on('unhandledRejection', onStray)
+      try {
+        await expect(write(store)).rejects.toMatchObject({ name: 'ConstraintError' })
+        await new Promise((r) => setTimeout(r, 20))
+      } finally {
+        process.off('unhandledRejection', onStray)
+      }
+      expect(stray).toEqual([])
+      expect(heard).toEqual([])
+      expect(await store.getAll()).toEqual([first])
+      // the id set was not left believing the refused event stored
+      expect(await store.importForeign(remote('b'))).toMatchObject({ id: 'b' })
+    },
+  )
 
   it('fails with the platform’s own error when there is no object database at all', async () => {
     globalThis.indexedDB = undefined as unknown as IDBFactory

@@ -195,9 +195,12 @@ export function createStore(ns: Corvane = CORVANE, options: StoreOptions = {}) {
       const record: Event = { id: uuid('ev'), type, payload, at: new Date().toISOString() }
       if (scope) record.scope = scope
       const tx = db.transaction(EVENTS_STORE, 'readwrite')
-      const key = request(tx.objectStore(EVENTS_STORE).add(record))
-      await transactionDone(tx)
-      record.seq = (await key) as number
+      // both awaited together, so a refused insert leaves no failure unheard
+      const [key] = await Promise.all([
+        request(tx.objectStore(EVENTS_STORE).add(record)),
+        transactionDone(tx),
+      ])
+      record.seq = key as number
       announce(record)
       return record
     },
