@@ -12,7 +12,7 @@ function buildLabel(): string {
       .toString()
       .trim()
   } catch {
-    // outside a checkout the label keeps the version alone
+    // outside a checkout there is no commit to name; the label keeps its shape
   }
   return `${version} · ${commit}`
 }
