@@ -159,13 +159,22 @@ const errorsOf = (page: Page) => (page as Page & { errors?: string[] }).errors ?
  * mode's own background and no transition still running on the page.
  */
 async function waitForMode(page: Page, mode: keyof typeof PALETTE): Promise<void> {
-  await page.waitForFunction(
-    ([m, bg]) => {
+  try {
+    await page.waitForFunction(
+      ([m, bg]) => {
+        const host = document.getElementById('slot-standby')
+        return host?.dataset.mode === m && getComputedStyle(host).backgroundColor === bg
+      },
+      [mode, PALETTE[mode]] as const,
+    )
+  } catch (err) {
+    const shown = await page.evaluate(() => {
       const host = document.getElementById('slot-standby')
-      return host?.dataset.mode === m && getComputedStyle(host).backgroundColor === bg
-    },
-    [mode, PALETTE[mode]] as const,
-  )
+      const word = host?.querySelector('[data-ref="modeWord"]')?.textContent
+      return `mode ${host?.dataset.mode}, "${word}", ${host && getComputedStyle(host).backgroundColor}`
+    })
+    throw new Error(`the face never reached ${mode}; it shows ${shown}`, { cause: err })
+  }
   // an unpaired device (or an upright one) shows the settings screen over the face: look beneath it
   await page.evaluate(() => {
     ;(globalThis as unknown as PageGlobal).CORVANE.settings?.close?.()
