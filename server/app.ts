@@ -87,6 +87,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
   })
 
+  // A device that syncs every few seconds keeps its connection rather than opening one each time,
+  // and seldom sends on a connection that the server is closing just then.
+  server.keepAliveTimeout = 60_000
+
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => {})
     let url: URL
