@@ -276,19 +276,20 @@ export default async function hubBench(): Promise<void> {
       await new Promise((r) => setTimeout(r, 200))
       const reports = await Promise.all(listeners.map((l) => l.ask<number[][]>('report', 'arrivals')))
       const latencies: number[] = []
-      let received = 0
+      let lost = 0
       for (const arrivals of reports) {
         arrivals.forEach((times, k) => {
-          received += times.length
-          // The i-th Changed on a connection answers the account's i-th push.
+          // The i-th Changed on a connection answers the account's i-th push. Each connection
+          // is counted on its own, so one that heard a push twice hides no other's loss.
           const starts = accounts[k].starts
+          lost += Math.max(0, starts.length - times.length)
           times.forEach((t, i) => {
             if (i < starts.length) latencies.push(t - starts[i])
           })
         })
       }
       for (const a of accounts) a.starts = []
-      return { latencies: latencies.sort((x, y) => x - y), lost: expected - received }
+      return { latencies: latencies.sort((x, y) => x - y), lost }
     }
 
     // Back to back: each push goes the moment the previous one is answered, round-robin over
