@@ -55,6 +55,19 @@ describe('the demo setup', () => {
     expect((await http(second.server.url).get('auth/check', { ...code })).status).toBe(200)
   })
 
+  it('says how to go on when the desk file went but the database kept the demo account', async () => {
+    const dataDir = tempDir()
+    const distDir = tempDir()
+    const first = await start(dataDir, distDir)
+    await first.server.close()
+    running.splice(0)
+    rmSync(join(dataDir, 'desk.json'))
+
+    const failed = startDemo({ dataDir, distDir, port: 0 })
+    await expect(failed).rejects.toThrow('already registered')
+    await expect(failed).rejects.toThrow(`remove ${dataDir} to start over`)
+  })
+
   it('gives the account a fresh start when the database went but the desk file stayed', async () => {
     const dataDir = tempDir()
     const distDir = tempDir()

@@ -87,7 +87,13 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
     } else {
       firstRun = true
       say(`First run: creating the demo account "${DEMO_USER}" with ${DEMO_DAYS} days of history…`)
-      await desk('init', '--user', DEMO_USER, '--force')
+      await desk('init', '--user', DEMO_USER, '--force').catch((err: Error) => {
+        // The database kept the account while the desk file that held its passphrase went.
+        if (!err.message.includes('(HTTP 409)')) throw err
+        throw new Error(
+          `${err.message} The data in ${opts.dataDir} holds the demo account from an earlier run, but ${deskFile} with its passphrase is gone: put that file back, or remove ${opts.dataDir} to start over with a new demo account.`,
+        )
+      })
       await desk('seed', '--days', String(DEMO_DAYS))
     }
 
