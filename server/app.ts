@@ -37,7 +37,9 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
-export const DEFAULT_BODY_LIMIT = 16 * 1024 * 1024
+// A newly paired device sends the account's whole log back in one push; years of use run to
+// tens of megabytes, which must still go through.
+export const DEFAULT_BODY_LIMIT = 64 * 1024 * 1024
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? (() => {})

@@ -196,6 +196,29 @@ describe('pushing events', () => {
     expect((await api.post('events', [ev('ok')], alice)).json.appended).toBe(1)
   })
 
+  it("takes a long-used account's whole log in one push, as a newly paired device sends it back", async () => {
+    // A device sends every event it pulled back once, all in one body: years of use, over
+    // a hundred thousand events, come to more than 16 MiB.
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const types = ['TimerStarted', 'TimerNoteUpdated', 'TimerPaused', 'TimerResumed', 'TimerStopped']
+    const log = Array.from({ length: 120_000 }, (_, i) => ({
+      id: `ev_${i.toString(36).padStart(12, '0')}`,
+      type: types[i % types.length],
+      timestamp: new Date(Date.UTC(2024, 0, 1) + i * 600_000).toISOString(),
+      payload: {
+        id: `tk_${Math.floor(i / 5)
+          .toString(36)
+          .padStart(12, 'x')}`,
+        at: '2024-01-01T09:00:00.000Z',
+      },
+      scope: [`tg_${(i % 7).toString(36).padStart(12, 'x')}`],
+    }))
+    const a = await api.post('events', log, alice)
+    expect(a.status, a.text).toBe(200)
+    expect(a.json).toMatchObject({ appended: log.length, latestSeq: log.length })
+  })
+
   it('refuses a body over the limit with 413 and keeps serving', async () => {
     const { api } = await fresh({ bodyLimit: 4096 })
     const alice = await api.register('alice')
