@@ -189,7 +189,7 @@ export const COMMANDS: Record<string, Command> = {
         }),
       )
       ctx.io.note(
-        `Paired "${device.label}" (device ${device.deviceId}), scope ${device.scope}${device.canPull ? '' : ', upload only'}. Paste the code into the app's settings; "revoke ${device.deviceId}" withdraws it.`,
+        `Paired "${device.label}" (device ${device.deviceId}), scope ${device.scope}${device.canPull ? '' : ', upload only'}. Pair the app with the code; "revoke ${device.deviceId}" withdraws it.`,
       )
     },
   },

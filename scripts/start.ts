@@ -52,6 +52,7 @@ Pairing code (it holds a working credential: treat it like a password):
 
 ${demo.code}
 
-Open the address, paste the code into the settings screen and press Pair.
+Open the address and pair the page from its developer console:
+  await CORVANE.pairing.apply('<the code above>'); await CORVANE.sync.syncNow()
 The desk tool writes to the same account: npm run desk -- help
 Stop with Ctrl-C; the data stays in ./.corvane/.`)

@@ -86,7 +86,7 @@ CREATE TABLE IF NOT EXISTS events (
 export type Store = ReturnType<typeof openStore>
 
 export function openStore(file = ':memory:') {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
   const db = new Database(file)
   if (file !== ':memory:') {
     db.pragma('journal_mode = WAL')
