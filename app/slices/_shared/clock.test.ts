@@ -1,32 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createClock, fmtHHMM, fromMinutes, liveActiveMs, nowMin, todayKey, toMinutes } from './clock'
-import { blankState, type Timer } from './model'
+import { localIso, timer } from './fixtures'
+import { blankState } from './model'
 import { CORVANE } from './namespace'
 import { applyEvent } from './reducer'
-
-/** The ISO instant of a local wall-clock time in the test's zone (Europe/Stockholm). */
-function local(day: string, time: string): string {
-  const [y, m, d] = day.split('-').map(Number)
-  const [hh, mm, ss = 0] = time.split(':').map(Number)
-  return new Date(y, m - 1, d, hh, mm, ss).toISOString()
-}
-
-function timer(fields: Partial<Timer> = {}): Timer {
-  const startedAt = local('2026-05-04', '09:00')
-  return {
-    id: 'run',
-    startedAt,
-    paused: false,
-    accumulatedActiveMs: 0,
-    lastResumedAt: startedAt,
-    tag: null,
-    note: 'Write',
-    priority: 'medium',
-    day: '2026-05-04',
-    noteHistory: [{ note: 'Write', at: startedAt }],
-    ...fields,
-  }
-}
 
 describe('registration', () => {
   it('puts the six helpers on the page namespace', () => {
@@ -82,19 +59,19 @@ describe('against the wall clock', () => {
     ['2026-05-05', '00:00', '2026-05-05'],
     ['2026-03-29', '03:30', '2026-03-29'],
   ])('on %s at %s today is %s', (day, time, key) => {
-    vi.setSystemTime(new Date(local(day, time)))
+    vi.setSystemTime(new Date(localIso(day, time)))
     expect(todayKey()).toBe(key)
   })
 
   it('now is local wall-clock minutes with the seconds as a fraction, also after the clocks change', () => {
-    vi.setSystemTime(new Date(local('2026-03-29', '03:30:30')))
+    vi.setSystemTime(new Date(localIso('2026-03-29', '03:30:30')))
     expect(nowMin()).toBe(210.5)
-    vi.setSystemTime(new Date(local('2026-05-04', '09:05')))
+    vi.setSystemTime(new Date(localIso('2026-05-04', '09:05')))
     expect(nowMin()).toBe(toMinutes('09:05'))
   })
 
   it('a running timer’s active time grows with the clock; a paused one stands still', () => {
-    vi.setSystemTime(new Date(local('2026-05-04', '09:30')))
+    vi.setSystemTime(new Date(localIso('2026-05-04', '09:30')))
     const running = timer({ accumulatedActiveMs: 60_000 })
     const paused = timer({ paused: true, accumulatedActiveMs: 60_000 })
     expect(liveActiveMs(running)).toBe(31 * 60_000)
@@ -105,9 +82,9 @@ describe('against the wall clock', () => {
   })
 
   it('the live figure is what the stop records, so it does not jump', () => {
-    const stopAt = local('2026-05-04', '11:17')
+    const stopAt = localIso('2026-05-04', '11:17')
     vi.setSystemTime(new Date(stopAt))
-    const t = timer({ accumulatedActiveMs: 20 * 60_000, lastResumedAt: local('2026-05-04', '10:00') })
+    const t = timer({ accumulatedActiveMs: 20 * 60_000, lastResumedAt: localIso('2026-05-04', '10:00') })
     const state = { ...blankState(), timer: t }
     const live = Math.floor(liveActiveMs(t) / 60000)
     applyEvent(state, { type: 'TimerStopped', payload: { id: 'run', at: stopAt }, at: stopAt })
@@ -118,9 +95,9 @@ describe('against the wall clock', () => {
   it.each([
     ['no timer', null],
     ['an unreadable resume', timer({ lastResumedAt: 'soon', accumulatedActiveMs: 5 })],
-    ['a resume ahead of the clock', timer({ lastResumedAt: local('2026-05-04', '12:00') })],
+    ['a resume ahead of the clock', timer({ lastResumedAt: localIso('2026-05-04', '12:00') })],
   ])('%s gives a figure that is never negative or NaN', (_name, t) => {
-    vi.setSystemTime(new Date(local('2026-05-04', '10:00')))
+    vi.setSystemTime(new Date(localIso('2026-05-04', '10:00')))
     const ms = liveActiveMs(t)
     expect(Number.isFinite(ms) && ms >= 0).toBe(true)
   })

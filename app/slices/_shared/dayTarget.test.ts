@@ -1,48 +1,42 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createClock } from './clock'
 import { billableToday, clientOf, createDayTarget, forDay, MAX_CHAIN_TAGS } from './dayTarget'
-import { blankState, type State, type Tag, type Task, type Timer } from './model'
+import { tag as blankTag, timer as runningTimer, stateWith, task } from './fixtures'
+import type { State, Tag, Task, Timer } from './model'
 import { CORVANE, createNamespace } from './namespace'
 import { createScope } from './scope'
 
 const TODAY = '2026-12-22'
 const NOW = new Date('2026-12-22T14:00:00+01:00')
 
-const tag = (id: string, fields: Partial<Tag> = {}): Tag => ({ id, label: id, color: '#0e7490', ...fields })
+const tag = (id: string, fields: Partial<Tag> = {}): Tag => blankTag(id, { color: '#0e7490', ...fields })
 
 let seq = 0
 function block(start: string, end: string, tagId: string | null, fields: Partial<Task> = {}): Task {
-  return {
-    id: `t${++seq}`,
+  return task(`t${++seq}`, {
     tag: tagId,
     note: '',
-    priority: 'medium',
     kind: 'work',
     billable: true,
-    rate: 0,
     start,
     end,
     day: TODAY,
-    status: 'recorded',
     ...fields,
-  }
+  })
 }
 
 /** A timer running since `sinceMs` before now, or paused with that much accrued. */
 function timer(tagId: string | null, sinceMs: number, paused = false): Timer {
   const startedAt = new Date(NOW.getTime() - sinceMs).toISOString()
-  return {
-    id: 'run',
+  return runningTimer({
     startedAt,
     paused,
     accumulatedActiveMs: paused ? sinceMs : 0,
-    lastResumedAt: startedAt,
     tag: tagId,
     note: '',
-    priority: 'medium',
     day: TODAY,
     noteHistory: [],
-  }
+  })
 }
 
 const acme = tag('acme', { label: 'Acme', kind: 'client', billable: true, dailyTarget: 6 })
@@ -53,7 +47,7 @@ const loose = tag('loose', { label: 'Reading' })
 const TAGS = [acme, site, admin, beta, loose]
 
 function stateOf(tasks: Task[], run: Timer | null = null, tags: Tag[] = TAGS): State {
-  return { ...blankState(), tags, tasks, timer: run }
+  return stateWith({ tags, tasks, timer: run })
 }
 
 beforeEach(() => {

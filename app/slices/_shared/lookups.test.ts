@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
+import { stateWith, tag } from './fixtures'
 import {
   activeTags,
   coinSvg,
@@ -11,15 +12,8 @@ import {
   URGENCY,
   urgencyWords,
 } from './lookups'
-import { blankState, type State, type Tag } from './model'
+import type { State } from './model'
 import { CORVANE, createNamespace } from './namespace'
-
-const tag = (id: string, fields: Partial<Tag> = {}): Tag => ({ id, label: id, color: '#123456', ...fields })
-
-function stateWith(fields: Partial<State> = {}, settings: Partial<State['settings']> = {}): State {
-  const st = blankState()
-  return { ...st, ...fields, settings: { ...st.settings, ...settings } }
-}
 
 /** A namespace whose projection answers whatever `current` holds at the moment of the call. */
 function liveLookups(initial: State | null) {

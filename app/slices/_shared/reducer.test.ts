@@ -1,6 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { blankState, type Event, type State, type Tag, type Task, type Timer } from './model'
+import { localIso, stateWith, tag, task, timer } from './fixtures'
+import { blankState, type Event, type State, type Task, type Timer } from './model'
 import {
   applyEvent,
   dayKeyPlus,
@@ -58,14 +59,7 @@ function deepFreeze<T>(value: T): T {
   return value
 }
 
-/** The ISO instant of a local wall-clock time in the test's zone (Europe/Stockholm). */
-function local(day: string, time: string): string {
-  const [y, m, d] = day.split('-').map(Number)
-  const [hh, mm, ss = 0] = time.split(':').map(Number)
-  return new Date(y, m - 1, d, hh, mm, ss).toISOString()
-}
-
-const AT = local('2026-05-04', '12:00')
+const AT = localIso('2026-05-04', '12:00')
 const HOUR = 3_600_000
 
 const ev = (type: string, payload?: unknown, at = AT): Event =>
@@ -86,44 +80,6 @@ function fold(...events: Event[]): State {
   return state
 }
 
-function stateWith(fields: Partial<State> = {}): State {
-  return { ...blankState(), ...fields }
-}
-
-const tag = (id: string, fields: Partial<Tag> = {}): Tag => ({ id, label: id, color: '#123456', ...fields })
-
-const task = (id: string, fields: Partial<Task> = {}): Task => ({
-  id,
-  tag: null,
-  note: 'Block',
-  priority: 'medium',
-  kind: '',
-  billable: false,
-  rate: 0,
-  start: '09:00',
-  end: '10:00',
-  day: '2026-05-04',
-  status: 'recorded',
-  ...fields,
-})
-
-function timer(fields: Partial<Timer> = {}): Timer {
-  const startedAt = fields.startedAt ?? local('2026-05-04', '09:00')
-  return {
-    id: 'run',
-    startedAt,
-    paused: false,
-    accumulatedActiveMs: 0,
-    lastResumedAt: startedAt,
-    tag: null,
-    note: 'Write',
-    priority: 'medium',
-    day: '2026-05-04',
-    noteHistory: [{ note: 'Write', at: startedAt }],
-    ...fields,
-  }
-}
-
 /** The tasks a stop of `t` at `stopAt` records. */
 function stop(t: Timer, stopAt: string, fields: Partial<State> = {}): Task[] {
   const next = reduce(stateWith({ ...fields, timer: t }), ev('TimerStopped', { id: t.id, at: stopAt }))
@@ -138,7 +94,7 @@ const windows = (tasks: Task[]) => tasks.map((t) => [t.id, t.day, t.start, t.end
 describe('the catalogue', () => {
   const acme = tag('acme', { kind: 'client', billable: true, rate: 900 })
   const site = tag('site', { label: 'Website', parentTagId: 'acme', archived: true })
-  const started = local('2026-05-04', '09:00')
+  const started = localIso('2026-05-04', '09:00')
   const running = timer({ tag: 'site' })
   const paused = timer({ paused: true, accumulatedActiveMs: 10 * 60_000 })
 
@@ -263,31 +219,31 @@ describe('the catalogue', () => {
     [
       'TimerPaused banks the active stretch',
       stateWith({ timer: running }),
-      ev('TimerPaused', { id: 'run', at: local('2026-05-04', '09:25') }),
+      ev('TimerPaused', { id: 'run', at: localIso('2026-05-04', '09:25') }),
       stateWith({ timer: { ...running, paused: true, accumulatedActiveMs: 25 * 60_000 } }),
     ],
     [
       'TimerPaused of a paused run changes nothing',
       stateWith({ timer: paused }),
-      ev('TimerPaused', { id: 'run', at: local('2026-05-04', '11:00') }),
+      ev('TimerPaused', { id: 'run', at: localIso('2026-05-04', '11:00') }),
       stateWith({ timer: paused }),
     ],
     [
       'TimerResumed starts a new active stretch',
       stateWith({ timer: paused }),
-      ev('TimerResumed', { id: 'run', at: local('2026-05-04', '10:00') }),
-      stateWith({ timer: { ...paused, paused: false, lastResumedAt: local('2026-05-04', '10:00') } }),
+      ev('TimerResumed', { id: 'run', at: localIso('2026-05-04', '10:00') }),
+      stateWith({ timer: { ...paused, paused: false, lastResumedAt: localIso('2026-05-04', '10:00') } }),
     ],
     [
       'TimerResumed of a running run changes nothing',
       stateWith({ timer: running }),
-      ev('TimerResumed', { id: 'run', at: local('2026-05-04', '10:00') }),
+      ev('TimerResumed', { id: 'run', at: localIso('2026-05-04', '10:00') }),
       stateWith({ timer: running }),
     ],
     [
       'TimerStopped records the run with the tag’s billing snapshot',
       stateWith({ tags: [acme, site], timer: running }),
-      ev('TimerStopped', { id: 'run', at: local('2026-05-04', '10:30:40') }),
+      ev('TimerStopped', { id: 'run', at: localIso('2026-05-04', '10:30:40') }),
       stateWith({
         tags: [acme, site],
         tasks: [
@@ -327,12 +283,12 @@ describe('the catalogue', () => {
     [
       'TimerNoteUpdated renames the run and extends its trail',
       stateWith({ timer: running }),
-      ev('TimerNoteUpdated', { id: 'run', note: 'Edit', at: local('2026-05-04', '09:30') }),
+      ev('TimerNoteUpdated', { id: 'run', note: 'Edit', at: localIso('2026-05-04', '09:30') }),
       stateWith({
         timer: {
           ...running,
           note: 'Edit',
-          noteHistory: [...running.noteHistory, { note: 'Edit', at: local('2026-05-04', '09:30') }],
+          noteHistory: [...running.noteHistory, { note: 'Edit', at: localIso('2026-05-04', '09:30') }],
         },
       }),
     ],
@@ -533,10 +489,10 @@ describe('the catalogue', () => {
 describe('recording a stopped run', () => {
   const day = '2026-05-04'
   const next = '2026-05-05'
-  const late = timer({ startedAt: local(day, '22:00'), noteHistory: [] })
+  const late = timer({ startedAt: localIso(day, '22:00'), noteHistory: [] })
 
   it('a run over one midnight gives two recorded blocks, the second carried from the first day', () => {
-    const tasks = stop(late, local(next, '07:00'))
+    const tasks = stop(late, localIso(next, '07:00'))
     expect(windows(tasks)).toEqual([
       ['run', day, '22:00', '24:00', 'recorded'],
       ['run~2', next, '00:00', '07:00', 'recorded'],
@@ -549,12 +505,12 @@ describe('recording a stopped run', () => {
   it.each([
     [
       'ends exactly at midnight: one block ending 24:00',
-      local(next, '00:00'),
+      localIso(next, '00:00'),
       [['run', day, '22:00', '24:00']],
     ],
     [
       'stopped 20 s after midnight: only the first day',
-      local(next, '00:00:20'),
+      localIso(next, '00:00:20'),
       [['run', day, '22:00', '24:00']],
     ],
   ])('a run that %s', (_name, stopAt, expected) => {
@@ -562,12 +518,12 @@ describe('recording a stopped run', () => {
   })
 
   it('a run of a few seconds gives one zero-length block', () => {
-    const tasks = stop(timer(), local(day, '09:00:05'))
+    const tasks = stop(timer(), localIso(day, '09:00:05'))
     expect(windows(tasks)).toEqual([['run', day, '09:00', '09:00', 'recorded']])
   })
 
   it('a run over two midnights is a runaway: first day recorded, the rest cancelled', () => {
-    const tasks = stop(late, local('2026-05-06', '07:00'))
+    const tasks = stop(late, localIso('2026-05-06', '07:00'))
     expect(windows(tasks)).toEqual([
       ['run', day, '22:00', '24:00', 'recorded'],
       ['run~2', next, '00:00', '24:00', 'cancelled'],
@@ -578,7 +534,7 @@ describe('recording a stopped run', () => {
   })
 
   it('a runaway stopped within the first minute after the second midnight gives two blocks', () => {
-    const tasks = stop(late, local('2026-05-06', '00:00:30'))
+    const tasks = stop(late, localIso('2026-05-06', '00:00:30'))
     expect(windows(tasks)).toEqual([
       ['run', day, '22:00', '24:00', 'recorded'],
       ['run~2', next, '00:00', '24:00', 'cancelled'],
@@ -587,7 +543,7 @@ describe('recording a stopped run', () => {
   })
 
   it('a run longer than 32 days gives 32 blocks, the last ending 24:00', () => {
-    const tasks = stop(late, local('2026-06-20', '10:00'))
+    const tasks = stop(late, localIso('2026-06-20', '10:00'))
     expect(tasks).toHaveLength(MAX_SPLIT_DAYS)
     expect(tasks[31]).toMatchObject({ id: 'run~32', day: '2026-06-04', start: '00:00', end: '24:00' })
   })
@@ -595,38 +551,42 @@ describe('recording a stopped run', () => {
   it('pauses shorten the block at its end', () => {
     // 09:00–12:00 on the wall with an hour paused in the middle: the block ends at 11:00.
     let state = stateWith({ timer: timer() })
-    state = reduce(state, ev('TimerPaused', { id: 'run', at: local(day, '10:00') }))
-    state = reduce(state, ev('TimerResumed', { id: 'run', at: local(day, '11:00') }))
-    state = reduce(state, ev('TimerStopped', { id: 'run', at: local(day, '12:00') }))
+    state = reduce(state, ev('TimerPaused', { id: 'run', at: localIso(day, '10:00') }))
+    state = reduce(state, ev('TimerResumed', { id: 'run', at: localIso(day, '11:00') }))
+    state = reduce(state, ev('TimerStopped', { id: 'run', at: localIso(day, '12:00') }))
     expect(windows(state.tasks)).toEqual([['run', day, '09:00', '11:00', 'recorded']])
   })
 
   it('a run stopped while paused records only the banked time', () => {
-    const t = timer({ paused: true, accumulatedActiveMs: 45 * 60_000, lastResumedAt: local(day, '09:30') })
-    expect(windows(stop(t, local(day, '18:00')))).toEqual([['run', day, '09:00', '09:45', 'recorded']])
+    const t = timer({ paused: true, accumulatedActiveMs: 45 * 60_000, lastResumedAt: localIso(day, '09:30') })
+    expect(windows(stop(t, localIso(day, '18:00')))).toEqual([['run', day, '09:00', '09:45', 'recorded']])
   })
 
   it('pauses that pull a late-night run back before midnight leave a single day', () => {
-    const t = timer({ startedAt: local(day, '22:00'), paused: true, accumulatedActiveMs: 90 * 60_000 })
-    expect(windows(stop(t, local(next, '03:00')))).toEqual([['run', day, '22:00', '23:30', 'recorded']])
+    const t = timer({ startedAt: localIso(day, '22:00'), paused: true, accumulatedActiveMs: 90 * 60_000 })
+    expect(windows(stop(t, localIso(next, '03:00')))).toEqual([['run', day, '22:00', '23:30', 'recorded']])
   })
 
   it('files the blocks under the day the timer was written with, cut at local midnight', () => {
     // A device in a zone ahead wrote the next day for a start at 22:00 here.
-    const ahead = timer({ startedAt: local(day, '22:00'), day: next })
-    expect(windows(stop(ahead, local(next, '01:00')))).toEqual([
+    const ahead = timer({ startedAt: localIso(day, '22:00'), day: next })
+    expect(windows(stop(ahead, localIso(next, '01:00')))).toEqual([
       ['run', next, '22:00', '24:00', 'recorded'],
       ['run~2', '2026-05-06', '00:00', '01:00', 'recorded'],
     ])
-    expect(windows(stop(ahead, local(day, '23:00')))).toEqual([['run', next, '22:00', '23:00', 'recorded']])
+    expect(windows(stop(ahead, localIso(day, '23:00')))).toEqual([
+      ['run', next, '22:00', '23:00', 'recorded'],
+    ])
   })
 
   it('a day written behind this zone never makes the blocks longer than the run', () => {
     // Started 04:00 here, on the writer's previous day: an hour's run stays an hour.
-    const behind = timer({ startedAt: local(next, '04:00'), day })
-    expect(windows(stop(behind, local(next, '05:00')))).toEqual([['run', day, '04:00', '05:00', 'recorded']])
-    const overnight = timer({ startedAt: local(next, '23:00'), day })
-    expect(windows(stop(overnight, local('2026-05-06', '01:00')))).toEqual([
+    const behind = timer({ startedAt: localIso(next, '04:00'), day })
+    expect(windows(stop(behind, localIso(next, '05:00')))).toEqual([
+      ['run', day, '04:00', '05:00', 'recorded'],
+    ])
+    const overnight = timer({ startedAt: localIso(next, '23:00'), day })
+    expect(windows(stop(overnight, localIso('2026-05-06', '01:00')))).toEqual([
       ['run', day, '23:00', '24:00', 'recorded'],
       ['run~2', next, '00:00', '01:00', 'recorded'],
     ])
@@ -646,13 +606,13 @@ describe('recording a stopped run', () => {
       ['"Focus" without a tag', { tag: null }, 'Focus'],
       ['"Focus" when the tag is gone', { tag: 'deleted' }, 'Focus'],
     ])('a run without a note is named %s', (_name, fields, note) => {
-      const [t] = stop(timer({ ...fields, note: '' }), local(day, '10:00'), { tags: [acme] })
+      const [t] = stop(timer({ ...fields, note: '' }), localIso(day, '10:00'), { tags: [acme] })
       expect(t.note).toBe(note)
     })
 
     it('takes the tag’s billing and parent at the stop, whatever happens to the tag later', () => {
       let state = stateWith({ tags: [acme], timer: timer({ tag: 'acme', priority: 'high' }) })
-      state = reduce(state, ev('TimerStopped', { id: 'run', at: local(day, '10:00') }))
+      state = reduce(state, ev('TimerStopped', { id: 'run', at: localIso(day, '10:00') }))
       state = reduce(state, ev('TagUpdated', { id: 'acme', billable: false, rate: 1 }))
       state = reduce(state, ev('TagDeleted', { id: 'acme' }))
       expect(state.tasks[0]).toMatchObject({
@@ -664,7 +624,7 @@ describe('recording a stopped run', () => {
     })
 
     it('an untagged run records no billing and no parent', () => {
-      const [t] = stop(timer(), local(day, '10:00'), { tags: [acme] })
+      const [t] = stop(timer(), localIso(day, '10:00'), { tags: [acme] })
       expect(t).toMatchObject({
         billable: false,
         rate: 0,
@@ -677,20 +637,20 @@ describe('recording a stopped run', () => {
 
   describe('the note trail', () => {
     const rename = (note: string, time: string) =>
-      ev('TimerNoteUpdated', { id: 'run', note, at: local(day, time) })
+      ev('TimerNoteUpdated', { id: 'run', note, at: localIso(day, time) })
 
     function run(...renames: Event[]): Task[] {
       let state = stateWith({ timer: timer() })
       for (const r of renames) state = reduce(state, r)
-      return reduce(state, ev('TimerStopped', { id: 'run', at: local(next, '01:00') })).tasks
+      return reduce(state, ev('TimerStopped', { id: 'run', at: localIso(next, '01:00') })).tasks
     }
 
     it('renaming to a second name and back leaves three entries on every segment', () => {
       const tasks = run(rename('Edit', '10:00'), rename('Write', '11:00'))
       const trail = [
-        { note: 'Write', at: local(day, '09:00') },
-        { note: 'Edit', at: local(day, '10:00') },
-        { note: 'Write', at: local(day, '11:00') },
+        { note: 'Write', at: localIso(day, '09:00') },
+        { note: 'Edit', at: localIso(day, '10:00') },
+        { note: 'Write', at: localIso(day, '11:00') },
       ]
       expect(tasks.map((t) => t.noteHistory)).toEqual([trail, trail])
       expect(tasks[0].note).toBe('Write')
@@ -715,7 +675,7 @@ describe('recording a stopped run', () => {
           { note: 'B', at: '6' },
         ],
       })
-      expect(stop(t, local(day, '10:00'))[0].noteHistory).toEqual([
+      expect(stop(t, localIso(day, '10:00'))[0].noteHistory).toEqual([
         { note: 'A', at: '1' },
         { note: 'B', at: '5' },
       ])
@@ -725,7 +685,7 @@ describe('recording a stopped run', () => {
       const previous = stateWith({ timer: timer({ noteHistory: undefined as unknown as [] }) })
       const state = reduce(previous, ev('TimerNoteUpdated', { id: 'run', note: 'Edit' }, 'envelope'))
       expect(state.timer?.noteHistory).toEqual([
-        { note: 'Write', at: local(day, '09:00') },
+        { note: 'Write', at: localIso(day, '09:00') },
         { note: 'Edit', at: 'envelope' },
       ])
     })
@@ -772,8 +732,8 @@ describe('days of 23 and 25 hours', () => {
   ])(
     'a night run from %s 23:00 to 08:00 the next day lasts %i hours and cuts at midnight',
     (day, next, hours) => {
-      const t = timer({ startedAt: local(day, '23:00'), day })
-      const stopAt = local(next, '08:00')
+      const t = timer({ startedAt: localIso(day, '23:00'), day })
+      const stopAt = localIso(next, '08:00')
       expect((Date.parse(stopAt) - Date.parse(t.startedAt)) / HOUR).toBe(hours)
       expect(windows(stop(t, stopAt))).toEqual([
         ['run', day, '23:00', '24:00', 'recorded'],
@@ -783,8 +743,8 @@ describe('days of 23 and 25 hours', () => {
   )
 
   it('a runaway across the 23-hour day gives it one whole-day segment', () => {
-    const t = timer({ startedAt: local('2026-03-28', '22:00'), day: '2026-03-28' })
-    expect(windows(stop(t, local('2026-03-30', '02:00')))).toEqual([
+    const t = timer({ startedAt: localIso('2026-03-28', '22:00'), day: '2026-03-28' })
+    expect(windows(stop(t, localIso('2026-03-30', '02:00')))).toEqual([
       ['run', '2026-03-28', '22:00', '24:00', 'recorded'],
       ['run~2', '2026-03-29', '00:00', '24:00', 'cancelled'],
       ['run~3', '2026-03-30', '00:00', '02:00', 'cancelled'],
@@ -892,7 +852,7 @@ describe('run segments', () => {
 // ---- TimerTagged rebuilding a run ------------------------------------------------------------
 
 describe('a run learned of through its tagging', () => {
-  const startedAt = local('2026-05-04', '09:00')
+  const startedAt = localIso('2026-05-04', '09:00')
 
   it('rebuilds the timer from the payload, and its later stop records the run here', () => {
     const tagged = ev('TimerTagged', {
@@ -901,7 +861,7 @@ describe('a run learned of through its tagging', () => {
       startedAt,
       paused: 1,
       accumulatedActiveMs: 20 * 60_000,
-      lastResumedAt: local('2026-05-04', '09:10'),
+      lastResumedAt: localIso('2026-05-04', '09:10'),
       note: 'Review',
       priority: 'high',
       day: '2026-05-04',
@@ -912,15 +872,15 @@ describe('a run learned of through its tagging', () => {
       startedAt,
       paused: true,
       accumulatedActiveMs: 20 * 60_000,
-      lastResumedAt: local('2026-05-04', '09:10'),
+      lastResumedAt: localIso('2026-05-04', '09:10'),
       tag: 'acme',
       note: 'Review',
       priority: 'high',
       day: '2026-05-04',
       noteHistory: [{ note: 'Review', at: startedAt }],
     })
-    state = reduce(state, ev('TimerResumed', { id: 'run', at: local('2026-05-04', '10:00') }))
-    state = reduce(state, ev('TimerStopped', { id: 'run', at: local('2026-05-04', '10:10') }))
+    state = reduce(state, ev('TimerResumed', { id: 'run', at: localIso('2026-05-04', '10:00') }))
+    state = reduce(state, ev('TimerStopped', { id: 'run', at: localIso('2026-05-04', '10:10') }))
     expect(windows(state.tasks)).toEqual([['run', '2026-05-04', '09:00', '09:30', 'recorded']])
   })
 
@@ -1010,8 +970,8 @@ describe('events the fold cannot make sense of', () => {
   )
 
   it('a stop whose timer has no day files the run under the local day of its start', () => {
-    const t = timer({ startedAt: local('2026-05-04', '23:00'), day: undefined as unknown as string })
-    expect(windows(stop(t, local('2026-05-05', '01:00')))).toEqual([
+    const t = timer({ startedAt: localIso('2026-05-04', '23:00'), day: undefined as unknown as string })
+    expect(windows(stop(t, localIso('2026-05-05', '01:00')))).toEqual([
       ['run', '2026-05-04', '23:00', '24:00', 'recorded'],
       ['run~2', '2026-05-05', '00:00', '01:00', 'recorded'],
     ])
@@ -1021,7 +981,7 @@ describe('events the fold cannot make sense of', () => {
     'a stop whose timer has an unreadable day (%s) does the same',
     (day) => {
       const t = timer({ day: day as unknown as string })
-      expect(windows(stop(t, local('2026-05-04', '10:00')))).toEqual([
+      expect(windows(stop(t, localIso('2026-05-04', '10:00')))).toEqual([
         ['run', '2026-05-04', '09:00', '10:00', 'recorded'],
       ])
     },
@@ -1029,7 +989,10 @@ describe('events the fold cannot make sense of', () => {
 
   it('a stop without a readable at of its own stops at the event’s time', () => {
     const previous = stateWith({ timer: timer() })
-    const next = reduce(previous, ev('TimerStopped', { id: 'run', at: 1234 }, local('2026-05-04', '09:40')))
+    const next = reduce(
+      previous,
+      ev('TimerStopped', { id: 'run', at: 1234 }, localIso('2026-05-04', '09:40')),
+    )
     expect(windows(next.tasks)).toEqual([['run', '2026-05-04', '09:00', '09:40', 'recorded']])
   })
 
@@ -1041,27 +1004,27 @@ describe('events the fold cannot make sense of', () => {
 
   it('a banked time that is not a number counts 0', () => {
     const t = timer({ paused: true, accumulatedActiveMs: 'lots' as unknown as number })
-    expect(windows(stop(t, local('2026-05-04', '10:00')))).toEqual([
+    expect(windows(stop(t, localIso('2026-05-04', '10:00')))).toEqual([
       ['run', '2026-05-04', '09:00', '09:00', 'recorded'],
     ])
   })
 
   it('a stop stamped before the last resume records an empty block, not one ending before it starts', () => {
-    expect(windows(stop(timer(), local('2026-05-04', '08:00')))).toEqual([
+    expect(windows(stop(timer(), localIso('2026-05-04', '08:00')))).toEqual([
       ['run', '2026-05-04', '09:00', '09:00', 'recorded'],
     ])
   })
 
   it('a run whose start cannot be read ends without a block', () => {
     const t = timer({ startedAt: 'yesterday', lastResumedAt: 'yesterday' })
-    expect(stop(t, local('2026-05-04', '10:00'))).toEqual([])
+    expect(stop(t, localIso('2026-05-04', '10:00'))).toEqual([])
   })
 
   it('a pause without a readable at of its own banks up to the event’s time, or nothing', () => {
     const previous = stateWith({ timer: timer() })
     const envelope = reduce(
       previous,
-      ev('TimerPaused', { id: 'run', at: null }, local('2026-05-04', '09:05')),
+      ev('TimerPaused', { id: 'run', at: null }, localIso('2026-05-04', '09:05')),
     )
     expect(envelope.timer).toMatchObject({ paused: true, accumulatedActiveMs: 5 * 60_000 })
     const none = reduce(previous, ev('TimerPaused', { id: 'run' }, 'never'))
@@ -1072,16 +1035,16 @@ describe('events the fold cannot make sense of', () => {
     const paused = timer({ paused: true, accumulatedActiveMs: 5 * 60_000 })
     let state = reduce(
       stateWith({ timer: paused }),
-      ev('TimerResumed', { id: 'run', at: 'later' }, local('2026-05-04', '09:30')),
+      ev('TimerResumed', { id: 'run', at: 'later' }, localIso('2026-05-04', '09:30')),
     )
-    expect(state.timer).toMatchObject({ paused: false, lastResumedAt: local('2026-05-04', '09:30') })
-    state = reduce(state, ev('TimerStopped', { id: 'run', at: local('2026-05-04', '10:00') }))
+    expect(state.timer).toMatchObject({ paused: false, lastResumedAt: localIso('2026-05-04', '09:30') })
+    state = reduce(state, ev('TimerStopped', { id: 'run', at: localIso('2026-05-04', '10:00') }))
     expect(windows(state.tasks)).toEqual([['run', '2026-05-04', '09:00', '09:35', 'recorded']])
   })
 
   it('a trail that is not a list counts as empty at the stop', () => {
     const t = timer({ noteHistory: 'Write' as unknown as [] })
-    expect(stop(t, local('2026-05-04', '10:00'))[0]).not.toHaveProperty('noteHistory')
+    expect(stop(t, localIso('2026-05-04', '10:00'))[0]).not.toHaveProperty('noteHistory')
   })
 
   it.each([
@@ -1123,7 +1086,7 @@ describe('events the fold cannot make sense of', () => {
         {
           id: fc.oneof(fc.constantFrom('run', 'run~2', 'acme', 's', 'q', 'd'), junk),
           at: fc.oneof(fc.constant(AT), junk),
-          startedAt: fc.oneof(fc.constant(local('2026-05-03', '22:00')), junk),
+          startedAt: fc.oneof(fc.constant(localIso('2026-05-03', '22:00')), junk),
           day: fc.oneof(fc.constant('2026-05-03'), junk),
           end: fc.oneof(fc.constant('24:00'), junk),
           note: junk,

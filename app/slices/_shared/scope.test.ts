@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb'
 import 'fake-indexeddb/auto'
 import fc from 'fast-check'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { task as blankTask, stateWith, tag, timer } from './fixtures'
 import { blankState, type Event, type State, type Tag, type Task, type Timer } from './model'
 import { CORVANE, createNamespace } from './namespace'
 import { applyEvent } from './reducer'
@@ -9,39 +10,11 @@ import { clientOfTag, createScope, EVERYWHERE, MAX_TAG_DEPTH, of, PERSONAL } fro
 import { createState } from './state'
 import { createStore } from './store'
 
-const tag = (id: string, fields: Partial<Tag> = {}): Tag => ({ id, label: id, color: '#123456', ...fields })
 const client = (id: string) => tag(id, { kind: 'client' })
 const project = (id: string, parentTagId: string | null) => tag(id, { kind: 'project', parentTagId })
-
-const task = (id: string, fields: Partial<Task> = {}): Task => ({
-  id,
-  tag: null,
-  note: 'Block',
-  priority: 'medium',
-  kind: 'focus',
-  billable: false,
-  rate: 0,
-  start: '09:00',
-  end: '10:00',
-  day: '2026-05-04',
-  status: 'recorded',
-  ...fields,
-})
-
-const runTimer = (tagId: string | null, id = 'run'): Timer => ({
-  id,
-  startedAt: '2026-05-04T07:00:00.000Z',
-  paused: false,
-  accumulatedActiveMs: 0,
-  lastResumedAt: '2026-05-04T07:00:00.000Z',
-  tag: tagId,
-  note: '',
-  priority: 'medium',
-  day: '2026-05-04',
-  noteHistory: [],
-})
-
-const stateWith = (fields: Partial<State>): State => ({ ...blankState(), ...fields })
+const task = (id: string, fields: Partial<Task> = {}): Task => blankTask(id, { kind: 'focus', ...fields })
+const runTimer = (tagId: string | null, id = 'run'): Timer =>
+  timer({ id, startedAt: '2026-05-04T07:00:00.000Z', tag: tagId, note: '', noteHistory: [] })
 
 // Two clients, a project under each, an initiative under acme's project, a project whose client
 // never reached this device, and a tag of no client.

@@ -1,37 +1,30 @@
 import { describe, expect, it } from 'vitest'
 import { fromMinutes, toMinutes } from '../_shared/clock'
-import { blankState, type State, type Task, type Timer } from '../_shared/model'
+import { stateWith, task, timer } from '../_shared/fixtures'
+import type { Task, Timer } from '../_shared/model'
 import { LABEL_GAP, type LineHelpers, planLine } from './dayLine'
 
 function block(start: string, end: string, over: Partial<Task> = {}): Task {
-  return {
-    id: `t-${start}`,
+  const day = '2026-03-10'
+  return task(`t-${start}`, {
     tag: 'design',
     note: `block ${start}`,
-    priority: 'medium',
     kind: 'focus',
     billable: true,
-    rate: 0,
     start,
     end,
-    day: '2026-03-10',
-    status: 'recorded',
+    day,
     ...over,
-  }
+  })
 }
 
-const runningTimer: Timer = {
-  id: 'run',
+const runningTimer = timer({
   startedAt: '2026-03-10T09:30:00.000Z',
-  paused: false,
-  accumulatedActiveMs: 0,
-  lastResumedAt: '2026-03-10T09:30:00.000Z',
   tag: 'design',
   note: '',
-  priority: 'medium',
   day: '2026-03-10',
   noteHistory: [],
-}
+})
 
 function helpers(now = '10:30'): LineHelpers {
   return {
@@ -43,7 +36,7 @@ function helpers(now = '10:30'): LineHelpers {
 }
 
 function plan(blocks: Task[], opts: { timer?: Timer; now?: string } = {}) {
-  const state: State = { ...blankState(), tasks: blocks, timer: opts.timer ?? null }
+  const state = stateWith({ tasks: blocks, timer: opts.timer ?? null })
   return planLine(state, blocks, helpers(opts.now))
 }
 

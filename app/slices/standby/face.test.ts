@@ -2,6 +2,7 @@
 import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createClock } from '../_shared/clock'
+import { tag as blankTag, localIso, timer as runningTimer, stateWith, task } from '../_shared/fixtures'
 import { createListenerSet } from '../_shared/listeners'
 import { createLookups } from '../_shared/lookups'
 import { blankState, type State, type Tag, type Task, type Timer } from '../_shared/model'
@@ -16,44 +17,37 @@ const NOW = new Date(2026, 2, 10, 10, 30, 20, 500)
 
 // ---- fixtures ----------------------------------------------------------------------------
 
-const tag = (id: string, label: string, billable = true): Tag => ({ id, label, color: '#0e7490', billable })
+const tag = (id: string, label: string, billable = true): Tag =>
+  blankTag(id, { label, color: '#0e7490', billable })
 
 function block(start: string, end: string, over: Partial<Task> = {}): Task {
-  return {
-    id: `b-${start}`,
+  return task(`b-${start}`, {
     tag: 'design',
     note: '',
-    priority: 'medium',
     kind: 'focus',
     billable: true,
-    rate: 0,
     start,
     end,
     day: DAY,
-    status: 'recorded',
     ...over,
-  }
+  })
 }
 
 function timer(over: Partial<Timer> = {}): Timer {
-  const startedAt = new Date(2026, 2, 10, 9, 12, 0).toISOString()
-  return {
+  const startedAt = localIso(DAY, '09:12')
+  return runningTimer({
     id: 'run-1',
     startedAt,
-    paused: false,
-    accumulatedActiveMs: 0,
-    lastResumedAt: startedAt,
     tag: 'design',
     note: 'Landing page',
-    priority: 'medium',
     day: DAY,
     noteHistory: [],
     ...over,
-  }
+  })
 }
 
 function state(over: Partial<State> = {}): State {
-  return { ...blankState(), tags: [tag('design', 'Design'), tag('admin', 'Admin', false)], ...over }
+  return stateWith({ tags: [tag('design', 'Design'), tag('admin', 'Admin', false)], ...over })
 }
 
 // ---- harness -----------------------------------------------------------------------------
