@@ -1,8 +1,8 @@
 // The built page in headless Chromium: it boots, fills the namespace in the page, keeps what
 // was appended through its store across a reload, and refolds from the log past a bad snapshot.
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser } from './browser'
+import { launchBrowser, openBooted } from './browser'
 import { type RunningApp, startApp } from './harness'
 
 let app: RunningApp
@@ -18,19 +18,13 @@ afterAll(async () => {
   await app?.close()
 })
 
-/** Opens the page and waits until the boot has folded a State. */
-async function booted(page: Page): Promise<void> {
-  await page.goto(app.url)
-  await page.waitForFunction(() => (globalThis as any).CORVANE?.state?.get() !== undefined)
-}
-
 describe('the built page', () => {
   it('boots with the namespace filled and the blank State of a fresh install', async () => {
     const context = await browser.newContext()
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (err) => errors.push(err.message))
-    await booted(page)
+    await openBooted(page, app.url)
     const seen = await page.evaluate(() => {
       const ns = (globalThis as any).CORVANE
       return {
@@ -102,14 +96,14 @@ describe('the built page', () => {
   it('keeps State across a reload after appends through CORVANE.store', async () => {
     const context = await browser.newContext()
     const page = await context.newPage()
-    await booted(page)
+    await openBooted(page, app.url)
     await page.evaluate(async () => {
       const ns = (globalThis as any).CORVANE
       await ns.store.append('UrgencySet', { urgency: 'green' })
       await ns.store.append('CurrencyChanged', { currency: '€' })
     })
     await page.waitForFunction(() => (globalThis as any).CORVANE.state.get().settings.currency === '€')
-    await booted(page)
+    await openBooted(page, app.url)
     const after = await page.evaluate(async () => {
       const ns = (globalThis as any).CORVANE
       return { state: ns.state.get(), log: await ns.store.getAll() }
@@ -128,7 +122,7 @@ describe('the built page', () => {
   it('comes up past a snapshot that breaks the fold, with one warning and State from the log', async () => {
     const context = await browser.newContext()
     const page = await context.newPage()
-    await booted(page)
+    await openBooted(page, app.url)
     await page.evaluate(async () => {
       const ns = (globalThis as any).CORVANE
       await ns.store.append('UrgencySet', { urgency: 'yellow' })
@@ -138,7 +132,7 @@ describe('the built page', () => {
     page.on('console', (msg) => {
       if (msg.type() === 'warning') warnings.push(msg.text())
     })
-    await booted(page)
+    await openBooted(page, app.url)
     expect(await page.evaluate(() => (globalThis as any).CORVANE.state.get().urgency)).toBe('yellow')
     expect(warnings.filter((w) => w.startsWith('[standby] snapshot rebuild failed, refolding'))).toHaveLength(
       1,

@@ -1,6 +1,6 @@
 // Launches Debian's Chromium through playwright-core for browser tests and benchmarks.
 import { mkdirSync } from 'node:fs'
-import { type Browser, chromium } from 'playwright-core'
+import { type Browser, chromium, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium'
 
 export async function launchBrowser(): Promise<Browser> {
@@ -18,6 +18,14 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   })
+}
+
+/** Opens the app at `url` in `page` and waits until its boot has folded a State. */
+export async function openBooted(page: Page, url: string): Promise<void> {
+  await page.goto(url)
+  await page.waitForFunction(
+    () => (globalThis as { CORVANE?: { state?: { get(): unknown } } }).CORVANE?.state?.get() !== undefined,
+  )
 }
 
 /** Where browser tests keep their screenshots and other artifacts. */

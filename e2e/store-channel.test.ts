@@ -3,7 +3,7 @@
 // follows.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { launchBrowser } from './browser'
+import { launchBrowser, openBooted } from './browser'
 import { type RunningApp, startApp } from './harness'
 
 let app: RunningApp
@@ -23,8 +23,7 @@ afterAll(async () => {
 
 async function window(): Promise<Page> {
   const page = await context.newPage()
-  await page.goto(app.url)
-  await page.waitForFunction(() => (globalThis as any).CORVANE?.state?.get() !== undefined)
+  await openBooted(page, app.url)
   await page.evaluate(() => {
     const w = globalThis as any
     w.heard = []
