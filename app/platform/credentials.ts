@@ -4,6 +4,7 @@
 // is kept in the key-value store under the caller's entry name, which also binds it: a sealed
 // text moved to another entry does not open. Whether an entry exists is known at once, without
 // unsealing. A phone build can put an operating-system key store behind the same operations.
+import { openDatabase } from './idb'
 import { type KeyValue, kv } from './kv'
 
 export const KEYSTORE_DB = 'corvane-keystore'
@@ -77,18 +78,14 @@ export function createCredentialStore(options: CredentialOptions = {}): Credenti
   }
 
   const open = (): Promise<IDBDatabase> =>
-    new Promise((resolve, reject) => {
-      const req = factory().open(dbName, KEYSTORE_VERSION)
-      req.onupgradeneeded = () => {
-        if (!req.result.objectStoreNames.contains(KEYS_STORE)) req.result.createObjectStore(KEYS_STORE)
-      }
-      req.onsuccess = () => {
-        req.result.onversionchange = () => req.result.close()
-        resolve(req.result)
-      }
-      req.onerror = () => reject(req.error)
-      req.onblocked = () => reject(new Error(`database ${dbName} is blocked by another connection`))
-    })
+    openDatabase(
+      dbName,
+      KEYSTORE_VERSION,
+      (db) => {
+        if (!db.objectStoreNames.contains(KEYS_STORE)) db.createObjectStore(KEYS_STORE)
+      },
+      factory,
+    )
 
   /** The stored sealing key, or nothing; `create` makes one when there is none. */
   const loadKey = async (create: boolean): Promise<CryptoKey | undefined> => {

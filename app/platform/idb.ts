@@ -7,22 +7,31 @@ export function idbFactory(): IDBFactory {
   return f
 }
 
-/** Opens `name` at `version`, running `upgrade` when the database is created or upgraded. */
+/**
+ * Opens `name` at `version`, running `upgrade` when the database is created or upgraded. The
+ * connection closes itself when another page asks to delete or upgrade the database (unpairing
+ * deletes it), so that request goes through instead of waiting on this page.
+ */
 export function openDatabase(
   name: string,
   version: number,
   upgrade: (db: IDBDatabase, tx: IDBTransaction) => void,
+  factory: () => IDBFactory = idbFactory,
 ): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     let req: IDBOpenDBRequest
     try {
-      req = idbFactory().open(name, version)
+      req = factory().open(name, version)
     } catch (err) {
       reject(err)
       return
     }
     req.onupgradeneeded = () => upgrade(req.result, req.transaction!)
-    req.onsuccess = () => resolve(req.result)
+    req.onsuccess = () => {
+      const db = req.result
+      db.onversionchange = () => db.close()
+      resolve(db)
+    }
     req.onerror = () => reject(req.error)
     req.onblocked = () => reject(new Error(`database ${name} is blocked by another connection`))
   })

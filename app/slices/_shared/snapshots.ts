@@ -29,9 +29,6 @@ export function createSnapshots(options: SnapshotOptions = {}) {
   const connect = (): Promise<IDBDatabase> => {
     connection ??= openDatabase(dbName, 1, (db) => {
       if (!db.objectStoreNames.contains(SNAPSHOT_STORE)) db.createObjectStore(SNAPSHOT_STORE)
-    }).then((db) => {
-      db.onversionchange = () => db.close()
-      return db
     })
     return connection
   }

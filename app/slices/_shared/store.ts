@@ -91,11 +91,7 @@ export function createStore(ns: Corvane = CORVANE, options: StoreOptions = {}) {
   // one attempt per page: a connection or a failure, reused by every operation
   let connection: Promise<IDBDatabase> | undefined
   const connect = (): Promise<IDBDatabase> => {
-    connection ??= openDatabase(dbName, DB_VERSION, upgrade).then((db) => {
-      // let a deletion of the database (unpairing) go through instead of waiting on this page
-      db.onversionchange = () => db.close()
-      return db
-    })
+    connection ??= openDatabase(dbName, DB_VERSION, upgrade)
     return connection
   }
 
