@@ -34,7 +34,7 @@ import {
   URGENCIES,
 } from './lookup'
 import { seedHistory } from './seed'
-import type { Session } from './session'
+import { type Session, timerTagged } from './session'
 
 export interface DeskIo {
   cwd: string
@@ -357,18 +357,7 @@ export const COMMANDS: Record<string, Command> = {
       const s = await ctx.session()
       const t = runningTimer(s.state)
       const tag = tagOrNone(s.state, ctx.args[0])
-      // The whole run goes along, so a device scoped to the new client can rebuild it.
-      await writeOne(ctx, s, 'TimerTagged', {
-        id: t.id,
-        tag: tag?.id ?? null,
-        startedAt: t.startedAt,
-        paused: t.paused,
-        accumulatedActiveMs: t.accumulatedActiveMs,
-        lastResumedAt: t.lastResumedAt,
-        note: t.note,
-        priority: t.priority,
-        day: t.day,
-      })
+      await writeOne(ctx, s, 'TimerTagged', timerTagged(t, tag?.id ?? null))
     },
   },
 

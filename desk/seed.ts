@@ -7,7 +7,7 @@
 import type { Tag } from '../app/slices/_shared/model'
 import { dayKeyOfMs, dayKeyPlus, midnightMsOf } from '../app/slices/_shared/reducer'
 import { uuid } from '../app/slices/_shared/uuid'
-import type { Session } from './session'
+import { type Session, timerTagged } from './session'
 
 const MIN = 60_000
 
@@ -206,21 +206,7 @@ export function seedHistory(session: Session, { days, now }: SeedOptions): SeedS
       const when = start + 3 * MIN
       at(when, (s) => {
         const t = s.state.timer!
-        s.write(
-          'TimerTagged',
-          {
-            id,
-            tag: tag().id,
-            startedAt: t.startedAt,
-            paused: t.paused,
-            accumulatedActiveMs: t.accumulatedActiveMs,
-            lastResumedAt: t.lastResumedAt,
-            note: t.note,
-            priority: t.priority,
-            day: t.day,
-          },
-          when,
-        )
+        s.write('TimerTagged', timerTagged(t, tag().id), when)
         s.write('TimerNoteUpdated', { id, note, at: new Date(when).toISOString() }, when)
       })
     } else if (rng.chance(0.2)) {

@@ -2,7 +2,7 @@
 // and writes new events stamped with the scope that the app's own `scope.of` gives against that
 // folded State, just before each event is applied. So the desk writes exactly what the app reads,
 // and a device paired for one client receives that client's work and nothing else.
-import { blankState, type Event, type State } from '../app/slices/_shared/model'
+import { blankState, type Event, type State, type Timer } from '../app/slices/_shared/model'
 import { applyEvent } from '../app/slices/_shared/reducer'
 import { of } from '../app/slices/_shared/scope'
 import { uuid } from '../app/slices/_shared/uuid'
@@ -29,6 +29,24 @@ export interface Session {
   write(type: string, payload: Record<string, unknown>, at?: number | string): Written
   /** Sends what was written, in order, and gives the server's counts summed. */
   flush(): Promise<PushAnswer>
+}
+
+/**
+ * The payload of `TimerTagged` for the running timer: the whole run goes along, so a device scoped
+ * to the new client can rebuild a timer it never saw start.
+ */
+export function timerTagged(t: Timer, tag: string | null): Record<string, unknown> {
+  return {
+    id: t.id,
+    tag,
+    startedAt: t.startedAt,
+    paused: t.paused,
+    accumulatedActiveMs: t.accumulatedActiveMs,
+    lastResumedAt: t.lastResumedAt,
+    note: t.note,
+    priority: t.priority,
+    day: t.day,
+  }
 }
 
 export function toEvent(w: WireEvent): Event {
