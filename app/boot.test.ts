@@ -3,11 +3,12 @@ import { IDBFactory } from 'fake-indexeddb'
 import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type BootSlots, boot } from './boot'
-import type { Event } from './slices/_shared/model'
-import { type Corvane, createNamespace } from './slices/_shared/namespace'
-import { createSnapshots, SNAPSHOT_DB_NAME } from './slices/_shared/snapshots'
-import { createState, fold } from './slices/_shared/state'
-import { createStore } from './slices/_shared/store'
+import { fold } from './core/fold'
+import type { Event } from './core/model'
+import { type Corvane, createNamespace } from './core/namespace'
+import { createSnapshots, SNAPSHOT_DB_NAME } from './storage/snapshots'
+import { createState } from './storage/state'
+import { createStore } from './storage/store'
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory()

@@ -1,23 +1,11 @@
 // The boot sequence: fold State from the local log, mount the two screens, then let the
 // background schedules run. The frame decides nothing itself; it only fixes the order. A module
-// that has not registered is skipped quietly.
-import { CORVANE, type Corvane } from './slices/_shared/namespace'
+// that is not on the page is skipped quietly.
+import { CORVANE, type Corvane } from './core/namespace'
 
 export interface BootSlots {
   standby: HTMLElement | null
   settings: HTMLElement | null
-}
-
-/** What the frame relies on of each module it rebuilds, mounts or starts. */
-interface FrameNeeds {
-  state?: { rebuild(): Promise<unknown>; rebuildFromScratch(): Promise<unknown> }
-  standby?: { mount(slot: HTMLElement): unknown }
-  settings?: { mount(slot: HTMLElement): unknown }
-  shell?: { start(): unknown }
-  prefs?: { get(): { showMedia?: unknown } | undefined }
-  media?: { start(): unknown }
-  standbySync?: { start(): unknown }
-  realtime?: { start(): unknown }
 }
 
 function pageSlots(): BootSlots {
@@ -28,24 +16,23 @@ function pageSlots(): BootSlots {
 }
 
 export async function boot(ns: Corvane = CORVANE, slots: BootSlots = pageSlots()): Promise<void> {
-  const m: FrameNeeds = ns
-  if (m.state) {
+  if (ns.state) {
     try {
-      await m.state.rebuild()
+      await ns.state.rebuild()
     } catch (err) {
       console.warn('[standby] snapshot rebuild failed, refolding', err)
       try {
-        await m.state.rebuildFromScratch()
+        await ns.state.rebuildFromScratch()
       } catch (again) {
         // the face mounts without State and draws once a later rebuild succeeds
         console.error('[standby] rebuild from the log failed', again)
       }
     }
   }
-  if (slots.standby) m.standby?.mount(slots.standby)
-  if (slots.settings) m.settings?.mount(slots.settings)
-  m.shell?.start()
-  if (m.prefs?.get()?.showMedia !== false) m.media?.start()
-  m.standbySync?.start()
-  m.realtime?.start()
+  if (slots.standby) ns.standby?.mount(slots.standby)
+  if (slots.settings) ns.settings?.mount(slots.settings)
+  ns.shell?.start()
+  if (ns.prefs?.get()?.showMedia !== false) ns.media?.start()
+  ns.standbySync?.start()
+  ns.realtime?.start()
 }

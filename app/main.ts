@@ -1,30 +1,53 @@
-// Loads every module in dependency order (each registers itself on CORVANE as it loads), then
-// runs the boot sequence once the page is ready. Two orders are binding: `store` before `state`
-// (the projection subscribes at load) and the pairing codec before applying pairing codes.
+// The page's entry: creates every module by its factory and publishes it on CORVANE, in the
+// order below, then runs the boot sequence once the page is ready. The order is binding where a
+// factory reaches for another module as it is created: the projection (`state`) subscribes to
+// the store, so `store` comes first. Everything else reaches its peers at the moment of a call.
 //
-// Load order (add a module's import at its place when it lands):
-//   lookups, uuid, clock, store, snapshots, state, scope, pairing codec, dayTarget, deviceProfile,
-//   sync, hub client, realtime, standbySync, prefs, pairing apply, media, shell, standby, settings,
-//   boot.
+// A module that lands adds its line at its place: after `sync` the hub client, `realtime` and
+// `standbySync`; after `prefs` the pairing apply, `media` and `shell`; after `standby` the
+// settings screen.
 
-import './slices/_shared/lookups'
-import './slices/_shared/uuid'
-import './slices/_shared/clock'
-import './slices/_shared/store'
-import './slices/_shared/snapshots'
-import './slices/_shared/state'
-import './slices/_shared/scope'
-import './slices/_shared/pairing'
-import './slices/_shared/dayTarget'
-import './slices/device-profile/deviceProfile'
-import './slices/sync/sync'
-import './slices/settings/prefs'
-import './slices/pairing/apply'
-import './slices/standby/face'
 import { boot } from './boot'
+import { createClock } from './core/clock'
+import { createDayTarget } from './core/dayTarget'
+import { createLookups } from './core/lookups'
+import { CORVANE, type Corvane } from './core/namespace'
+import { createPairingCodec } from './core/pairing'
+import { createScope } from './core/scope'
+import { uuid } from './core/uuid'
+import { createSnapshots } from './storage/snapshots'
+import { createState } from './storage/state'
+import { createStore } from './storage/store'
+import { createDeviceProfile } from './sync/deviceProfile'
+import { createApply } from './sync/pairingApply'
+import { createSync } from './sync/sync'
+import { createPrefs } from './ui/settings/prefs'
+import { createStandby } from './ui/standby/face'
 
-if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', () => void boot(), { once: true })
-} else {
-  void boot()
+/** Publishes the page's instances on `ns`, in dependency order. */
+export function publishModules(ns: Corvane): void {
+  Object.assign(ns, createLookups(ns))
+  ns.uuid = uuid
+  Object.assign(ns, createClock())
+  ns.store = createStore(ns, { openNow: true })
+  ns.snapshots = createSnapshots()
+  ns.state = createState(ns)
+  ns.scope = createScope(ns)
+  ns.pairing = createPairingCodec()
+  ns.dayTarget = createDayTarget(ns)
+  ns.deviceProfile = createDeviceProfile(ns)
+  ns.sync = createSync(ns)
+  ns.prefs = createPrefs(ns)
+  ns.pairing.apply = createApply(ns)
+  ns.standby = createStandby(ns)
+}
+
+publishModules(CORVANE)
+
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', () => void boot(), { once: true })
+  } else {
+    void boot()
+  }
 }

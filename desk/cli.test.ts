@@ -1,8 +1,8 @@
 import { readFileSync, statSync } from 'node:fs'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { blankState, type State } from '../app/slices/_shared/model'
-import { decode } from '../app/slices/_shared/pairing'
-import { applyEvent } from '../app/slices/_shared/reducer'
+import { blankState, type State } from '../app/core/model'
+import { decode } from '../app/core/pairing'
+import { applyEvent } from '../app/core/reducer'
 import { client as http, useServers } from '../server/testkit'
 import { toEvent } from './session'
 import { useDesks } from './testkit'
@@ -264,7 +264,7 @@ describe('seed', () => {
   })
 
   it('stamps every event with the scope the app gives against the State just before it', async () => {
-    const { of } = await import('../app/slices/_shared/scope')
+    const { of } = await import('../app/core/scope')
     const replay = blankState()
     for (const e of events) {
       expect(e.scope, `${e.type} ${JSON.stringify(e.payload)}`).toEqual(of(e.type, e.payload, replay))

@@ -2,10 +2,11 @@
 // writes (timer, urgency, tags and clients, blocks, side items), any event by hand, and a seeded
 // history. Each write goes through the session, which stamps its scope against the folded State.
 import { randomBytes } from 'node:crypto'
-import type { State, Tag } from '../app/slices/_shared/model'
-import { encode } from '../app/slices/_shared/pairing'
-import { dayKeyOfMs, EVENT_TYPES } from '../app/slices/_shared/reducer'
-import { uuid } from '../app/slices/_shared/uuid'
+import { dayKeyOfMs } from '../app/core/calendar'
+import type { State, Tag } from '../app/core/model'
+import { encode } from '../app/core/pairing'
+import { EVENT_TYPES } from '../app/core/reducer'
+import { uuid } from '../app/core/uuid'
 import type { FlagSpec } from './args'
 import { createClient, type DeskClient } from './client'
 import {

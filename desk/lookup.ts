@@ -1,7 +1,8 @@
 // Reading the desk's command-line values against the folded State: tags, blocks and side items by
 // id or by name, times, days and hours. Every refusal is a sentence that says what would do.
-import type { State, Tag } from '../app/slices/_shared/model'
-import { dayKeyOfMs } from '../app/slices/_shared/reducer'
+
+import { dayKeyOfMs } from '../app/core/calendar'
+import type { State, Tag } from '../app/core/model'
 import { usage } from './errors'
 
 const CLOCK_RX = /^([01]?\d|2[0-3]):([0-5]\d)$/

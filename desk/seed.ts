@@ -4,9 +4,10 @@
 // side items and parked thoughts; one late run across midnight, a planned block for tomorrow,
 // and a timer running now. Everything goes through the session in the order it happened, so each
 // event is stamped against the State of its own moment.
-import type { Tag } from '../app/slices/_shared/model'
-import { dayKeyOfMs, dayKeyPlus, midnightMsOf } from '../app/slices/_shared/reducer'
-import { uuid } from '../app/slices/_shared/uuid'
+
+import { dayKeyOfMs, dayKeyPlus, midnightMsOf } from '../app/core/calendar'
+import type { Tag } from '../app/core/model'
+import { uuid } from '../app/core/uuid'
 import { type Session, timerTagged } from './session'
 
 const MIN = 60_000

@@ -2,10 +2,10 @@
 // and writes new events stamped with the scope that the app's own `scope.of` gives against that
 // folded State, just before each event is applied. So the desk writes exactly what the app reads,
 // and a device paired for one client receives that client's work and nothing else.
-import { blankState, type Event, type State, type Timer } from '../app/slices/_shared/model'
-import { applyEvent } from '../app/slices/_shared/reducer'
-import { of } from '../app/slices/_shared/scope'
-import { uuid } from '../app/slices/_shared/uuid'
+import { blankState, type Event, type State, type Timer } from '../app/core/model'
+import { applyEvent } from '../app/core/reducer'
+import { of } from '../app/core/scope'
+import { uuid } from '../app/core/uuid'
 import type { DeskClient, PushAnswer, WireEvent } from './client'
 
 /** Events per request when a long history goes up. */

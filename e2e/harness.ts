@@ -4,7 +4,7 @@
 // user's computer: register an account, mint a device and print its pairing code, push events.
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { encode } from '../app/slices/_shared/pairing'
+import { encode } from '../app/core/pairing'
 import { type ServerOptions, startServer } from '../server/app'
 
 export const DIST_DIR = fileURLToPath(new URL('../dist/', import.meta.url))

@@ -182,7 +182,7 @@ describe('a page paired with a code from the desk', () => {
 
 /** The credential inside a pairing code. */
 async function deviceCredential(code: string): Promise<{ username: string; passphrase: string }> {
-  const { decode } = await import('../app/slices/_shared/pairing')
+  const { decode } = await import('../app/core/pairing')
   const { username, passphrase } = decode(code)
   return { username, passphrase }
 }

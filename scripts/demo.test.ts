@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { decode } from '../app/slices/_shared/pairing'
+import { decode } from '../app/core/pairing'
 import { client as http } from '../server/testkit'
 import { DEMO_USER, type Demo, startDemo } from './demo'
 

@@ -1,11 +1,11 @@
 // The face alone on a page for the benchmark: the real face with the real lookups and clock
 // helpers, fed a working day of 40 blocks and 12 side items directly, and a wall clock the
 // benchmark can move on so that every measured tick has a new second to write.
-import { createClock } from '../../app/slices/_shared/clock'
-import { createLookups } from '../../app/slices/_shared/lookups'
-import { blankState, type State, type Task } from '../../app/slices/_shared/model'
-import { createNamespace } from '../../app/slices/_shared/namespace'
-import { createFace } from '../../app/slices/standby/face'
+import { createClock } from '../../app/core/clock'
+import { createLookups } from '../../app/core/lookups'
+import { blankState, type State, type Task } from '../../app/core/model'
+import { createNamespace } from '../../app/core/namespace'
+import { createFace } from '../../app/ui/standby/face'
 
 const RealDate = Date
 let offsetMs = 0

@@ -1,0 +1,61 @@
+// The application namespace: one page-wide table through which modules reach each other at the
+// moment of a call. Each module declares its own entry next to its code, by declaration merging:
+//
+//   declare module '<path to>/core/namespace' { interface Corvane { store?: StoreApi } }
+//
+// so every lookup is typed, a misspelled name does not compile, and a module that is not on the
+// page is simply absent (callers skip it with `ns.store?.…`). app/main.ts creates the page's
+// instances by their factories and publishes them here, in order; nothing registers on import.
+
+/** The page's modules by name; every entry is optional, as a host may leave a module out. */
+export interface Corvane {
+  // Modules the face and the boot already call but that have not landed in this tree. Each is
+  // the least the callers rely on; the module that lands removes its line here and declares
+  // its own table next to its code.
+  /** The device shell: battery reports, wake lock, night dimming. */
+  shell?: {
+    start(): unknown
+    onBattery?(fn: (info: BatteryInfo | null | undefined) => void): () => void
+  }
+  /** The media bridge: what the phone is playing, and its three commands. */
+  media?: {
+    start(): unknown
+    subscribe?(fn: (session: MediaSession | null | undefined) => void): () => void
+    prev?(): unknown
+    next?(): unknown
+    toggle?(): unknown
+  }
+  /** The settings screen. */
+  settings?: { mount(slot: HTMLElement): unknown; open?(): unknown; close?(): unknown }
+  /** The standby sync cadence. */
+  standbySync?: { start(): unknown; nudge?(): unknown }
+  /** The realtime channel to the hub. */
+  realtime?: { start(): unknown }
+}
+
+/** One battery reading, as the shell reports it. */
+export interface BatteryInfo {
+  level: number | null
+  charging: boolean
+}
+
+/** What the phone is playing, as the media bridge reports it. */
+export interface MediaSession {
+  title?: string
+  artist?: string
+  playing?: boolean
+  position?: number
+  duration?: number
+  [field: string]: unknown
+}
+
+const host = globalThis as typeof globalThis & { CORVANE?: Corvane }
+
+/** The one namespace of this page. */
+export const CORVANE: Corvane = host.CORVANE ?? {}
+host.CORVANE = CORVANE
+
+/** A fresh, empty namespace for tests and for tools that build their own instances. */
+export function createNamespace(): Corvane {
+  return {}
+}

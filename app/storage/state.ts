@@ -1,0 +1,112 @@
+// The projection: folds the event log through the reducer into State, the one read model every
+// screen draws from, and keeps a snapshot so a cold start folds only the tail of the log. It
+// rebuilds after every change the store announces and hands each new State to its listeners.
+//
+// Rebuilds run one at a time. A rebuild asked for while one is running joins the single rebuild
+// queued behind it, which starts when the running one ends and so reads every event stored before
+// any of its callers asked: a pull of n events costs a handful of folds, not n.
+
+import { fold, foldOnto } from '../core/fold'
+import { createListenerSet, type Listener } from '../core/listeners'
+import { blankState, type Event, type State } from '../core/model'
+import { CORVANE, type Corvane } from '../core/namespace'
+import { applyEvent } from '../core/reducer'
+
+/** A rebuild that folded this many events or more writes a fresh snapshot. */
+export const SNAPSHOT_THRESHOLD = 100
+
+const noop = () => {}
+
+export function createState(ns: Corvane = CORVANE) {
+  let current: State | undefined
+  const listeners = createListenerSet<State>('state sub failed', () => current)
+
+  const foldLog = async (): Promise<State> => {
+    const store = ns.store
+    if (!store) throw new Error('no event store to fold')
+    const snapshots = ns.snapshots
+    const snapshot = snapshots ? await snapshots.load() : undefined
+    let next: State
+    let folded: Event[]
+    if (snapshot) {
+      // `load` hands over a record of the caller's own, freshly read from the database, so the
+      // fold works on it directly: no copy of a State that may run to megabytes is needed for
+      // the persisted record to stay untouched.
+      next = snapshot.state
+      if (typeof next !== 'object' || next === null || Array.isArray(next)) {
+        throw new Error('the snapshot holds no State')
+      }
+      folded = await store.getSince(snapshot.snapshotSeq)
+      foldOnto(next, folded)
+    } else {
+      folded = await store.getAll()
+      next = foldOnto(blankState(), folded)
+    }
+    current = next
+    if (snapshots && folded.length >= SNAPSHOT_THRESHOLD) {
+      await snapshots.save({ snapshotSeq: folded[folded.length - 1].seq!, state: next })
+    }
+    listeners.emit(current)
+    return current
+  }
+
+  // the rebuild running now, and the one queued behind it (with whether it starts from scratch)
+  let running: Promise<State> | null = null
+  let queued: Promise<State> | null = null
+  let queuedFromScratch = false
+
+  const run = (fromScratch: boolean): Promise<State> => {
+    const p = (async () => {
+      if (fromScratch) await ns.snapshots?.clear()
+      return foldLog()
+    })().finally(() => {
+      if (running === p) running = null
+    })
+    running = p
+    return p
+  }
+
+  const schedule = (fromScratch: boolean): Promise<State> => {
+    if (!running && !queued) return run(fromScratch)
+    // The queued rebuild clears the snapshot only once the running one is over, so a snapshot
+    // that one saves cannot outlive a replacement of the log.
+    if (fromScratch) queuedFromScratch = true
+    queued ??= running!.then(noop, noop).then(() => {
+      const scratch = queuedFromScratch
+      queued = null
+      queuedFromScratch = false
+      return run(scratch)
+    })
+    return queued
+  }
+
+  const api = {
+    /** Folds snapshot and tail into a new State, saves a snapshot where due, tells the listeners. */
+    rebuild: (): Promise<State> => schedule(false),
+    /** The same, after deleting the snapshot: State from the log alone. */
+    rebuildFromScratch: (): Promise<State> => schedule(true),
+    /** The current State, or none before the first rebuild has completed. */
+    get: (): State | undefined => current,
+    /** Hears each new State; called at once with the current one when there is one. */
+    subscribe: (fn: Listener<State>): (() => void) => listeners.add(fn),
+    fold,
+    blank: blankState,
+    applyEvent,
+  }
+
+  // every change to the log, here or in another window, leads to a rebuild in the background
+  ns.store?.subscribe((event) => {
+    const done = event.type === 'StoreReplaced' ? api.rebuildFromScratch() : api.rebuild()
+    done.catch(noop)
+  })
+
+  return api
+}
+
+export type StateApi = ReturnType<typeof createState>
+
+declare module '../core/namespace' {
+  interface Corvane {
+    state?: StateApi
+  }
+}

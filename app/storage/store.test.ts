@@ -1,0 +1,471 @@
+import { IDBFactory } from 'fake-indexeddb'
+import 'fake-indexeddb/auto'
+import fc from 'fast-check'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Event } from '../core/model'
+import { createNamespace } from '../core/namespace'
+import { createStore, type RemoteEvent, type StoreApi, type StoreOptions } from './store'
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory()
+})
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+const channels: BroadcastChannel[] = []
+afterEach(() => {
+  for (const c of channels.splice(0)) c.close()
+})
+
+function makeStore(options: StoreOptions = {}, ns = createNamespace()) {
+  const store = createStore(ns, { channel: null, ...options })
+  const heard: Event[] = []
+  store.subscribe((e) => heard.push(e))
+  return { store, heard, ns }
+}
+
+const remote = (id: string | undefined, extra: Partial<RemoteEvent> = {}): RemoteEvent => ({
+  id,
+  type: 'UrgencySet',
+  payload: { urgency: 'green', n: id },
+  at: '2026-03-01T10:00:00.000Z',
+  ...extra,
+})
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5))
+}
+
+describe('append', () => {
+  it('stores the event with the next seq, a new event id and the time of writing, and announces it once', async () => {
+    const { store, heard } = makeStore()
+    const first = await store.append('UrgencySet', { urgency: 'green' })
+    const second = await store.append('UrgencySet', { urgency: 'yellow' })
+    expect(first).toMatchObject({ seq: 1, type: 'UrgencySet', payload: { urgency: 'green' } })
+    expect(second.seq).toBe(2)
+    expect(first.id).toMatch(/^ev_[0-9a-z]{12}$/)
+    expect(first.id).not.toBe(second.id)
+    expect(Date.parse(first.at)).toBeLessThanOrEqual(Date.now())
+    expect(first.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+    expect(heard).toEqual([first, second])
+    expect(heard[0]).not.toHaveProperty('foreign')
+    expect(await store.getAll()).toEqual([first, second])
+  })
+
+  it('stamps the scope the resolver gives against the current State', async () => {
+    const ns = createNamespace()
+    const of = vi.fn(() => ['*'])
+    const state = { tags: [] }
+    Object.assign(ns, { scope: { of }, state: { get: () => state } })
+    const { store } = makeStore({}, ns)
+    const event = await store.append('UrgencySet', { urgency: 'red' })
+    expect(of).toHaveBeenCalledWith('UrgencySet', { urgency: 'red' }, state)
+    expect(event.scope).toEqual(['*'])
+    expect((await store.getAll())[0].scope).toEqual(['*'])
+  })
+
+  it('stores without a scope when the resolver throws, and warns', async () => {
+    const ns = createNamespace()
+    Object.assign(ns, {
+      scope: {
+        of: () => {
+          throw new Error('walk broke')
+        },
+      },
+      state: { get: () => undefined },
+    })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { store } = makeStore({}, ns)
+    const event = await store.append('TagAdded', { id: 't' })
+    expect(event).not.toHaveProperty('scope')
+    expect(warn).toHaveBeenCalledWith('[corvane] scope resolution failed', expect.any(Error))
+  })
+
+  it('stores without a scope when no resolver is registered', async () => {
+    const { store } = makeStore()
+    expect(await store.append('UrgencySet', { urgency: 'red' })).not.toHaveProperty('scope')
+  })
+})
+
+describe('importForeign', () => {
+  it('stores an event once: a second import of its id gives nothing, stores nothing, tells nobody', async () => {
+    const { store, heard } = makeStore()
+    const stored = await store.importForeign(remote('a'))
+    expect(stored).toEqual({ ...remote('a'), seq: 1 })
+    expect(stored).not.toHaveProperty('foreign')
+    expect(await store.importForeign(remote('a', { payload: { other: true } }))).toBeUndefined()
+    expect(await store.getAll()).toEqual([stored])
+    expect(heard).toEqual([{ ...stored, foreign: true }])
+  })
+
+  it('skips an id that an append or an earlier log already holds', async () => {
+    const { store } = makeStore()
+    const own = await store.append('UrgencySet', { urgency: 'green' })
+    expect(await store.importForeign(remote(own.id))).toBeUndefined()
+  })
+
+  it.each([
+    ['without at: the time of import', remote('x', { at: undefined }), (e: Event) => Date.parse(e.at) > 0],
+    ['without scope: no scope field', remote('x'), (e: Event) => !('scope' in e)],
+    ['with a null scope: no scope field', remote('x', { scope: null }), (e: Event) => !('scope' in e)],
+    [
+      'with a scope: that list unchanged',
+      remote('x', { scope: ['tg_c', 'personal'] }),
+      (e: Event) => e.scope?.join() === 'tg_c,personal',
+    ],
+  ])('an imported event %s', async (_name, input, check) => {
+    const { store } = makeStore()
+    await store.importForeign(input)
+    const [stored] = await store.getAll()
+    expect(check(stored)).toBe(true)
+  })
+
+  it('keeps only id, type, payload, at and scope of what it is given', async () => {
+    const { store } = makeStore()
+    await store.importForeign({ ...remote('x'), seq: 99, foreign: true, timestamp: 'x' } as RemoteEvent)
+    expect(await store.getAll()).toEqual([{ ...remote('x'), seq: 1 }])
+  })
+
+  it.each([
+    ['no event', undefined],
+    ['no id', remote(undefined)],
+    ['an empty id', remote('')],
+  ])('fails with "importForeign needs an id" given %s, before touching the database', async (_n, input) => {
+    const { store } = makeStore({ dbName: 'never-opened' })
+    // @ts-expect-error the missing event is the case under test
+    await expect(store.importForeign(input)).rejects.toThrow('importForeign needs an id')
+    const names = (await indexedDB.databases()).map((d) => d.name)
+    expect(names).not.toContain('never-opened')
+  })
+
+  it('sees the writes of another window when testing for a duplicate', async () => {
+    const a = makeStore().store
+    const b = makeStore().store
+    await a.importForeign(remote('first'))
+    await b.importForeign(remote('second'))
+    const own = await b.append('UrgencySet', { urgency: 'red' })
+    expect(await a.importForeign(remote('second'))).toBeUndefined()
+    expect(await a.importForeign(remote(own.id))).toBeUndefined()
+    expect((await a.getAll()).map((e) => e.id)).toEqual(['first', 'second', own.id])
+  })
+
+  it('stores an id once when syncs of this and another window import it at the same time', async () => {
+    const a = makeStore().store
+    const b = makeStore().store
+    const given = await Promise.all([
+      a.importForeign(remote('x')),
+      a.importForeign(remote('x')),
+      b.importForeign(remote('x')),
+      b.importForeignMany([remote('x'), remote('y')]),
+    ])
+    expect(given.flat().filter(Boolean)).toHaveLength(2)
+    expect((await a.getAll()).map((e) => e.id).sort()).toEqual(['x', 'y'])
+  })
+
+  it('imports an id again after another window replaced the log without it', async () => {
+    const a = makeStore().store
+    const b = makeStore().store
+    await a.importForeign(remote('kept'))
+    await a.importForeign(remote('gone'))
+    await b.replaceAll([remote('kept') as Event])
+    expect(await a.importForeign(remote('kept'))).toBeUndefined()
+    expect(await a.importForeign(remote('gone'))).toMatchObject({ id: 'gone' })
+  })
+
+  it('imports an id again after another window emptied the log', async () => {
+    const a = makeStore().store
+    const b = makeStore().store
+    await a.importForeign(remote('x'))
+    await b.replaceAll([])
+    expect(await a.importForeign(remote('x'))).toMatchObject({ id: 'x', seq: 2 })
+  })
+})
+
+describe('importForeignMany', () => {
+  // A pull as the sync client sees it: ids from a small pool so that repeats (in the batch and
+  // against the log) are common, and now and then an event without an id.
+  const pull = fc.array(
+    fc.oneof(
+      { weight: 12, arbitrary: fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f', 'g', 'h') },
+      { weight: 1, arbitrary: fc.constant(undefined) },
+    ),
+    { maxLength: 14 },
+  )
+  const earlier = fc.uniqueArray(fc.constantFrom('a', 'b', 'c', 'd'), { maxLength: 3 })
+
+  async function outcome(ids: (string | undefined)[], before: string[], many: boolean) {
+    const { store, heard } = makeStore({ importBatch: 3 })
+    for (const id of before) await store.importForeign(remote(id, { payload: { before: true } }))
+    heard.length = 0
+    const remotes = ids.map((id, i) => remote(id, { payload: { i } }))
+    let given: (Event | undefined)[] = []
+    let failure: string | undefined
+    try {
+      if (many) given = await store.importForeignMany(remotes)
+      else for (const r of remotes) given.push(await store.importForeign(r))
+    } catch (err) {
+      failure = (err as Error).message
+    }
+    return {
+      // a call that fails gives nothing back either way; what it kept shows in the log
+      given: failure ? [] : given.filter(Boolean),
+      log: await store.getAll(),
+      heard,
+      failure,
+    }
+  }
+
+  it('leaves the log, the announcements and the outcome exactly as importing one by one does', async () => {
+    await fc.assert(
+      fc.asyncProperty(pull, earlier, async (ids, before) => {
+        globalThis.indexedDB = new IDBFactory()
+        const one = await outcome(ids, before, false)
+        globalThis.indexedDB = new IDBFactory()
+        const many = await outcome(ids, before, true)
+        expect(many).toEqual(one)
+      }),
+      { numRuns: 60 },
+    )
+  })
+
+  it('keeps what came before an event without an id and fails at it', async () => {
+    const { store, heard } = makeStore({ importBatch: 2 })
+    const remotes = [remote('a'), remote('b'), remote('a'), remote(undefined), remote('c')]
+    await expect(store.importForeignMany(remotes)).rejects.toThrow('importForeign needs an id')
+    expect((await store.getAll()).map((e) => [e.id, e.seq])).toEqual([
+      ['a', 1],
+      ['b', 2],
+    ])
+    expect(heard.map((e) => [e.id, e.foreign])).toEqual([
+      ['a', true],
+      ['b', true],
+    ])
+  })
+
+  it('gives the newly stored records, announced on the channel in order with foreign', async () => {
+    const name = `many-${Math.random()}`
+    const here = new BroadcastChannel(name)
+    const there = new BroadcastChannel(name)
+    channels.push(here, there)
+    const a = createStore(createNamespace(), { channel: here, importBatch: 2 })
+    const b = createStore(createNamespace(), { channel: there })
+    const heardThere: Event[] = []
+    b.subscribe((e) => heardThere.push(e))
+    const given = await a.importForeignMany([remote('x'), remote('y'), remote('x'), remote('z')])
+    expect(given.map((e) => [e.id, e.seq])).toEqual([
+      ['x', 1],
+      ['y', 2],
+      ['z', 3],
+    ])
+    await until(() => heardThere.length >= 3)
+    expect(heardThere).toEqual(given.map((e) => ({ ...e, foreign: true })))
+  })
+})
+
+describe('patchMeta', () => {
+  it('lays each patch over its stored event in one go, counts those found, skips the rest, tells nobody', async () => {
+    const { store, heard } = makeStore()
+    await store.importForeign(remote('a'))
+    await store.importForeign(remote('b', { scope: ['personal'] }))
+    heard.length = 0
+    const count = await store.patchMeta([
+      { seq: 1, patch: { scope: ['tg_c'] } },
+      { seq: 7, patch: { scope: ['*'] } },
+      { seq: 2, patch: { scope: ['*'] } },
+    ])
+    expect(count).toBe(2)
+    expect(await store.getAll()).toEqual([
+      { ...remote('a'), seq: 1, scope: ['tg_c'] },
+      { ...remote('b'), seq: 2, scope: ['*'] },
+    ])
+    expect(heard).toEqual([])
+  })
+
+  it('applies two patches of the same event one after the other', async () => {
+    const { store } = makeStore()
+    await store.importForeign(remote('a'))
+    await store.patchMeta([
+      { seq: 1, patch: { scope: ['x'] } },
+      { seq: 1, patch: { mark: 1 } },
+    ])
+    expect((await store.getAll())[0]).toMatchObject({ scope: ['x'], mark: 1, seq: 1 })
+  })
+
+  it.each([[[]], [undefined]])('gives 0 for %j without opening the database', async (patches) => {
+    globalThis.indexedDB = undefined as unknown as IDBFactory
+    const { store } = makeStore()
+    // @ts-expect-error a missing list is part of the case
+    expect(await store.patchMeta(patches)).toBe(0)
+  })
+
+  it('takes no patch of a batch whose transaction fails', async () => {
+    const { store } = makeStore()
+    await store.importForeign(remote('a'))
+    await store.importForeign(remote('b'))
+    const failing = store.patchMeta([
+      { seq: 1, patch: { scope: ['x'] } },
+      { seq: 2, patch: { scope: [() => 1] as unknown as string[] } },
+    ])
+    await expect(failing).rejects.toThrow()
+    expect((await store.getAll()).map((e) => e.scope)).toEqual([undefined, undefined])
+  })
+})
+
+describe('reading', () => {
+  it('getSince gives the key range above a seq; getSince(0) the whole log', async () => {
+    const { store } = makeStore()
+    for (const id of ['a', 'b', 'c']) await store.importForeign(remote(id))
+    expect(await store.getSince(0)).toEqual(await store.getAll())
+    expect((await store.getSince(1)).map((e) => e.seq)).toEqual([2, 3])
+    expect(await store.getSince(3)).toEqual([])
+  })
+})
+
+describe('replaceAll', () => {
+  it('loads the given events under new, higher keys, never reusing one, and announces StoreReplaced', async () => {
+    const { store, heard } = makeStore()
+    for (const id of ['a', 'b', 'c']) await store.importForeign(remote(id))
+    heard.length = 0
+    const given: Event[] = [
+      { ...remote('p'), seq: 1, at: 'x' },
+      { ...remote('q'), seq: 2, at: 'y' },
+    ] as Event[]
+    await store.replaceAll(given)
+    expect(await store.getAll()).toEqual([
+      { ...given[0], seq: 4 },
+      { ...given[1], seq: 5 },
+    ])
+    await store.replaceAll([])
+    await store.importForeign(remote('r'))
+    expect((await store.getAll()).map((e) => e.seq)).toEqual([6])
+    expect(heard.map((e) => [e.type, e.payload, e.id, e.seq])).toEqual([
+      ['StoreReplaced', { count: 2 }, undefined, undefined],
+      ['StoreReplaced', { count: 0 }, undefined, undefined],
+      ['UrgencySet', remote('r').payload, 'r', 6],
+    ])
+  })
+
+  it('keeps the previous log and tells nobody when an insert fails', async () => {
+    const { store, heard } = makeStore()
+    await store.importForeign(remote('a'))
+    heard.length = 0
+    const bad = [remote('p') as Event, { ...remote('q'), payload: { f: () => 1 } } as Event]
+    await expect(store.replaceAll(bad)).rejects.toThrow()
+    expect((await store.getAll()).map((e) => e.id)).toEqual(['a'])
+    expect(heard).toEqual([])
+  })
+})
+
+describe('listeners', () => {
+  it('a throwing listener is logged, the later ones still hear the write, and the write succeeds', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const store = createStore(createNamespace(), { channel: null })
+    const later: Event[] = []
+    store.subscribe(() => {
+      throw new Error('listener broke')
+    })
+    store.subscribe((e) => later.push(e))
+    const event = await store.append('UrgencySet', { urgency: 'green' })
+    expect(later).toEqual([event])
+    expect(error).toHaveBeenCalledWith('subscriber failed', expect.any(Error))
+  })
+
+  it('a removed listener hears nothing more; the same function twice hears once', async () => {
+    const { store } = makeStore()
+    const fn = vi.fn()
+    store.subscribe(fn)
+    const remove = store.subscribe(fn)
+    await store.append('UrgencySet', { urgency: 'green' })
+    remove()
+    await store.append('UrgencySet', { urgency: 'red' })
+    expect(fn).toHaveBeenCalledTimes(1)
+  })
+
+  it('another window hears each write once, imports with foreign, and a window never hears itself twice', async () => {
+    const name = `win-${Math.random()}`
+    const [c1, c2] = [new BroadcastChannel(name), new BroadcastChannel(name)]
+    channels.push(c1, c2)
+    const one = createStore(createNamespace(), { channel: c1 })
+    const two = createStore(createNamespace(), { channel: c2 })
+    const heardOne: Event[] = []
+    const heardTwo: Event[] = []
+    one.subscribe((e) => heardOne.push(e))
+    two.subscribe((e) => heardTwo.push(e))
+    const own = await one.append('UrgencySet', { urgency: 'green' })
+    const pulled = await one.importForeign(remote('r'))
+    await one.replaceAll([])
+    await until(() => heardTwo.length >= 3)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(heardTwo.map((e) => [e.type, e.id, e.foreign])).toEqual([
+      ['UrgencySet', own.id, undefined],
+      ['UrgencySet', pulled!.id, true],
+      ['StoreReplaced', undefined, undefined],
+    ])
+    expect(heardOne).toHaveLength(3)
+  })
+})
+
+describe('an unavailable database', () => {
+  it('fails every operation with the database’s own error, from one attempt to open', async () => {
+    // a newer version of the log's database than this code knows cannot be opened
+    await new Promise<void>((resolve) => {
+      const req = indexedDB.open('corvane-future', 5)
+      req.onsuccess = () => {
+        req.result.close()
+        resolve()
+      }
+    })
+    const open = vi.spyOn(indexedDB, 'open')
+    const { store, heard } = makeStore({ dbName: 'corvane-future' })
+    await expect(store.append('UrgencySet', { urgency: 'green' })).rejects.toMatchObject({
+      name: 'VersionError',
+    })
+    await expect(store.getAll()).rejects.toMatchObject({ name: 'VersionError' })
+    await expect(store.importForeign(remote('a'))).rejects.toMatchObject({ name: 'VersionError' })
+    expect(open).toHaveBeenCalledTimes(1)
+    expect(heard).toEqual([])
+  })
+
+  it.each([
+    ['append', (store: StoreApi) => store.append('UrgencySet', { urgency: 'red' })],
+    ['importForeign', (store: StoreApi) => store.importForeign(remote('b'))],
+    ['importForeignMany', (store: StoreApi) => store.importForeignMany([remote('b')])],
+  ])(
+    '%s fails with the database’s error when it refuses the insert, tells nobody and leaves no stray failure',
+    async (_n, write) => {
+      const { store, heard } = makeStore()
+      const first = await store.importForeign(remote('a'))
+      heard.length = 0
+      // the database takes the call, then refuses the record: its key is already held
+      const add = IDBObjectStore.prototype.add
+      vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementationOnce(function (
+        this: IDBObjectStore,
+        value,
+      ) {
+        return add.call(this, { ...(value as object), seq: first!.seq })
+      })
+      const stray: unknown[] = []
+      const onStray = (reason: unknown) => stray.push(reason)
+      process.on('unhandledRejection', onStray)
+      try {
+        await expect(write(store)).rejects.toMatchObject({ name: 'ConstraintError' })
+        await new Promise((r) => setTimeout(r, 20))
+      } finally {
+        process.off('unhandledRejection', onStray)
+      }
+      expect(stray).toEqual([])
+      expect(heard).toEqual([])
+      expect(await store.getAll()).toEqual([first])
+      // the id set was not left believing the refused event stored
+      expect(await store.importForeign(remote('b'))).toMatchObject({ id: 'b' })
+    },
+  )
+
+  it('fails with the platform’s own error when there is no object database at all', async () => {
+    globalThis.indexedDB = undefined as unknown as IDBFactory
+    const { store } = makeStore()
+    await expect(store.getSince(0)).rejects.toThrow('IndexedDB is not available')
+  })
+})

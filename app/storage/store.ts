@@ -1,0 +1,298 @@
+// The event store: this device's copy of the account's append-only log, in the object database
+// `corvane` (store `events`, keyed by an auto-incremented `seq`), and the only code that writes to
+// it. Every write is announced to the local listeners and, over the `corvane-events` channel, to
+// the app's other windows, so State and the sync schedules react wherever they run.
+//
+// Imports test for duplicates against an in-memory set of the stored ids instead of reading the
+// whole log each time. The set is brought up to date inside the import's own transaction by a
+// key-range read of what was stored since it last looked, so writes from other windows count; a
+// replacement of the log (which moves the lowest key past every earlier one) makes it reload.
+
+import { createListenerSet, type Listener } from '../core/listeners'
+import type { Event } from '../core/model'
+import { CORVANE, type Corvane } from '../core/namespace'
+import { uuid } from '../core/uuid'
+import { openDatabase, request, transactionDone } from './idb'
+
+export const DB_NAME = 'corvane'
+export const DB_VERSION = 1
+export const EVENTS_STORE = 'events'
+export const CHANNEL_NAME = 'corvane-events'
+/** Events per transaction when a pull is imported as a batch. */
+export const IMPORT_BATCH = 2000
+
+/** What a caller hands to `importForeign`: the event as another device wrote it. */
+export interface RemoteEvent {
+  id?: string
+  type: string
+  payload: Event['payload']
+  at?: string
+  scope?: string[] | null
+}
+
+export interface MetaPatch {
+  seq: number
+  patch: Partial<Pick<Event, 'scope'>> & Record<string, unknown>
+}
+
+/** The part of a broadcast channel the store uses. */
+export interface EventChannel {
+  postMessage(message: unknown): void
+  onmessage: ((ev: MessageEvent) => void) | null
+}
+
+export interface StoreOptions {
+  /** Database name; tests give each store its own. */
+  dbName?: string
+  /** The cross-window channel; `null` serves this window only. Opened by name when omitted. */
+  channel?: EventChannel | null
+  /** Events per transaction of `importForeignMany`. */
+  importBatch?: number
+  /** Start opening the database now rather than at the first operation. */
+  openNow?: boolean
+}
+
+function openChannel(): EventChannel | null {
+  if (typeof BroadcastChannel !== 'function') return null
+  const channel = new BroadcastChannel(CHANNEL_NAME)
+  // a Node host (tools, tests) must not be kept alive by an idle channel
+  ;(channel as { unref?: () => void }).unref?.()
+  return channel
+}
+
+function upgrade(db: IDBDatabase): void {
+  if (!db.objectStoreNames.contains(EVENTS_STORE)) {
+    db.createObjectStore(EVENTS_STORE, { keyPath: 'seq', autoIncrement: true })
+  }
+}
+
+function recordFrom(remote: RemoteEvent): Event {
+  const record: Event = {
+    id: remote.id,
+    type: remote.type,
+    payload: remote.payload,
+    at: remote.at || new Date().toISOString(),
+  }
+  if (remote.scope != null) record.scope = remote.scope
+  return record
+}
+
+export function createStore(ns: Corvane = CORVANE, options: StoreOptions = {}) {
+  const dbName = options.dbName ?? DB_NAME
+  const channel = options.channel === undefined ? openChannel() : options.channel
+  const listeners = createListenerSet<Event>('subscriber failed')
+  const batchSize = options.importBatch ?? IMPORT_BATCH
+
+  // one attempt per page: a connection or a failure, reused by every operation
+  let connection: Promise<IDBDatabase> | undefined
+  const connect = (): Promise<IDBDatabase> => {
+    connection ??= openDatabase(dbName, DB_VERSION, upgrade)
+    return connection
+  }
+
+  // The page's store starts opening at load, so the boot's first rebuild finds the connection
+  // ready instead of opening it after the snapshot; a failure waits for the first operation.
+  if (options.openNow) connect().catch(() => {})
+
+  // Ids of the stored events as last seen: `knownLowest` is the lowest stored seq then (none for
+  // an empty log), `knownHighest` the highest seq the set has taken in.
+  let known: Set<string> | null = null
+  let knownLowest: number | undefined
+  let knownHighest = 0
+
+  const takeIn = (records: Event[]) => {
+    for (const r of records) {
+      if (r.id) known!.add(r.id)
+      if (r.seq! > knownHighest) knownHighest = r.seq!
+    }
+  }
+
+  /** Brings the id set up to date inside `tx`, then calls `then`. */
+  const refreshKnown = (events: IDBObjectStore, then: () => void) => {
+    const lowest = events.getAllKeys(null, 1)
+    lowest.onsuccess = () => {
+      const first = lowest.result[0] as number | undefined
+      if (known && first === knownLowest) {
+        const tail = events.getAll(IDBKeyRange.lowerBound(knownHighest, true))
+        tail.onsuccess = () => {
+          takeIn(tail.result)
+          then()
+        }
+        return
+      }
+      const all = events.getAll()
+      all.onsuccess = () => {
+        known = new Set()
+        knownLowest = first
+        knownHighest = 0
+        takeIn(all.result)
+        then()
+      }
+    }
+  }
+
+  const announce = (event: Event) => {
+    listeners.emit(event)
+    channel?.postMessage(event)
+  }
+
+  if (channel) channel.onmessage = (message) => listeners.emit(message.data as Event)
+
+  /** Stores the remotes not yet held, in one transaction; gives the new records in order. */
+  const importBatch = async (remotes: RemoteEvent[]): Promise<Event[]> => {
+    const db = await connect()
+    const tx = db.transaction(EVENTS_STORE, 'readwrite')
+    const events = tx.objectStore(EVENTS_STORE)
+    const added: Event[] = []
+    refreshKnown(events, () => {
+      for (const remote of remotes) {
+        const id = remote.id!
+        if (known!.has(id)) continue
+        known!.add(id)
+        const record = recordFrom(remote)
+        added.push(record)
+        const req = events.add(record)
+        req.onsuccess = () => {
+          record.seq = req.result as number
+          knownLowest ??= record.seq
+          if (record.seq > knownHighest) knownHighest = record.seq
+        }
+      }
+    })
+    try {
+      await transactionDone(tx)
+    } catch (err) {
+      known = null
+      throw err
+    }
+    return added
+  }
+
+  const needsId = (remote: RemoteEvent | null | undefined) => !remote?.id
+
+  return {
+    /** Stores one event written on this device, stamped with its scope, and announces it. */
+    async append(type: string, payload: Event['payload']): Promise<Event> {
+      const db = await connect()
+      let scope: string[] | undefined
+      if (ns.scope && ns.state) {
+        try {
+          scope = ns.scope.of(type, payload, ns.state.get())
+        } catch (err) {
+          console.warn('[corvane] scope resolution failed', err)
+        }
+      }
+      const record: Event = { id: uuid('ev'), type, payload, at: new Date().toISOString() }
+      if (scope) record.scope = scope
+      const tx = db.transaction(EVENTS_STORE, 'readwrite')
+      // both awaited together, so a refused insert leaves no failure unheard
+      const [key] = await Promise.all([
+        request(tx.objectStore(EVENTS_STORE).add(record)),
+        transactionDone(tx),
+      ])
+      record.seq = key as number
+      announce(record)
+      return record
+    },
+
+    /** Stores an event from elsewhere unless one with its id is held; announced with `foreign`. */
+    async importForeign(remote: RemoteEvent): Promise<Event | undefined> {
+      if (needsId(remote)) throw new Error('importForeign needs an id')
+      const [record] = await importBatch([remote])
+      if (record) announce({ ...record, foreign: true })
+      return record
+    },
+
+    /**
+     * A pull's events in a few transactions, leaving everything as `importForeign` one by one
+     * would: the same records in the same order, duplicates by id (within the batch too) skipped,
+     * each new one announced once with `foreign`. At an event without an id, what came before it
+     * is kept and the call fails with "importForeign needs an id".
+     */
+    async importForeignMany(remotes: RemoteEvent[]): Promise<Event[]> {
+      const bad = remotes.findIndex(needsId)
+      const good = bad < 0 ? remotes : remotes.slice(0, bad)
+      const stored: Event[] = []
+      for (let i = 0; i < good.length; i += batchSize) {
+        const added = await importBatch(good.slice(i, i + batchSize))
+        for (const record of added) announce({ ...record, foreign: true })
+        stored.push(...added)
+      }
+      if (bad >= 0) throw new Error('importForeign needs an id')
+      return stored
+    },
+
+    /** Lays each patch over the stored event of its seq, in one transaction; gives the count. */
+    async patchMeta(patches: MetaPatch[]): Promise<number> {
+      if (!patches?.length) return 0
+      const db = await connect()
+      const tx = db.transaction(EVENTS_STORE, 'readwrite')
+      const events = tx.objectStore(EVENTS_STORE)
+      let count = 0
+      // one after another, so two patches of the same seq both take effect
+      const next = (i: number) => {
+        if (i >= patches.length) return
+        const { seq, patch } = patches[i]
+        const read = events.get(seq)
+        read.onsuccess = () => {
+          const stored = read.result as Event | undefined
+          if (stored) {
+            events.put({ ...stored, ...patch, seq: stored.seq })
+            count++
+          }
+          next(i + 1)
+        }
+      }
+      next(0)
+      await transactionDone(tx)
+      return count
+    },
+
+    /** Every stored event, ascending `seq`. */
+    async getAll(): Promise<Event[]> {
+      const db = await connect()
+      return request(db.transaction(EVENTS_STORE, 'readonly').objectStore(EVENTS_STORE).getAll())
+    },
+
+    /** The stored events with `seq` above `afterSeq`, ascending. */
+    async getSince(afterSeq: number): Promise<Event[]> {
+      const db = await connect()
+      const range = IDBKeyRange.lowerBound(afterSeq, true)
+      return request(db.transaction(EVENTS_STORE, 'readonly').objectStore(EVENTS_STORE).getAll(range))
+    },
+
+    /** Hears every write of this window and of the others; does not call `fn` now. */
+    subscribe(fn: Listener<Event>): () => void {
+      return listeners.add(fn)
+    },
+
+    /** Replaces the whole log in one transaction (new, higher seqs) and announces `StoreReplaced`. */
+    async replaceAll(list: Event[]): Promise<void> {
+      const db = await connect()
+      const tx = db.transaction(EVENTS_STORE, 'readwrite')
+      const events = tx.objectStore(EVENTS_STORE)
+      try {
+        events.clear()
+        for (const event of list) {
+          const { seq: _seq, ...rest } = event
+          events.add(rest)
+        }
+      } catch (err) {
+        // a record the database refuses (it cannot be cloned) must not leave the log cleared
+        tx.abort()
+        throw err
+      }
+      await transactionDone(tx)
+      known = null
+      announce({ type: 'StoreReplaced', payload: { count: list.length }, at: new Date().toISOString() })
+    },
+  }
+}
+
+export type StoreApi = ReturnType<typeof createStore>
+
+declare module '../core/namespace' {
+  interface Corvane {
+    store?: StoreApi
+  }
+}

@@ -1,0 +1,519 @@
+// The sync client against the real reference server on loopback: what a sync sends, what it
+// takes in, where its cursors stand, and the device-management calls.
+import 'fake-indexeddb/auto'
+import { describe, expect, it } from 'vitest'
+import { client, ev, useServers } from '../../server/testkit'
+import { deleteDatabase } from '../storage/idb'
+import { memoryKv } from '../storage/kv'
+import { makeDevice, type TestDevice } from '../testing/testDevice'
+import type { DeviceProfile } from './deviceProfile'
+import { cursorKey, deviceForbidden, NOT_ALL_SCOPE, NOT_CONFIGURED } from './sync'
+
+const serve = useServers()
+
+async function account(name = 'alice', canPull = true) {
+  const server = await serve()
+  const api = client(server.url)
+  const cred = await api.register(name, `${name} passphrase`, canPull)
+  return { server, api, cred }
+}
+
+/** The server's copy of the account's log, as a device with the account passphrase sees it. */
+async function serverLog(api: ReturnType<typeof client>, cred: { username: string; passphrase: string }) {
+  const a = await api.get('events?after=0', cred)
+  return a.json as {
+    events: { id: string; type: string; payload: unknown; scope?: string[] }[]
+    latestSeq: number
+  }
+}
+
+const cursorOf = (d: TestDevice, url: string, username: string) =>
+  JSON.parse(d.kv.get(cursorKey(url, username)) ?? 'null')
+
+const methods = (d: TestDevice) => d.sent().map((r) => `${r.method} ${r.path}`)
+
+describe('push and pull', () => {
+  it('pushes what is written here and pulls it onto another device, which shows it', async () => {
+    const { server, cred } = await account()
+    const laptop = makeDevice()
+    const phone = makeDevice()
+    await laptop.pair(server.url, cred)
+    await phone.pair(server.url, cred)
+    await laptop.store!.append('UrgencySet', { urgency: 'green' })
+    await laptop.store!.append('UrgencySet', { urgency: 'yellow' })
+
+    const first = await laptop.sync!.syncNow()
+    expect(first).toMatchObject({ appended: 2, skipped: 0, pulled: 0, pullSkipped: 0, scope: 'all' })
+    expect(first.uploadOnly).toBe(false)
+    expect(first.lastSyncAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+
+    const pulled = await phone.sync!.syncNow()
+    expect(pulled).toMatchObject({ appended: 0, skipped: 0, pulled: 2, pullSkipped: 0 })
+    expect(phone.ns.state!.get()!.urgency).toBe('yellow')
+    expect((await phone.log()).map((e) => e.id)).toEqual((await laptop.log()).map((e) => e.id))
+    expect(cursorOf(phone, server.url, 'alice')).toMatchObject({ lastPulledServerSeq: 2, scope: 'all' })
+  })
+
+  it('sends what it pulled back once, which the server counts as skipped, then nothing at all', async () => {
+    const { server, api, cred } = await account()
+    await api.post('events', [ev('ev_1'), ev('ev_2'), ev('ev_3')], cred)
+    const phone = makeDevice()
+    await phone.pair(server.url, cred)
+
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, skipped: 0, pulled: 3 })
+    expect(methods(phone)).toEqual(['GET /api/corvane/events?after=0'])
+
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, skipped: 3, pulled: 0 })
+    const [post] = phone.sent()
+    expect(post.method).toBe('POST')
+    expect((post.body as { id: string }[]).map((e) => e.id)).toEqual(['ev_1', 'ev_2', 'ev_3'])
+
+    // with nothing pending a sync makes no POST and still pulls
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, skipped: 0, pulled: 0 })
+    expect(methods(phone)).toEqual(['GET /api/corvane/events?after=3'])
+    expect((await serverLog(api, cred)).latestSeq).toBe(3)
+  })
+
+  it('its own events coming back in the same sync count neither as pulled nor as skipped', async () => {
+    const { server, cred } = await account()
+    const phone = makeDevice()
+    await phone.pair(server.url, cred)
+    await phone.store!.append('UrgencySet', { urgency: 'green' })
+    const result = await phone.sync!.syncNow()
+    expect(result).toMatchObject({ appended: 1, pulled: 0, pullSkipped: 0 })
+    expect(cursorOf(phone, server.url, 'alice')).toMatchObject({ lastPushedSeq: 1, lastPulledServerSeq: 1 })
+    expect(await phone.log()).toHaveLength(1)
+  })
+
+  it('sends each event with its members in order, a scope only where it has one', async () => {
+    const { server, api, cred } = await account()
+    const phone = makeDevice()
+    await phone.pair(server.url, cred)
+    await phone.store!.replaceAll([
+      { id: 'ev_a', type: 'UrgencySet', payload: { urgency: 'red' }, at: '2026-03-02T09:00:00.000Z' },
+      {
+        id: 'ev_b',
+        type: 'UrgencySet',
+        payload: { urgency: 'green' },
+        at: '2026-03-02T09:01:00.000Z',
+        scope: ['*'],
+      },
+    ])
+    await phone.sync!.syncNow()
+    const [post] = phone.sent()
+    expect(post.headers['Content-Type']).toBe('application/json')
+    expect(post.headers.Authorization).toBe(
+      `Basic ${Buffer.from('alice:alice passphrase').toString('base64')}`,
+    )
+    const body = post.body as Record<string, unknown>[]
+    expect(body.map((e) => Object.keys(e))).toEqual([
+      ['id', 'type', 'timestamp', 'payload'],
+      ['id', 'type', 'timestamp', 'payload', 'scope'],
+    ])
+    expect(body[1]).toEqual({
+      id: 'ev_b',
+      type: 'UrgencySet',
+      timestamp: '2026-03-02T09:01:00.000Z',
+      payload: { urgency: 'green' },
+      scope: ['*'],
+    })
+    expect((await serverLog(api, cred)).events.map((e) => e.scope)).toEqual([undefined, ['*']])
+  })
+
+  it('sends an event without an id under a legacy id built from its seq and time, the same every time', async () => {
+    const { server, api, cred } = await account()
+    const phone = makeDevice()
+    await phone.pair(server.url, cred)
+    const at = '2025-11-03T08:15:00.000Z'
+    await phone.store!.replaceAll([{ type: 'UrgencySet', payload: { urgency: 'green' }, at } as never])
+    const [stored] = await phone.log()
+    expect(stored.id).toBeUndefined()
+
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 1, pulled: 0 })
+    // coming back from the server, it is known as this device's own and not stored again
+    expect(await phone.log()).toHaveLength(1)
+    // sending the whole log again (the backlog labelling does) finds the same id on the server
+    expect(await phone.sync!.labelServerBacklog()).toMatchObject({ appended: 0, skipped: 1, scoped: 1 })
+    const ids = (await serverLog(api, cred)).events.map((e) => e.id)
+    expect(ids).toEqual([`legacy-${stored.seq}-${at}`])
+    expect((await phone.log()).map((e) => e.id)).toEqual([undefined])
+  })
+
+  it('takes in the legacy events of another device like any others', async () => {
+    const { server, api, cred } = await account()
+    await api.post('events', [ev('legacy-1-2025-11-03T08:15:00.000Z')], cred)
+    const phone = makeDevice()
+    await phone.pair(server.url, cred)
+    await phone.store!.replaceAll([
+      { type: 'UrgencySet', payload: { urgency: 'green' }, at: '2025-12-01T10:00:00.000Z' } as never,
+    ])
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 1, pulled: 1 })
+    expect((await phone.log()).map((e) => e.id)).toEqual([undefined, 'legacy-1-2025-11-03T08:15:00.000Z'])
+  })
+
+  it('rebuilds the projection only when the pull inserted something', async () => {
+    const { server, api, cred } = await account()
+    const phone = makeDevice()
+    await phone.pair(server.url, cred)
+    let rebuilds = 0
+    const state = phone.ns.state!
+    phone.ns.state = {
+      ...state,
+      rebuild: () => {
+        rebuilds++
+        return state.rebuild()
+      },
+    }
+    await phone.sync!.syncNow()
+    expect(rebuilds).toBe(0)
+    await api.post('events', [ev('ev_1')], cred)
+    await phone.sync!.syncNow()
+    expect(rebuilds).toBe(1)
+  })
+})
+
+describe('scope', () => {
+  it('a device scoped to one client still pushes everything, and drops and counts what is not its own', async () => {
+    const { server, api, cred } = await account()
+    await api.post(
+      'events',
+      [
+        ev('ev_acme', ['tg_acme']),
+        ev('ev_globex', ['tg_globex']),
+        ev('ev_everyone', ['*']),
+        ev('ev_old'),
+        ev('ev_both', ['tg_globex', 'tg_acme']),
+      ],
+      cred,
+    )
+    // the account passphrase lets the server send everything; the device's own scope filters
+    const acme = makeDevice()
+    await acme.pair(server.url, cred, { syncScope: 'tg_acme' })
+    await acme.store!.append('TimerStarted', {
+      id: 'tk_1',
+      tag: 'tg_other',
+      startedAt: '2026-03-02T09:00:00.000Z',
+    })
+    await acme.store!.patchMeta([{ seq: 1, patch: { scope: ['tg_globex'] } }])
+
+    const result = await acme.sync!.syncNow()
+    expect(result).toMatchObject({ appended: 1, pulled: 3, pullSkipped: 3, scope: 'tg_acme' })
+    // ev_globex and ev_old, plus its own tg_globex event coming back
+    expect((await acme.log()).map((e) => e.id).slice(1)).toEqual(['ev_acme', 'ev_everyone', 'ev_both'])
+    expect((await serverLog(api, cred)).events.map((e) => e.scope)).toContainEqual(['tg_globex'])
+    expect(cursorOf(acme, server.url, 'alice')).toMatchObject({ lastPulledServerSeq: 6, scope: 'tg_acme' })
+    // dropped events are never asked for again
+    expect(await acme.sync!.syncNow()).toMatchObject({ pulled: 0, pullSkipped: 0 })
+  })
+
+  it('paired again with a wider scope, it takes in the history its old scope left behind, once', async () => {
+    const { server, api, cred } = await account()
+    await api.post('events', [ev('ev_acme', ['tg_acme']), ev('ev_globex', ['tg_globex']), ev('ev_old')], cred)
+    const phone = makeDevice()
+    await phone.pair(server.url, cred, { syncScope: 'tg_acme' })
+    expect(await phone.sync!.syncNow()).toMatchObject({ pulled: 1, pullSkipped: 2 })
+
+    await phone.pair(server.url, cred, { syncScope: 'all' })
+    phone.sent()
+    expect(await phone.sync!.syncNow()).toMatchObject({ pulled: 2, pullSkipped: 0, scope: 'all' })
+    expect(methods(phone).at(-1)).toBe('GET /api/corvane/events?after=0')
+    expect((await phone.log()).map((e) => e.id)).toEqual(['ev_acme', 'ev_globex', 'ev_old'])
+    // the same scope again continues where it stopped
+    expect(await phone.sync!.syncNow()).toMatchObject({ pulled: 0 })
+    expect(methods(phone).at(-1)).toBe('GET /api/corvane/events?after=3')
+  })
+
+  it('a device credential gets only its scope from the server', async () => {
+    const { server, api, cred } = await account()
+    const device = await api.device(cred, { scope: 'tg_acme', label: 'Standby' })
+    await api.post('events', [ev('ev_acme', ['tg_acme']), ev('ev_globex', ['tg_globex'])], cred)
+    const phone = makeDevice()
+    await phone.pair(server.url, device, { syncScope: 'tg_acme' })
+    expect(await phone.sync!.syncNow()).toMatchObject({ pulled: 1, pullSkipped: 0 })
+  })
+
+  it.each([
+    [['tg_acme'], 'tg_acme', true],
+    [['tg_globex'], 'tg_acme', false],
+    [['tg_globex', 'tg_acme'], 'tg_acme', true],
+    [['*'], 'tg_acme', true],
+    [undefined, 'tg_acme', false],
+    ['tg_acme', 'tg_acme', false],
+    [undefined, 'all', true],
+    [['tg_globex'], '', true],
+    [['tg_globex'], undefined, true],
+  ])('an event scoped %j is in scope for a device of %j: %s', (scope, deviceScope, expected) => {
+    const { sync } = makeDevice()
+    const event = { type: 'TaskAdded', payload: {}, at: '', ...(scope ? { scope } : {}) }
+    expect(sync!.inScope(event as never, deviceScope as string)).toBe(expected)
+  })
+})
+
+describe('an upload-only credential', () => {
+  it('pushes, takes the 403 of the pull as upload-only, and keeps its pull cursor', async () => {
+    const { server, api, cred } = await account()
+    const device = await api.device(cred, { canPull: false })
+    await api.post('events', [ev('ev_1')], cred)
+    const kiosk = makeDevice()
+    await kiosk.pair(server.url, device)
+    await kiosk.store!.append('UrgencySet', { urgency: 'green' })
+
+    const result = await kiosk.sync!.syncNow()
+    expect(result).toMatchObject({ appended: 1, pulled: 0, pullSkipped: 0, uploadOnly: true })
+    const cursor = cursorOf(kiosk, server.url, 'alice')
+    expect(cursor).toMatchObject({ lastPushedSeq: 1, lastPulledServerSeq: 0, lastSyncAt: result.lastSyncAt })
+    expect((await serverLog(api, cred)).latestSeq).toBe(2)
+  })
+})
+
+describe('cursors', () => {
+  it('live under the server and account, and two accounts on one server keep their own', async () => {
+    const server = await serve()
+    const api = client(server.url)
+    const alice = await api.register('alice', 'alice passphrase')
+    const bob = await api.register('bob', 'bob passphrase')
+    await api.post('events', [ev('ev_a1'), ev('ev_a2')], alice)
+    await api.post('events', [ev('ev_b1')], bob)
+    const phone = makeDevice()
+
+    await phone.pair(server.url, alice)
+    expect(await phone.sync!.syncNow()).toMatchObject({ pulled: 2 })
+    await phone.pair(server.url, bob)
+    // bob's account starts from zero: alice's events go up to bob as new
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 2, pulled: 1 })
+    expect(cursorOf(phone, server.url, 'alice')).toMatchObject({ lastPushedSeq: 0, lastPulledServerSeq: 2 })
+    expect(cursorOf(phone, server.url, 'bob')).toMatchObject({ lastPushedSeq: 2, lastPulledServerSeq: 3 })
+
+    // back on alice, the sync continues where alice's cursor stopped
+    await phone.pair(server.url, alice)
+    phone.sent()
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 1, skipped: 2, pulled: 0 })
+    expect(methods(phone)).toEqual(['POST /api/corvane/events', 'GET /api/corvane/events?after=2'])
+  })
+
+  it('a cursor of a log that was deleted counts as none: the new log is pushed whole and the history pulled', async () => {
+    const { server, api, cred } = await account()
+    await api.post('events', [ev('ev_1'), ev('ev_2'), ev('ev_3')], cred)
+    const kv = memoryKv()
+    const before = makeDevice({ kv })
+    await before.pair(server.url, cred)
+    for (const urgency of ['green', 'yellow', 'red', 'green']) {
+      await before.store!.append('UrgencySet', { urgency })
+    }
+    await before.sync!.syncNow()
+    await before.sync!.syncNow()
+    expect(cursorOf(before, server.url, 'alice')).toMatchObject({ lastPushedSeq: 7, lastPulledServerSeq: 7 })
+
+    // unpairing: the profile is cleared and the log deleted; the cursor stays behind
+    await before.profile!.clear()
+    await deleteDatabase(before.dbName)
+    const after = makeDevice({ kv, dbName: before.dbName })
+    await after.store!.append('UrgencySet', { urgency: 'yellow' })
+    await after.store!.append('UrgencySet', { urgency: 'red' })
+    await after.pair(server.url, cred)
+
+    const result = await after.sync!.syncNow()
+    expect(result).toMatchObject({ appended: 2, skipped: 0, pulled: 7 })
+    expect(methods(after)).toEqual(['POST /api/corvane/events', 'GET /api/corvane/events?after=0'])
+    expect((await after.log()).map((e) => e.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9])
+    expect((await serverLog(api, cred)).latestSeq).toBe(9)
+  })
+
+  it('a new log that grew past the old cursor is still told apart from the old one', async () => {
+    const { server, api, cred } = await account()
+    const kv = memoryKv()
+    const before = makeDevice({ kv })
+    await before.pair(server.url, cred)
+    await before.store!.append('UrgencySet', { urgency: 'green' })
+    await before.sync!.syncNow()
+    await deleteDatabase(before.dbName)
+
+    const after = makeDevice({ kv, dbName: before.dbName })
+    for (const urgency of ['yellow', 'red', 'green']) await after.store!.append('UrgencySet', { urgency })
+    await after.pair(server.url, cred)
+    expect(await after.sync!.syncNow()).toMatchObject({ appended: 3, pulled: 1 })
+    expect((await serverLog(api, cred)).latestSeq).toBe(4)
+  })
+
+  it('a cursor counted against an empty log holds while the log stays empty', async () => {
+    const { server, api, cred } = await account()
+    await api.post('events', [ev('ev_globex', ['tg_globex'])], cred)
+    const phone = makeDevice()
+    await phone.pair(server.url, cred, { syncScope: 'tg_acme' })
+    expect(await phone.sync!.syncNow()).toMatchObject({ pulled: 0, pullSkipped: 1 })
+    phone.sent()
+    expect(await phone.sync!.syncNow()).toMatchObject({ pullSkipped: 0 })
+    expect(methods(phone)).toEqual(['GET /api/corvane/events?after=1'])
+  })
+
+  it.each([
+    ['text that is not JSON', 'not json'],
+    ['fields that are not whole numbers', '{"lastPushedSeq":"7","lastPulledServerSeq":-2}'],
+  ])('a stored cursor of %s reads as zero', async (_, text) => {
+    const { server, api, cred } = await account()
+    await api.post('events', [ev('ev_1')], cred)
+    const phone = makeDevice()
+    await phone.pair(server.url, cred)
+    phone.kv.set(cursorKey(server.url, 'alice'), text)
+    expect(await phone.sync!.syncNow()).toMatchObject({ pulled: 1 })
+    expect(methods(phone)).toEqual(['GET /api/corvane/events?after=0'])
+  })
+})
+
+describe('without a complete profile', () => {
+  it.each([
+    ['no profile', undefined],
+    ['no server', { username: 'alice', passphrase: 'alice passphrase' }],
+    ['no user name', { serverUrl: 'http://127.0.0.1:9', passphrase: 'alice passphrase' }],
+    ['no passphrase', { serverUrl: 'http://127.0.0.1:9', username: 'alice' }],
+  ])('with %s, sync and backlog labelling fail with "sync not configured" and send nothing', async (_, p) => {
+    const phone = makeDevice()
+    if (p) await phone.profile!.write(p)
+    await expect(phone.sync!.syncNow()).rejects.toThrow(NOT_CONFIGURED)
+    await expect(phone.sync!.labelServerBacklog()).rejects.toThrow(NOT_CONFIGURED)
+    expect(phone.requests).toEqual([])
+  })
+})
+
+describe('summary and reach', () => {
+  it('the summary is absent without a profile, and otherwise tells the cursor and the profile', async () => {
+    const { server, api, cred } = await account()
+    const phone = makeDevice()
+    expect(phone.sync!.lastSyncSummary()).toBeUndefined()
+    expect(await phone.sync!.reach()).toBeUndefined()
+    await phone.pair(server.url, cred, { syncScope: '', autoSync: false })
+    expect(phone.sync!.lastSyncSummary()).toEqual({
+      configured: true,
+      lastPushedSeq: 0,
+      lastPulledServerSeq: 0,
+      autoSync: false,
+      syncScope: 'all',
+      serverUrl: server.url,
+      username: 'alice',
+    })
+    await api.post('events', [ev('ev_1'), ev('ev_2')], cred)
+    await phone.store!.append('UrgencySet', { urgency: 'green' })
+    const result = await phone.sync!.syncNow()
+    const summary = phone.sync!.lastSyncSummary()!
+    expect(summary).toMatchObject({ lastSyncAt: result.lastSyncAt, lastPushedSeq: 1, lastPulledServerSeq: 3 })
+    expect(JSON.stringify(summary)).not.toContain('alice passphrase')
+    expect(await phone.sync!.reach()).toEqual({ local: 3, server: 3 })
+  })
+})
+
+describe('labelling the server backlog', () => {
+  it('stamps the unscoped local events and teaches the server their scopes', async () => {
+    const { server, api, cred } = await account()
+    const laptop = makeDevice()
+    await laptop.pair(server.url, cred)
+    await laptop.store!.replaceAll([
+      {
+        id: 'ev_tag',
+        type: 'TagAdded',
+        payload: { id: 'tg_acme', label: 'Acme', kind: 'client' },
+        at: '2026-01-05T08:00:00.000Z',
+      },
+      { id: 'ev_mode', type: 'UrgencySet', payload: { urgency: 'green' }, at: '2026-01-05T08:01:00.000Z' },
+    ])
+    await laptop.sync!.syncNow()
+    expect((await serverLog(api, cred)).events.map((e) => e.scope)).toEqual([undefined, undefined])
+
+    const result = await laptop.sync!.labelServerBacklog()
+    expect(result).toEqual({ stampedLocally: 2, scoped: 2, appended: 0, skipped: 2, serverTotal: 2 })
+    expect((await serverLog(api, cred)).events.map((e) => e.scope)).toEqual([['tg_acme'], ['*']])
+    expect((await laptop.log()).map((e) => e.scope)).toEqual([['tg_acme'], ['*']])
+    expect(cursorOf(laptop, server.url, 'alice')).toMatchObject({ lastPushedSeq: 2, scope: 'all' })
+  })
+
+  it('refuses on a device scoped to one client, without stamping or sending', async () => {
+    const { server, cred } = await account()
+    const phone = makeDevice()
+    await phone.pair(server.url, cred, { syncScope: 'tg_acme' })
+    await phone.store!.replaceAll([
+      { id: 'ev_1', type: 'UrgencySet', payload: {}, at: '2026-01-05T08:00:00.000Z' },
+    ])
+    await expect(phone.sync!.labelServerBacklog()).rejects.toThrow(NOT_ALL_SCOPE)
+    expect((await phone.log())[0].scope).toBeUndefined()
+    expect(phone.requests).toEqual([])
+  })
+})
+
+describe('accounts and devices', () => {
+  it('registers an account, and hands on the server sentence when the name is taken', async () => {
+    const server = await serve()
+    const phone = makeDevice()
+    const profile = { serverUrl: server.url, username: 'carol', passphrase: 'carol passphrase' }
+    expect(await phone.sync!.register(profile)).toEqual({ username: 'carol', scope: 'all', canPull: true })
+    expect(phone.sent()[0].headers.Authorization).toBeUndefined()
+    await expect(phone.sync!.register(profile)).rejects.toThrow('That username is already registered.')
+    expect(await phone.sync!.authCheck(profile)).toMatchObject({ username: 'carol', scope: 'all' })
+  })
+
+  it.each([
+    ['a refusal that is not JSON', new Response('<h1>Bad Gateway</h1>', { status: 502 }), 'HTTP 502'],
+    ['a JSON refusal without an error', new Response('{}', { status: 500 }), 'register failed: HTTP 500'],
+  ])('registering fails on %s with its own sentence', async (_, answer, message) => {
+    const phone = makeDevice()
+    phone.intercept(() => answer)
+    const profile = { serverUrl: 'http://127.0.0.1:9', username: 'carol', passphrase: 'carol passphrase' }
+    const failure = await phone.sync!.register(profile).catch((err: Error) => err)
+    expect((failure as Error).message).toBe(message)
+  })
+
+  it('mints, lists and revokes devices with the account passphrase', async () => {
+    const { server, cred } = await account()
+    const laptop = makeDevice()
+    const profile = { serverUrl: server.url, ...cred }
+    const minted = (await laptop.sync!.registerDevice(profile, { label: 'Standby', scope: 'tg_acme' })) as {
+      deviceId: string
+      passphrase: string
+    }
+    expect(minted).toMatchObject({ label: 'Standby', scope: 'tg_acme', canPull: true })
+    expect(laptop.sent()[0].body).toEqual({ label: 'Standby', scope: 'tg_acme', canPull: true })
+    const device = { serverUrl: server.url, username: 'alice', passphrase: minted.passphrase }
+    expect(await laptop.sync!.authCheck(device)).toMatchObject({ scope: 'tg_acme' })
+
+    const listed = (await laptop.sync!.listDevices(profile)) as { devices: { deviceId: string }[] }
+    expect(listed.devices.map((d) => d.deviceId)).toEqual([minted.deviceId])
+
+    expect(await laptop.sync!.revokeDevice(profile, minted.deviceId)).toMatchObject({ revoked: true })
+    const [revoke] = laptop.sent().slice(-1)
+    expect(revoke.headers['Content-Type']).toBeUndefined()
+    await expect(laptop.sync!.authCheck(device)).rejects.toThrow('auth check failed: HTTP 401')
+  })
+
+  it.each([
+    ['register a device', (d: TestDevice, p: DeviceProfile) => d.sync!.registerDevice(p, {})],
+    ['list the devices', (d: TestDevice, p: DeviceProfile) => d.sync!.listDevices(p)],
+    ['revoke a device', (d: TestDevice, p: DeviceProfile) => d.sync!.revokeDevice(p, 'any-device')],
+  ])('a device passphrase cannot %s, and says why', async (action, run) => {
+    const { server, api, cred } = await account()
+    const device = await api.device(cred)
+    const phone = makeDevice()
+    const message = deviceForbidden(action)
+    expect(message).toBe(
+      `This device is signed in with its own device passphrase, which can't ${action}. Use the account passphrase (on a device that syncs all work) for that.`,
+    )
+    await expect(run(phone, { serverUrl: server.url, ...device })).rejects.toThrow(message)
+  })
+
+  it('another refusal passes on the server sentence, and the status when there is none', async () => {
+    const { server, cred } = await account()
+    const laptop = makeDevice()
+    const profile = { serverUrl: server.url, ...cred }
+    await expect(laptop.sync!.revokeDevice(profile, 'no-such-device')).rejects.toThrow(
+      'There is no device with that id.',
+    )
+    laptop.intercept(() => new Response('<h1>Bad Gateway</h1>', { status: 502 }))
+    await expect(laptop.sync!.listDevices(profile)).rejects.toThrow("couldn't list the devices: HTTP 502")
+  })
+
+  it('puts a device id into the path only as one escaped segment', async () => {
+    const { server, cred } = await account()
+    const laptop = makeDevice()
+    await expect(
+      laptop.sync!.revokeDevice({ serverUrl: server.url, ...cred }, '../../register/device'),
+    ).rejects.toThrow('There is no device with that id.')
+    expect(laptop.sent()[0].path).toBe('/api/corvane/devices/..%2F..%2Fregister%2Fdevice/revoke')
+  })
+})

@@ -1,0 +1,113 @@
+// The day line: today's recorded blocks as stops along a rail, placed by their start time within
+// the day's own span, and a terminus at the edge of the day (now while a timer runs, else when
+// the last block ended). Captions go to the longest blocks first, so the budget of room is spent
+// on the blocks that matter rather than on whichever came first.
+
+import type { State, Task } from '../../core/model'
+
+/** Least distance between two caption centres, in percentage points of the rail's width. */
+export const LABEL_GAP = 18
+/** The shortest span the rail shows, in minutes: a short day is not stretched across it. */
+export const MIN_SPAN_MIN = 60
+
+/** One stop as drawn. */
+export interface Stop {
+  /** Position along the rail: a percentage with two decimals and "%". */
+  left: string
+  time: string
+  name: string
+  /** The terminus. */
+  live: boolean
+  /** Whether the caption shows. */
+  label: boolean
+  /** The block is not billable. */
+  muted: boolean
+}
+
+/** What the line needs of the clock helpers and the tag lookup. */
+export interface LineHelpers {
+  nowMin(): number
+  toMinutes(clock: string): number
+  fromMinutes(min: number): string
+  tagById(id?: string | null): { label: string }
+}
+
+/** The stops for today's blocks (recorded, ascending by start), terminus last. */
+export function planLine(state: State, today: readonly Task[], h: LineHelpers): Stop[] {
+  const running = Boolean(state.timer)
+  if (today.length === 0 && !running) return []
+
+  const starts = today.map((t) => h.toMinutes(t.start))
+  const ends = today.map((t) => h.toMinutes(t.end))
+  // Idle, the day ends where its last block ended: a terminus at the current time would mark a
+  // stop that never happened.
+  const edge = running ? h.nowMin() : Math.max(...ends)
+  const first = Math.min(edge, ...starts)
+  const span = Math.max(MIN_SPAN_MIN, (edge - first) * 1.06)
+  const pos = (m: number) => ((m - first) / span) * 92 + 4
+
+  const byLength = today.map((_, i) => i).sort((a, b) => ends[b] - starts[b] - (ends[a] - starts[a]) || a - b)
+  const captioned: number[] = []
+  const labelled = new Set<number>()
+  const clearOf = (p: number) => captioned.every((q) => Math.abs(q - p) >= LABEL_GAP)
+  for (const i of byLength) {
+    const p = pos(starts[i])
+    if (!clearOf(p)) continue
+    labelled.add(i)
+    captioned.push(p)
+  }
+
+  const stops: Stop[] = today.map((t, i) => ({
+    left: `${pos(starts[i]).toFixed(2)}%`,
+    time: t.start,
+    name: t.note || h.tagById(t.tag).label,
+    live: false,
+    label: labelled.has(i),
+    muted: !t.billable,
+  }))
+  const edgePos = pos(edge)
+  stops.push({
+    left: `${edgePos.toFixed(2)}%`,
+    time: running ? 'now' : h.fromMinutes(edge),
+    name: running ? 'you are here' : 'stopped',
+    live: true,
+    label: clearOf(edgePos),
+    muted: false,
+  })
+  return stops
+}
+
+function div(cls: string): HTMLDivElement {
+  const el = document.createElement('div')
+  el.className = cls
+  return el
+}
+
+/**
+ * One stop's element: a zero-width anchor whose dot is drawn by the style sheet, with its caption
+ * built only when it shows (most stops of a full day carry none). Texts go in as text only.
+ */
+export function stopEl(stop: Stop): HTMLDivElement {
+  const el = div('cv-stop')
+  el.style.left = stop.left
+  el.dataset.live = stop.live ? '1' : '0'
+  el.dataset.label = stop.label ? '1' : '0'
+  el.dataset.muted = stop.muted ? '1' : '0'
+  if (stop.label) {
+    const cap = div('cv-cap')
+    const time = div('cv-cap-time')
+    time.textContent = stop.time
+    const name = div('cv-cap-name')
+    name.textContent = stop.name
+    cap.append(time, name)
+    el.appendChild(cap)
+  }
+  return el
+}
+
+/** Replaces every stop in `layer` (the rail's stop layer; the rail itself stays). */
+export function drawStops(layer: HTMLElement, stops: readonly Stop[]): void {
+  const frag = document.createDocumentFragment()
+  for (const stop of stops) frag.appendChild(stopEl(stop))
+  layer.replaceChildren(frag)
+}
