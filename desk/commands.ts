@@ -3,9 +3,10 @@
 // history. Each write goes through the session, which stamps its scope against the folded State.
 import { randomBytes } from 'node:crypto'
 import { dayKeyOfMs } from '../app/core/calendar'
+import type { EventType, PayloadOf } from '../app/core/events'
 import type { State, Tag } from '../app/core/model'
 import { encode } from '../app/core/pairing'
-import { EVENT_TYPES } from '../app/core/reducer'
+import { EVENT_TYPES, isEventType } from '../app/core/reducer'
 import { uuid } from '../app/core/uuid'
 import type { FlagSpec } from './args'
 import { createClient, type DeskClient } from './client'
@@ -75,11 +76,11 @@ function scopeText(scope: string[]): string {
 }
 
 /** Writes one event, sends it, and says what went out. */
-async function writeOne(
+async function writeOne<T extends EventType>(
   ctx: Ctx,
   session: Session,
-  type: string,
-  payload: Record<string, unknown>,
+  type: T,
+  payload: PayloadOf<T>,
   at?: number,
 ) {
   const written = session.write(type, payload, at)
@@ -250,7 +251,7 @@ export const COMMANDS: Record<string, Command> = {
     flags: { at: 'string' },
     async run(ctx) {
       const [type, json] = ctx.args
-      if (!EVENT_TYPES.includes(type))
+      if (!isEventType(type))
         usage(`"${type}" is not an event type Corvane knows. The types: ${EVENT_TYPES.join(', ')}.`)
       let payload: unknown
       try {
@@ -264,7 +265,8 @@ export const COMMANDS: Record<string, Command> = {
         usage(
           `The payload must be a JSON object, like '{"urgency":"green"}'; this is ${JSON.stringify(payload)}.`,
         )
-      await writeOne(ctx, await ctx.session(), type, payload as Record<string, unknown>, atFlag(ctx))
+      // a payload given by hand is history like any other: the reducer reads it field by field
+      await writeOne(ctx, await ctx.session(), type, payload as PayloadOf<typeof type>, atFlag(ctx))
     },
   },
 
@@ -398,7 +400,7 @@ export const COMMANDS: Record<string, Command> = {
     flags: { hi: 'string', sub: 'string' },
     async run(ctx) {
       const level = parseChoice(ctx.args[0], URGENCIES, 'The mode')
-      const payload: Record<string, unknown> = { level }
+      const payload: PayloadOf<'UrgencyWordsSet'> = { level }
       if (str(ctx.flags.hi) !== undefined) payload.hi = str(ctx.flags.hi)
       if (str(ctx.flags.sub) !== undefined) payload.sub = str(ctx.flags.sub)
       if (Object.keys(payload).length === 1) usage('Give --hi, --sub or both.')
@@ -709,7 +711,7 @@ export const COMMANDS: Record<string, Command> = {
   },
 }
 
-function tagById(type: string, summary: string): Command {
+function tagById(type: 'TagArchived' | 'TagUnarchived' | 'TagDeleted', summary: string): Command {
   const verb = type.replace(/^Tag/, '').toLowerCase().replace(/d$/, '')
   return {
     usage: `tags ${verb} TAG`,

@@ -6,7 +6,7 @@
 // event is stamped against the State of its own moment.
 
 import { dayKeyOfMs, dayKeyPlus, midnightMsOf } from '../app/core/calendar'
-import type { Tag } from '../app/core/model'
+import type { Tag, UrgencyLevel } from '../app/core/model'
 import { uuid } from '../app/core/uuid'
 import { type Session, timerTagged } from './session'
 
@@ -163,7 +163,7 @@ export function seedHistory(session: Session, { days, now }: SeedOptions): SeedS
   const firstDay = dayKeyPlus(today, -(days - 1))
 
   let urgency: string | undefined = session.state.urgency
-  const setUrgency = (when: number, level: string) => {
+  const setUrgency = (when: number, level: UrgencyLevel) => {
     at(when, (s) => {
       if (urgency === level) return
       urgency = level

@@ -2,6 +2,7 @@
 // and writes new events stamped with the scope that the app's own `scope.of` gives against that
 // folded State, just before each event is applied. So the desk writes exactly what the app reads,
 // and a device paired for one client receives that client's work and nothing else.
+import type { EventType, PayloadOf } from '../app/core/events'
 import { blankState, type Event, type State, type Timer } from '../app/core/model'
 import { applyEvent } from '../app/core/reducer'
 import { of } from '../app/core/scope'
@@ -26,7 +27,7 @@ export interface Session {
    * Stamps, applies and queues one event. `at` is when it was written (now when absent); a
    * history being seeded passes the moment it happened.
    */
-  write(type: string, payload: Record<string, unknown>, at?: number | string): Written
+  write<T extends EventType>(type: T, payload: PayloadOf<T>, at?: number | string): Written
   /** Sends what was written, in order, and gives the server's counts summed. */
   flush(): Promise<PushAnswer>
 }
@@ -35,7 +36,7 @@ export interface Session {
  * The payload of `TimerTagged` for the running timer: the whole run goes along, so a device scoped
  * to the new client can rebuild a timer it never saw start.
  */
-export function timerTagged(t: Timer, tag: string | null): Record<string, unknown> {
+export function timerTagged(t: Timer, tag: string | null): PayloadOf<'TimerTagged'> {
   return {
     id: t.id,
     tag,

@@ -9,6 +9,7 @@
 // numbers that cannot be read count as absent where the reducer has to compute with them.
 
 import { dayKeyOfMs, dayKeyPlus, hhmmFromMs, midnightMsOf } from './calendar'
+import type { EventType } from './events'
 import type { Event, NoteMark, State, Tag, Task, Timer } from './model'
 
 /** The most day segments one run is cut into. */
@@ -27,6 +28,8 @@ export interface DaySegment {
 // biome-ignore lint/suspicious/noExplicitAny: payloads are history from other devices, read field by field
 type Payload = Record<string, any>
 type Handler = (state: State, p: Payload, event: Event) => void
+/** One handler for every type of the catalogue. */
+export type HandlerTable = Record<EventType, Handler>
 
 const DAY_KEY_RX = /^(\d{4})-(\d{2})-(\d{2})$/
 const LEVELS = ['green', 'yellow', 'red']
@@ -252,7 +255,8 @@ const byId =
     for (const item of list(state, key)) if (item?.id === p.id) change(item, p)
   }
 
-const handlers: Record<string, Handler> = {
+// One handler per type of the catalogue: a type without one does not compile.
+const handlers: HandlerTable = {
   TagAdded(state, p) {
     list(state, 'tags').push(copy(p) as Tag)
   },
@@ -442,12 +446,17 @@ const handlers: Record<string, Handler> = {
 }
 
 /** The event types the reducer gives a meaning; any other type changes nothing. */
-export const EVENT_TYPES: readonly string[] = Object.freeze(Object.keys(handlers))
+export const EVENT_TYPES: readonly EventType[] = Object.freeze(Object.keys(handlers) as EventType[])
+
+/** Whether `type` is one of the catalogue's types. */
+export function isEventType(type: unknown): type is EventType {
+  return typeof type === 'string' && Object.hasOwn(handlers, type)
+}
 
 /** Applies one event to `state`, in place. */
 export function applyEvent(state: State, event: Event): void {
   if (!isRecord(event)) return
-  const handler = Object.hasOwn(handlers, event.type) ? handlers[event.type] : undefined
+  const handler = isEventType(event.type) ? handlers[event.type] : undefined
   // A handled type without a record for its payload carries nothing to apply.
   if (!handler || !isRecord(event.payload)) return
   handler(state, event.payload, event)

@@ -8,6 +8,7 @@
 // key-range read of what was stored since it last looked, so writes from other windows count; a
 // replacement of the log (which moves the lowest key past every earlier one) makes it reload.
 
+import type { EventType, PayloadOf } from '../core/events'
 import { createListenerSet, type Listener } from '../core/listeners'
 import type { Event } from '../core/model'
 import { CORVANE, type Corvane } from '../core/namespace'
@@ -172,7 +173,7 @@ export function createStore(ns: Corvane = CORVANE, options: StoreOptions = {}) {
 
   return {
     /** Stores one event written on this device, stamped with its scope, and announces it. */
-    async append(type: string, payload: Event['payload']): Promise<Event> {
+    async append<T extends EventType>(type: T, payload: PayloadOf<T>): Promise<Event> {
       const db = await connect()
       let scope: string[] | undefined
       if (ns.scope && ns.state) {

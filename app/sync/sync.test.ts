@@ -297,7 +297,7 @@ describe('cursors', () => {
     const kv = memoryKv()
     const before = makeDevice({ kv })
     await before.pair(server.url, cred)
-    for (const urgency of ['green', 'yellow', 'red', 'green']) {
+    for (const urgency of ['green', 'yellow', 'red', 'green'] as const) {
       await before.store!.append('UrgencySet', { urgency })
     }
     await before.sync!.syncNow()
@@ -329,7 +329,8 @@ describe('cursors', () => {
     await deleteDatabase(before.dbName)
 
     const after = makeDevice({ kv, dbName: before.dbName })
-    for (const urgency of ['yellow', 'red', 'green']) await after.store!.append('UrgencySet', { urgency })
+    for (const urgency of ['yellow', 'red', 'green'] as const)
+      await after.store!.append('UrgencySet', { urgency })
     await after.pair(server.url, cred)
     expect(await after.sync!.syncNow()).toMatchObject({ appended: 3, pulled: 1 })
     expect((await serverLog(api, cred)).latestSeq).toBe(4)
