@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { WebSocket } from 'ws'
+import { API_PREFIX, basicAuth, HUB_METHODS, HUB_PATH } from '../protocol'
 
 const ACCOUNTS = 20
 const PER_ACCOUNT = 10
@@ -32,17 +33,17 @@ let arrivals = workerData.creds.map(() => [])
 async function main() {
   await Promise.all(workerData.creds.map(async (c, k) => {
     const conn = new HubConnectionBuilder()
-      .withUrl(workerData.base + '/hubs/corvane', { withCredentials: false })
+      .withUrl(workerData.base + workerData.hubPath, { withCredentials: false })
       .withAutomaticReconnect([0, 2000, 10000, 30000])
       .withKeepAliveInterval(30000)
       .withServerTimeout(60000)
       .configureLogging(LogLevel.None)
       .build()
-    conn.on('Changed', () => arrivals[k].push(Number(process.hrtime.bigint()) / 1e6))
-    conn.on('Presence', () => {})
+    conn.on(workerData.methods.changed, () => arrivals[k].push(Number(process.hrtime.bigint()) / 1e6))
+    conn.on(workerData.methods.presence, () => {})
     conns.push(conn)
     await conn.start()
-    if (!(await conn.invoke('Subscribe', c.username, c.passphrase))) throw new Error('subscription refused')
+    if (!(await conn.invoke(workerData.methods.subscribe, c.username, c.passphrase))) throw new Error('subscription refused')
   }))
   parentPort.postMessage({ ready: true })
 }
@@ -66,7 +67,10 @@ interface Listener {
 }
 
 function listener(base: string, creds: { username: string; passphrase: string }[]): Promise<Listener> {
-  const worker = new Worker(LISTENER, { eval: true, workerData: { base, creds, signalrPath } })
+  const worker = new Worker(LISTENER, {
+    eval: true,
+    workerData: { base, creds, signalrPath, hubPath: HUB_PATH, methods: HUB_METHODS },
+  })
   const ask = <T>(message: string, key: string) =>
     new Promise<T>((resolve, reject) => {
       const on = (m: Record<string, unknown>) => {
@@ -208,7 +212,7 @@ export default async function hubBench(): Promise<void> {
       req.end(text)
     })
   }
-  const basic = (u: string, p: string) => `Basic ${Buffer.from(`${u}:${p}`).toString('base64')}`
+  const basic = (u: string, p: string) => basicAuth(u, p)
 
   try {
     // Accounts, each with a pushing device and a listening one; half the listeners sign in with
@@ -217,13 +221,13 @@ export default async function hubBench(): Promise<void> {
       Array.from({ length: ACCOUNTS }, async (_, i) => {
         const username = `bench-${i}`
         const passphrase = `bench-passphrase-${i}`
-        await call('POST', '/api/corvane/register', undefined, { username, passphrase, canPull: true })
+        await call('POST', `${API_PREFIX}register`, undefined, { username, passphrase, canPull: true })
         const account = basic(username, passphrase)
-        const pusher = await call('POST', '/api/corvane/register/device', account, {
+        const pusher = await call('POST', `${API_PREFIX}register/device`, account, {
           label: 'Desk',
           scope: 'all',
         })
-        const standby = await call('POST', '/api/corvane/register/device', account, {
+        const standby = await call('POST', `${API_PREFIX}register/device`, account, {
           label: 'Standby',
           scope: 'client-a',
         })
@@ -253,7 +257,7 @@ export default async function hubBench(): Promise<void> {
     const push = (k: number) => {
       accounts[k].starts.push(now())
       seq += 1
-      return call('POST', '/api/corvane/events', accounts[k].pushAuth, [
+      return call('POST', `${API_PREFIX}events`, accounts[k].pushAuth, [
         {
           id: `bench-${seq}`,
           type: 'UrgencySet',

@@ -1,53 +1,24 @@
 // The desk's side of the sync server's REST interface: the account's own credential over Basic
 // authorization, JSON both ways, and every refusal turned into a sentence that says what the
 // desk was trying to do and what the server answered.
+
+import {
+  API_PATHS,
+  apiUrl,
+  basicAuth,
+  type CheckAnswer,
+  type DeviceAnswer,
+  type DevicesAnswer,
+  type DeviceView,
+  eventsAfterPath,
+  type PullAnswer,
+  type PushAnswer,
+  type RegisterAnswer,
+  revokeDevicePath,
+  type WireEvent,
+} from '../protocol'
 import type { Account } from './config'
 import { failure } from './errors'
-
-/** An event as the server stores and sends it. */
-export interface WireEvent {
-  id: string
-  type: string
-  timestamp: string
-  payload: Record<string, unknown>
-  scope?: string[]
-  seq?: number
-}
-
-export interface PushAnswer {
-  appended: number
-  skipped: number
-  scoped: number
-  latestSeq: number
-}
-
-export interface DeviceAnswer {
-  deviceId: string
-  label: string
-  scope: string
-  canPull: boolean
-  passphrase: string
-}
-
-export interface DeviceView {
-  deviceId: string
-  label: string
-  scope: string
-  canPull: boolean
-  createdAt?: string
-  revoked?: boolean
-}
-
-export interface CheckAnswer {
-  username: string
-  scope: string
-  canPull: boolean
-  device: unknown
-}
-
-export function basicAuth(username: string, passphrase: string): string {
-  return `Basic ${Buffer.from(`${username}:${passphrase}`, 'utf8').toString('base64')}`
-}
 
 type Call = { method: 'GET' | 'POST'; path: string; body?: unknown; auth?: boolean; action: string }
 
@@ -58,7 +29,7 @@ export function createClient(account: Account) {
     if (body !== undefined) headers['Content-Type'] = 'application/json'
     let res: Response
     try {
-      res = await fetch(`${account.server}/api/corvane/${path}`, {
+      res = await fetch(apiUrl(account.server, path), {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
@@ -93,33 +64,41 @@ export function createClient(account: Account) {
   return {
     account,
     register: (canPull = true) =>
-      call<{ username: string }>({
+      call<RegisterAnswer>({
         method: 'POST',
-        path: 'register',
+        path: API_PATHS.register,
         auth: false,
         body: { username: account.username, passphrase: account.passphrase, canPull },
         action: 'register the account',
       }),
-    authCheck: () => call<CheckAnswer>({ method: 'GET', path: 'auth/check', action: 'check the account' }),
+    authCheck: () =>
+      call<CheckAnswer>({ method: 'GET', path: API_PATHS.authCheck, action: 'check the account' }),
     pull: (after = 0) =>
-      call<{ events: WireEvent[]; latestSeq: number }>({
+      call<PullAnswer>({
         method: 'GET',
-        path: `events?after=${after}`,
+        path: eventsAfterPath(after),
         action: "read the account's events",
       }),
     push: (events: WireEvent[]) =>
-      call<PushAnswer>({ method: 'POST', path: 'events', body: events, action: 'store the events' }),
+      call<PushAnswer>({ method: 'POST', path: API_PATHS.events, body: events, action: 'store the events' }),
     registerDevice: (body: { label: string; scope: string; canPull: boolean }) =>
-      call<DeviceAnswer>({ method: 'POST', path: 'register/device', body, action: 'register a device' }),
+      call<DeviceAnswer>({
+        method: 'POST',
+        path: API_PATHS.registerDevice,
+        body,
+        action: 'register a device',
+      }),
     listDevices: () =>
-      call<{ devices: DeviceView[] }>({ method: 'GET', path: 'devices', action: 'list the devices' }),
+      call<DevicesAnswer>({ method: 'GET', path: API_PATHS.devices, action: 'list the devices' }),
     revokeDevice: (id: string) =>
       call<DeviceView>({
         method: 'POST',
-        path: `devices/${encodeURIComponent(id)}/revoke`,
+        path: revokeDevicePath(id),
         action: 'revoke the device',
       }),
   }
 }
+
+export type { CheckAnswer, DeviceAnswer, DeviceView, PushAnswer, WireEvent }
 
 export type DeskClient = ReturnType<typeof createClient>

@@ -8,6 +8,7 @@ import type { State, Tag } from '../app/core/model'
 import { encode } from '../app/core/pairing'
 import { EVENT_TYPES, isEventType } from '../app/core/reducer'
 import { uuid } from '../app/core/uuid'
+import { ALL_SCOPE } from '../protocol'
 import type { FlagSpec } from './args'
 import { createClient, type DeskClient } from './client'
 import {
@@ -177,8 +178,8 @@ export const COMMANDS: Record<string, Command> = {
     async run(ctx) {
       const label = str(ctx.flags.label) ?? 'Standby'
       if (label.trim() === '') usage('--label must not be empty.')
-      let scope = str(ctx.flags.scope) ?? 'all'
-      if (scope !== 'all') scope = findClient((await ctx.session()).state, scope).id
+      let scope = str(ctx.flags.scope) ?? ALL_SCOPE
+      if (scope !== ALL_SCOPE) scope = findClient((await ctx.session()).state, scope).id
       const client = ctx.client()
       const device = await client.registerDevice({ label, scope, canPull: !ctx.flags['upload-only'] })
       ctx.io.out(

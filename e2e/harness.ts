@@ -5,6 +5,17 @@
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { encode } from '../app/core/pairing'
+import {
+  ALL_SCOPE,
+  API_PATHS,
+  API_PREFIX,
+  basicAuth,
+  type DeviceAnswer,
+  eventsAfterPath,
+  type PullAnswer,
+  type PushAnswer,
+  type WireEvent as Wire,
+} from '../protocol'
 import { type ServerOptions, startServer } from '../server/app'
 
 export const DIST_DIR = fileURLToPath(new URL('../dist/', import.meta.url))
@@ -22,14 +33,8 @@ export interface Device extends Credential {
   code: string
 }
 
-/** An event as the REST interface takes it. */
-export interface WireEvent {
-  id: string
-  type: string
-  timestamp?: string
-  payload?: Record<string, unknown>
-  scope?: string[]
-}
+/** An event as the REST interface takes it; a test may leave out what the server fills in. */
+export type WireEvent = Pick<Wire, 'id' | 'type' | 'scope'> & Partial<Pick<Wire, 'timestamp' | 'payload'>>
 
 export interface RunningApp {
   /** The page's address, e.g. http://127.0.0.1:40123/ */
@@ -48,17 +53,10 @@ export interface RunningApp {
     canPull?: boolean
   }): Promise<{ account: Credential; device: Device }>
   /** Pushes events with a credential; gives the server's counts. */
-  push(
-    cred: Credential,
-    events: WireEvent[],
-  ): Promise<{ appended: number; skipped: number; scoped: number; latestSeq: number }>
+  push(cred: Credential, events: WireEvent[]): Promise<PushAnswer>
   /** What the credential receives after `after`. */
-  pull(cred: Credential, after?: number): Promise<{ events: WireEvent[]; latestSeq: number }>
+  pull(cred: Credential, after?: number): Promise<PullAnswer>
   close(): Promise<void>
-}
-
-export function basicAuth(c: Credential): string {
-  return `Basic ${Buffer.from(`${c.username}:${c.passphrase}`, 'utf8').toString('base64')}`
 }
 
 let accounts = 0
@@ -72,9 +70,9 @@ export async function startApp(opts: Omit<ServerOptions, 'distDir'> = {}): Promi
 
   async function call<T>(method: string, path: string, cred?: Credential, body?: unknown): Promise<T> {
     const headers: Record<string, string> = {}
-    if (cred) headers.Authorization = basicAuth(cred)
+    if (cred) headers.Authorization = basicAuth(cred.username, cred.passphrase)
     if (body !== undefined) headers['Content-Type'] = 'application/json'
-    const res = await fetch(`${base}/api/corvane/${path}`, {
+    const res = await fetch(`${base}${API_PREFIX}${path}`, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -94,16 +92,15 @@ export async function startApp(opts: Omit<ServerOptions, 'distDir'> = {}): Promi
         username: username ?? `desk-${process.pid}-${accounts}`,
         passphrase: passphrase ?? `account-passphrase-${accounts}`,
       }
-      await call('POST', 'register', undefined, { ...cred, canPull: true })
+      await call('POST', API_PATHS.register, undefined, { ...cred, canPull: true })
       return cred
     },
     async device(account, o = {}) {
-      const d = await call<{ deviceId: string; label: string; scope: string; passphrase: string }>(
-        'POST',
-        'register/device',
-        account,
-        { label: o.label ?? 'Standby', scope: o.scope ?? 'all', canPull: o.canPull ?? true },
-      )
+      const d = await call<DeviceAnswer>('POST', API_PATHS.registerDevice, account, {
+        label: o.label ?? 'Standby',
+        scope: o.scope ?? ALL_SCOPE,
+        canPull: o.canPull ?? true,
+      })
       const code = encode({
         serverUrl: base,
         username: account.username,
@@ -124,8 +121,8 @@ export async function startApp(opts: Omit<ServerOptions, 'distDir'> = {}): Promi
       const account = await app.account()
       return { account, device: await app.device(account, o) }
     },
-    push: (cred, events) => call('POST', 'events', cred, events),
-    pull: (cred, after = 0) => call('GET', `events?after=${after}`, cred),
+    push: (cred, events) => call('POST', API_PATHS.events, cred, events),
+    pull: (cred, after = 0) => call('GET', eventsAfterPath(after), cred),
     close: () => server.close(),
   }
   return app

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runDesk } from '../desk/cli'
+import { API_PREFIX, basicAuth } from '../protocol'
 import { launchBrowser } from './browser'
 import { type RunningApp, startApp } from './harness'
 
@@ -34,8 +35,8 @@ async function desk(...args: string[]): Promise<string[]> {
 /** The account's log as the server holds it. */
 async function serverEvents(): Promise<{ id: string; type: string; payload: Record<string, unknown> }[]> {
   const file = JSON.parse(readFileSync(join(deskDir, '.corvane/desk.json'), 'utf8'))
-  const auth = `Basic ${Buffer.from(`${file.username}:${file.passphrase}`).toString('base64')}`
-  const res = await fetch(`${serverUrl}/api/corvane/events?after=0`, { headers: { Authorization: auth } })
+  const auth = basicAuth(file.username, file.passphrase)
+  const res = await fetch(`${serverUrl}${API_PREFIX}events?after=0`, { headers: { Authorization: auth } })
   return (await res.json()).events
 }
 

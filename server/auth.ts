@@ -4,6 +4,7 @@
 // device that syncs every few seconds does not pay for scrypt each time; revoking drops the
 // account's entries.
 import { hash } from 'node:crypto'
+import { ALL_SCOPE } from '../protocol'
 import { DECOY_HASH, randomKey, safeEqual, tokenHash, verifyPassphrase } from './secrets'
 import type { Store } from './store'
 
@@ -73,7 +74,7 @@ export function createAuthenticator(store: Store, cacheMs = 30_000) {
     return {
       accountId: account.id,
       username: account.username,
-      scope: 'all',
+      scope: ALL_SCOPE,
       canPull: account.can_pull === 1,
       label: ACCOUNT_LABEL,
     }

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { type HubConnection, HubConnectionBuilder, HubConnectionState, LogLevel } from '@microsoft/signalr'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
+import { API_PREFIX, HUB_PATH } from '../protocol'
 import type { ServerOptions } from './app'
 import { HUB_DEFAULTS, type PresenceEntry } from './hub'
 import { type Cred, client, ev, useServers } from './testkit'
@@ -41,7 +42,7 @@ function build(
 ): Probe {
   const builder = new HubConnectionBuilder()
     .withUrl(
-      `${url}/hubs/corvane`,
+      `${url}${HUB_PATH}`,
       tune.skipNegotiation
         ? { skipNegotiation: true, transport: 1, withCredentials: false }
         : { withCredentials: false },
@@ -86,7 +87,7 @@ describe('subscribing', () => {
     const { server, api, alice } = await setup()
     const device = await api.device(alice, { label: 'Standby', scope: 'client-a' })
     const revoked = await api.device(alice, { label: 'Old' })
-    await api.call('POST', `/api/corvane/devices/${revoked.deviceId}/revoke`, { cred: alice })
+    await api.call('POST', `${API_PREFIX}devices/${revoked.deviceId}/revoke`, { cred: alice })
     const bob = await api.register('bob')
     const p = await connect(server.url)
     expect(await p.conn.invoke('Subscribe', 'alice', alice.passphrase)).toBe(true)
@@ -150,7 +151,7 @@ describe('Changed', () => {
     await waitFor(() => w.changed === 1)
     await api.post('events', [ev('e1')], alice)
     await api.post('events', [], alice)
-    await api.call('POST', '/api/corvane/events', { cred: alice, raw: '[{"id":' })
+    await api.call('POST', `${API_PREFIX}events`, { cred: alice, raw: '[{"id":' })
     await sleep(150)
     expect(w.changed).toBe(1)
     await api.post('events', [ev('e1', ['client-a'])], alice)
@@ -221,7 +222,7 @@ describe('revoking', () => {
     const k = await connect(server.url, kept)
     await waitFor(() => k.presence.length === 1)
     expect(k.presence[0]).toHaveLength(2)
-    await api.call('POST', `/api/corvane/devices/${gone.deviceId}/revoke`, { cred: alice })
+    await api.call('POST', `${API_PREFIX}devices/${gone.deviceId}/revoke`, { cred: alice })
     await waitFor(() => g.closed !== undefined, 5000, 'the revoked connection to close')
     expect(String(g.closed)).toMatch(/revoked/)
     expect(g.conn.state).toBe(HubConnectionState.Disconnected)
@@ -305,13 +306,13 @@ describe('keep-alive', () => {
 })
 
 async function negotiate(url: string): Promise<{ connectionToken: string; connectionId: string }> {
-  const res = await fetch(`${url}/hubs/corvane/negotiate?negotiateVersion=1`, { method: 'POST' })
+  const res = await fetch(`${url}${HUB_PATH}/negotiate?negotiateVersion=1`, { method: 'POST' })
   return res.json()
 }
 
 async function rawHub(url: string, id?: string): Promise<WebSocket> {
   const token = id ?? (await negotiate(url)).connectionToken
-  const ws = new WebSocket(`${url.replace('http', 'ws')}/hubs/corvane?id=${token}`)
+  const ws = new WebSocket(`${url.replace('http', 'ws')}${HUB_PATH}?id=${token}`)
   await new Promise((ok, fail) => {
     ws.once('open', ok)
     ws.once('error', fail)
@@ -321,7 +322,7 @@ async function rawHub(url: string, id?: string): Promise<WebSocket> {
 
 function upgradeStatus(url: string, id: string): Promise<number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`${url.replace('http', 'ws')}/hubs/corvane?id=${encodeURIComponent(id)}`)
+    const ws = new WebSocket(`${url.replace('http', 'ws')}${HUB_PATH}?id=${encodeURIComponent(id)}`)
     ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
     ws.on('open', () => {
       ws.close()

@@ -7,10 +7,12 @@ import { randomBytes } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { type RawData, WebSocket, WebSocketServer } from 'ws'
+import { HUB_METHODS, HUB_PATH, type PresenceEntry } from '../protocol'
 import type { Authenticator, Principal } from './auth'
 import { cors, preflight, sendError, sendJson } from './http'
 
-export const HUB_PATH = '/hubs/corvane'
+export { HUB_PATH }
+
 const RS = '\u001e'
 /**
  * Changed as a whole WebSocket frame (final, text, unmasked as from a server), built once: after
@@ -18,7 +20,7 @@ const RS = '\u001e'
  * That is sound because nothing here makes the socket's sender queue: no compression, no blobs.
  */
 const CHANGED_FRAME = (() => {
-  const payload = Buffer.from(`{"type":1,"target":"Changed","arguments":[]}${RS}`)
+  const payload = Buffer.from(`{"type":1,"target":"${HUB_METHODS.changed}","arguments":[]}${RS}`)
   if (payload.length > 125) throw new Error('Changed must fit a frame with a one-byte length.')
   return Buffer.concat([Buffer.from([0x81, payload.length]), payload])
 })()
@@ -57,11 +59,7 @@ interface Conn {
   queue: Promise<void>
 }
 
-export interface PresenceEntry {
-  connectionId: string
-  deviceId?: string
-  label: string
-}
+export type { PresenceEntry }
 
 function token(): string {
   return randomBytes(16).toString('base64url')
@@ -136,7 +134,8 @@ export function createHub(opts: HubOptions) {
       ...(c.principal?.deviceId ? { deviceId: c.principal.deviceId } : {}),
       label: c.principal!.label,
     }))
-    const text = JSON.stringify({ type: Type.Invocation, target: 'Presence', arguments: [list] }) + RS
+    const text =
+      JSON.stringify({ type: Type.Invocation, target: HUB_METHODS.presence, arguments: [list] }) + RS
     for (const c of group) sendRaw(c, text)
   }
 
@@ -180,7 +179,7 @@ export function createHub(opts: HubOptions) {
     const id = typeof m.invocationId === 'string' ? m.invocationId : undefined
     const target = typeof m.target === 'string' ? m.target : ''
     const args = Array.isArray(m.arguments) ? m.arguments : []
-    if (target.toLowerCase() !== 'subscribe') {
+    if (target.toLowerCase() !== HUB_METHODS.subscribe.toLowerCase()) {
       if (id !== undefined)
         send(c, {
           type: Type.Completion,
@@ -194,7 +193,7 @@ export function createHub(opts: HubOptions) {
         send(c, {
           type: Type.Completion,
           invocationId: id,
-          error: `Failed to invoke 'Subscribe': it takes a user name and a passphrase, ${args.length} argument(s) given.`,
+          error: `Failed to invoke '${HUB_METHODS.subscribe}': it takes a user name and a passphrase, ${args.length} argument(s) given.`,
         })
       return
     }
@@ -204,7 +203,7 @@ export function createHub(opts: HubOptions) {
       try {
         result = await subscribe(c, args)
       } catch (err) {
-        error = "Failed to invoke 'Subscribe' due to an error on the server."
+        error = `Failed to invoke '${HUB_METHODS.subscribe}' due to an error on the server.`
         log(`[hub] subscribe failed: ${(err as Error).message}`)
       }
       if (id !== undefined)

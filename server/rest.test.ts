@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { API_PREFIX, basicAuth, HUB_PATH } from '../protocol'
 import type { RunningServer } from './app'
 import { DEVICE_CANNOT } from './rest'
 import { type Cred, client, ev, useServers } from './testkit'
@@ -61,8 +62,8 @@ describe('accounts', () => {
   })
 
   it.each([
-    ['a wrong passphrase', { Authorization: `Basic ${Buffer.from('alice:nope').toString('base64')}` }],
-    ['an unknown user', { Authorization: `Basic ${Buffer.from('bob:alice-secret').toString('base64')}` }],
+    ['a wrong passphrase', { Authorization: basicAuth('alice', 'nope') }],
+    ['an unknown user', { Authorization: basicAuth('bob', 'alice-secret') }],
     ['no authorization', {}],
     ['a bearer token', { Authorization: 'Bearer abc' }],
     ['Basic without a colon', { Authorization: `Basic ${Buffer.from('alice').toString('base64')}` }],
@@ -70,7 +71,7 @@ describe('accounts', () => {
     const { api } = await fresh()
     await api.register('alice')
     for (const path of ['auth/check', 'events?after=0', 'devices']) {
-      const a = await api.call('GET', `/api/corvane/${path}`, { headers })
+      const a = await api.call('GET', `${API_PREFIX}${path}`, { headers })
       expect(a.status).toBe(401)
       expect(a.json.error).toEqual(expect.any(String))
       expect(a.headers.get('www-authenticate')).toBeNull()
@@ -188,7 +189,7 @@ describe('pushing events', () => {
   ])('refuses %s with 400 and writes nothing of it', async (_, raw) => {
     const { api } = await fresh()
     const alice = await api.register('alice')
-    const a = await api.call('POST', '/api/corvane/events', { cred: alice, raw })
+    const a = await api.call('POST', `${API_PREFIX}events`, { cred: alice, raw })
     expect(a.status).toBe(400)
     expect(a.json.error).toMatch(/\.$/)
     const after = await api.get('events?after=0', alice)
@@ -371,7 +372,7 @@ describe('devices', () => {
     const alice = await api.register('alice')
     const other = await api.device(alice, { label: 'Other' })
     const device = await api.device(alice, { label: 'Standby' })
-    const a = await api.call(method, `/api/corvane/${path.replace('ID', other.deviceId)}`, {
+    const a = await api.call(method, `${API_PREFIX}${path.replace('ID', other.deviceId)}`, {
       cred: device,
       ...(method === 'POST' && path === 'register/device' ? { body: { label: 'x' } } : {}),
     })
@@ -390,7 +391,7 @@ describe('devices', () => {
     const kept = await api.device(alice, { label: 'Standby' })
     // A verified credential is remembered; revoking must still take effect at once.
     expect((await api.get('auth/check', gone)).status).toBe(200)
-    const a = await api.call('POST', `/api/corvane/devices/${gone.deviceId}/revoke`, { cred: alice })
+    const a = await api.call('POST', `${API_PREFIX}devices/${gone.deviceId}/revoke`, { cred: alice })
     expect(a.status).toBe(200)
     expect(a.json).toMatchObject({ deviceId: gone.deviceId, revoked: true })
     for (const path of ['auth/check', 'events?after=0']) expect((await api.get(path, gone)).status).toBe(401)
@@ -402,7 +403,7 @@ describe('devices', () => {
     )
     // Revoking again is harmless.
     expect(
-      (await api.call('POST', `/api/corvane/devices/${gone.deviceId}/revoke`, { cred: alice })).status,
+      (await api.call('POST', `${API_PREFIX}devices/${gone.deviceId}/revoke`, { cred: alice })).status,
     ).toBe(200)
   })
 
@@ -412,7 +413,7 @@ describe('devices', () => {
     const bob = await api.register('bob')
     const bobs = await api.device(bob, { label: 'Bob phone' })
     for (const id of [bobs.deviceId, 'no-such-device', '%2e%2e']) {
-      const a = await api.call('POST', `/api/corvane/devices/${id}/revoke`, { cred: alice })
+      const a = await api.call('POST', `${API_PREFIX}devices/${id}/revoke`, { cred: alice })
       expect(a.status).toBe(404)
       expect(a.json.error).toEqual(expect.any(String))
     }
@@ -422,15 +423,15 @@ describe('devices', () => {
 
 describe('routes and HTTP', () => {
   it.each([
-    ['GET', '/api/corvane/nothing', 404],
-    ['GET', '/api/corvane/', 404],
-    ['GET', '/api/corvane/events/1', 404],
+    ['GET', `${API_PREFIX}nothing`, 404],
+    ['GET', `${API_PREFIX}`, 404],
+    ['GET', `${API_PREFIX}events/1`, 404],
     ['GET', '/elsewhere', 404],
-    ['GET', '/api/corvane/register', 405],
-    ['DELETE', '/api/corvane/events', 405],
-    ['PUT', '/api/corvane/register/device', 405],
-    ['GET', '/api/corvane/devices/x/revoke', 405],
-    ['POST', '/api/corvane/auth/check', 405],
+    ['GET', `${API_PREFIX}register`, 405],
+    ['DELETE', `${API_PREFIX}events`, 405],
+    ['PUT', `${API_PREFIX}register/device`, 405],
+    ['GET', `${API_PREFIX}devices/x/revoke`, 405],
+    ['POST', `${API_PREFIX}auth/check`, 405],
   ])('%s %s gives %i with a sentence', async (method, path, status) => {
     const { api } = await fresh()
     const a = await api.call(method, path)
@@ -442,7 +443,7 @@ describe('routes and HTTP', () => {
   it('answers a preflight from a web-view origin, and reflects the origin without cookies', async () => {
     const { api } = await fresh()
     const origin = 'https://localhost'
-    const pre = await api.call('OPTIONS', '/api/corvane/events', {
+    const pre = await api.call('OPTIONS', `${API_PREFIX}events`, {
       headers: {
         Origin: origin,
         'Access-Control-Request-Method': 'POST',
@@ -457,14 +458,14 @@ describe('routes and HTTP', () => {
     for (const h of ['authorization', 'content-type', 'x-signalr-user-agent', 'x-requested-with'])
       expect(allowed).toContain(h)
 
-    const hubPre = await api.call('OPTIONS', '/hubs/corvane/negotiate?negotiateVersion=1', {
+    const hubPre = await api.call('OPTIONS', `${HUB_PATH}/negotiate?negotiateVersion=1`, {
       headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'POST' },
     })
     expect(hubPre.status).toBe(204)
     expect(hubPre.headers.get('access-control-allow-origin')).toBe('capacitor://localhost')
 
     const alice = await api.register('alice')
-    const a = await api.call('GET', '/api/corvane/auth/check', { cred: alice, headers: { Origin: origin } })
+    const a = await api.call('GET', `${API_PREFIX}auth/check`, { cred: alice, headers: { Origin: origin } })
     expect(a.headers.get('access-control-allow-origin')).toBe(origin)
     expect(a.headers.get('set-cookie')).toBeNull()
   })

@@ -3,13 +3,14 @@
 // the edge; handlers only do the work.
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { ALL_SCOPE, API_PATHS, API_PREFIX } from '../protocol'
 import { type Authenticator, type Principal, parseBasic } from './auth'
 import { cors, HttpError, preflight, readJson, sendError, sendJson, sendJsonText } from './http'
 import { hashPassphrase, newDeviceToken, tokenHash } from './secrets'
 import type { Store } from './store'
 import { checkAfter, checkDevice, checkDeviceId, checkEvents, checkRegister } from './validate'
 
-export const API_PREFIX = '/api/corvane/'
+export { API_PREFIX }
 
 /** What the REST side tells the hub. */
 export interface HubSignals {
@@ -39,6 +40,11 @@ interface Route {
 
 export const DEVICE_CANNOT = (action: string) =>
   `A device passphrase can't ${action}; use the account passphrase for that.`
+
+/** A route pattern for one fixed path below the prefix. */
+function exact(path: string): RegExp {
+  return new RegExp(`^${path.replace(/[/.]/g, '\\$&')}$`)
+}
 
 function nowIso(): string {
   return new Date().toISOString()
@@ -70,7 +76,7 @@ export function createRest({ store, auth, hub, bodyLimit }: RestOptions) {
 
   const routes: Route[] = [
     {
-      pattern: /^register$/,
+      pattern: exact(API_PATHS.register),
       methods: {
         POST: {
           auth: false,
@@ -83,13 +89,13 @@ export function createRest({ store, auth, hub, bodyLimit }: RestOptions) {
             const hash = await hashPassphrase(passphrase)
             if (!store.createAccount(username, hash, canPull, nowIso()))
               throw new HttpError(409, 'That username is already registered.')
-            sendJson(res, 201, { username, scope: 'all', canPull })
+            sendJson(res, 201, { username, scope: ALL_SCOPE, canPull })
           },
         },
       },
     },
     {
-      pattern: /^auth\/check$/,
+      pattern: exact(API_PATHS.authCheck),
       methods: {
         GET: {
           auth: true,
@@ -105,7 +111,7 @@ export function createRest({ store, auth, hub, bodyLimit }: RestOptions) {
       },
     },
     {
-      pattern: /^events$/,
+      pattern: exact(API_PATHS.events),
       methods: {
         POST: {
           auth: true,
@@ -136,7 +142,7 @@ export function createRest({ store, auth, hub, bodyLimit }: RestOptions) {
       },
     },
     {
-      pattern: /^register\/device$/,
+      pattern: exact(API_PATHS.registerDevice),
       methods: {
         POST: {
           auth: true,
@@ -167,7 +173,7 @@ export function createRest({ store, auth, hub, bodyLimit }: RestOptions) {
       },
     },
     {
-      pattern: /^devices$/,
+      pattern: exact(API_PATHS.devices),
       methods: {
         GET: {
           auth: true,

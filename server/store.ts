@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
+import { ALL_SCOPE } from '../protocol'
 import { randomKey } from './secrets'
 
 export interface AccountRow {
@@ -208,7 +209,7 @@ export function openStore(file = ':memory:') {
      */
     pullJson(accountId: number, after: number, scope: string): string {
       const rows =
-        scope === 'all' ? q.pullAll.all(accountId, after) : q.pullScoped.all(accountId, after, scope)
+        scope === ALL_SCOPE ? q.pullAll.all(accountId, after) : q.pullScoped.all(accountId, after, scope)
       const parts = rows.map((r) => {
         let text = `{"seq":${r.seq},"id":${JSON.stringify(r.id)},"type":${JSON.stringify(r.type)},"timestamp":${JSON.stringify(r.timestamp)},"payload":${r.payload}`
         if (r.scope !== null) text += `,"scope":${r.scope}`

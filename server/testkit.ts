@@ -1,6 +1,7 @@
 // Helpers for tests that talk to a real server on loopback: start one, call its REST interface
 // with a credential, register accounts and mint devices.
 import { afterEach } from 'vitest'
+import { API_PREFIX, basicAuth } from '../protocol'
 import { type RunningServer, type ServerOptions, startServer } from './app'
 
 export interface Cred {
@@ -9,7 +10,7 @@ export interface Cred {
 }
 
 export function basic(c: Cred): string {
-  return `Basic ${Buffer.from(`${c.username}:${c.passphrase}`, 'utf8').toString('base64')}`
+  return basicAuth(c.username, c.passphrase)
 }
 
 export interface Answer {
@@ -57,10 +58,10 @@ export function client(base: string) {
   }
   return {
     call,
-    get: (path: string, cred?: Cred) => call('GET', `/api/corvane/${path}`, { cred }),
-    post: (path: string, body: unknown, cred?: Cred) => call('POST', `/api/corvane/${path}`, { cred, body }),
+    get: (path: string, cred?: Cred) => call('GET', `${API_PREFIX}${path}`, { cred }),
+    post: (path: string, body: unknown, cred?: Cred) => call('POST', `${API_PREFIX}${path}`, { cred, body }),
     async register(username: string, passphrase = `${username}-secret`, canPull = true): Promise<Cred> {
-      const a = await call('POST', '/api/corvane/register', { body: { username, passphrase, canPull } })
+      const a = await call('POST', `${API_PREFIX}register`, { body: { username, passphrase, canPull } })
       if (a.status !== 201) throw new Error(`register failed: ${a.status} ${a.text}`)
       return { username, passphrase }
     },
@@ -68,7 +69,7 @@ export function client(base: string) {
       account: Cred,
       body: { label?: string; scope?: string; canPull?: boolean } = {},
     ): Promise<Cred & { deviceId: string }> {
-      const a = await call('POST', '/api/corvane/register/device', { cred: account, body })
+      const a = await call('POST', `${API_PREFIX}register/device`, { cred: account, body })
       if (a.status !== 201) throw new Error(`register/device failed: ${a.status} ${a.text}`)
       return { username: account.username, passphrase: a.json.passphrase, deviceId: a.json.deviceId }
     },

@@ -1,5 +1,7 @@
 // The shapes each route accepts, checked once at the boundary. A checker gives either the value
 // the handler works with or the sentence that goes back to the caller.
+
+import { ALL_SCOPE } from '../protocol'
 import type { IncomingEvent } from './store'
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string }
@@ -66,7 +68,7 @@ export function checkDevice(body: unknown): Checked<DeviceBody> {
   if (canPull !== undefined && typeof canPull !== 'boolean') return fail('canPull must be true or false.')
   return ok({
     label: typeof label === 'string' ? label : DEFAULT_DEVICE_LABEL,
-    scope: typeof scope === 'string' ? scope : 'all',
+    scope: typeof scope === 'string' ? scope : ALL_SCOPE,
     canPull: canPull !== false,
   })
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
+import 'fake-indexeddb/auto'
 import '../main'
 import { stateWith, tag } from '../testing/fixtures'
 import {

@@ -7,11 +7,13 @@
 // sync/pairingApply.ts, which main.ts adds to this same table as `apply` (its type merges into
 // `PairingApi`).
 
+import { ALL_SCOPE } from '../../protocol'
+
 export const PREFIX = 'corvane-pair:v1:'
 /** The family prefix shared by every version of the code. */
 const FAMILY = 'corvane-pair:'
 
-export const DEFAULT_SCOPE = 'all'
+export const DEFAULT_SCOPE = ALL_SCOPE
 export const DEFAULT_LABEL = 'Standby'
 
 /** What `decode` fails with, in the order of its checks. Each is a sentence the user can act on. */
@@ -44,43 +46,23 @@ export interface PairingRecord {
   autoSync: true
 }
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
-const B64_INDEX: Record<string, number> = Object.fromEntries([...B64].map((c, i) => [c, i]))
-
 function base64(bytes: Uint8Array): string {
-  let out = ''
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0)
-    const left = bytes.length - i
-    out += B64[(n >> 18) & 63] + B64[(n >> 12) & 63]
-    out += left > 1 ? B64[(n >> 6) & 63] : '='
-    out += left > 2 ? B64[n & 63] : '='
-  }
-  return out
+  let binary = ''
+  for (const byte of bytes) binary += String.fromCharCode(byte)
+  return btoa(binary)
 }
 
 /** Standard base64 with its padding, strictly: any other character, or a wrong length, fails. */
 function unbase64(text: string): Uint8Array | null {
-  if (text.length % 4 !== 0) return null
-  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0
-  const body = text.slice(0, text.length - pad)
-  const bytes = new Uint8Array((body.length * 3) >> 2)
-  let bits = 0
-  let value = 0
-  let at = 0
-  for (const c of body) {
-    const digit = B64_INDEX[c]
-    if (digit === undefined) return null
-    value = (value << 6) | digit
-    bits += 6
-    if (bits >= 8) {
-      bits -= 8
-      bytes[at++] = (value >> bits) & 255
-    }
+  // `atob` would forgive a missing padding and ASCII white space; a code has neither by now
+  if (text.length % 4 !== 0 || /[^A-Za-z0-9+/=]/.test(text)) return null
+  let binary: string
+  try {
+    binary = atob(text)
+  } catch {
+    return null
   }
-  // A lone sixth digit holds no whole byte: the text was cut short.
-  if (bits >= 6) return null
-  return bytes.subarray(0, at)
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0))
 }
 
 const withoutTrailingSlashes = (url: string) => url.replace(/\/+$/, '')

@@ -7,13 +7,13 @@
 // `of` and `clientOfTag` are pure and take their State as an argument, so the desk tool and the
 // server use them in Node; only `backfill` reaches the store and the projection, at call time.
 
+import { EVERYWHERE, PERSONAL } from '../../protocol'
 import type { Event, State, Tag } from './model'
 import { blankState } from './model'
 import { CORVANE, type Corvane } from './namespace'
 import { applyEvent as reduce } from './reducer'
 
-export const PERSONAL = 'personal'
-export const EVERYWHERE = '*'
+export { EVERYWHERE, PERSONAL }
 /** The most steps the walk up the tag graph takes: the tag and at most seven ancestors. */
 export const MAX_TAG_DEPTH = 8
 

@@ -11,6 +11,7 @@
 // Nothing is cached: every call reads the store afresh, so a write is seen by the next call
 // anywhere in the app, and every read gives a new record.
 
+import { ALL_SCOPE } from '../../protocol'
 import { CORVANE, type Corvane } from '../core/namespace'
 import { type CredentialStore, credentials } from '../storage/credentials'
 import { type KeyValue, kv } from '../storage/kv'
@@ -119,7 +120,7 @@ export function createDeviceProfile(
     /** The slice of the log this device receives: the stored scope, or "all". */
     syncScope(): string {
       const scope = readText(store)?.syncScope
-      return filled(scope) ? scope : 'all'
+      return filled(scope) ? scope : ALL_SCOPE
     },
 
     /** Whether server, account and passphrase are all stored and non-empty. */

@@ -3,6 +3,7 @@
 // survive a re-pairing.
 import 'fake-indexeddb/auto'
 import { describe, expect, it } from 'vitest'
+import { API_PREFIX } from '../../protocol'
 import { client, useServers } from '../../server/testkit'
 import { createPairingCodec, DECODE_ERRORS, encode } from '../core/pairing'
 import { makeDevice } from '../testing/testDevice'
@@ -40,7 +41,7 @@ describe('a good code', () => {
       label: 'Desk phone',
       autoSync: true,
     })
-    expect(phone.sent().map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/corvane/auth/check'])
+    expect(phone.sent().map((r) => `${r.method} ${r.path}`)).toEqual([`GET ${API_PREFIX}auth/check`])
     expect(await phone.profile!.read()).toEqual({
       serverUrl: server.url,
       username: 'alice',

@@ -6,6 +6,7 @@
 
 import { CORVANE, type Corvane } from '../core/namespace'
 import type { PairingRecord } from '../core/pairing'
+import { isHttpUrl } from './http'
 
 export const NOT_A_WEB_ADDRESS =
   'The code’s server address is not an http or https address — copy it again from Corvane.'
@@ -16,23 +17,13 @@ export interface ApplyResult {
   check: Record<string, unknown>
 }
 
-/** Whether `address` is an http or https address: only those are sent a credential. */
-function isWebAddress(address: string): boolean {
-  try {
-    const { protocol } = new URL(address)
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
-}
-
 export function createApply(ns: Corvane = CORVANE) {
   return async function apply(text: unknown): Promise<ApplyResult> {
     const codec = ns.pairing
     if (!codec) throw new Error('pairing codes cannot be read here')
     const decoded = codec.decode(text)
     // A credential goes only to a web address; anything else fails before a request is made.
-    if (!isWebAddress(decoded.serverUrl)) throw new Error(NOT_A_WEB_ADDRESS)
+    if (!isHttpUrl(decoded.serverUrl)) throw new Error(NOT_A_WEB_ADDRESS)
 
     const sync = ns.sync
     const profiles = ns.deviceProfile

@@ -4,15 +4,17 @@
 // fetch boundary; everything else is the real server on loopback.
 import 'fake-indexeddb/auto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { API_PREFIX } from '../../protocol'
 import { client, ev, useServers } from '../../server/testkit'
 import { type Intercept, jsonAnswer, makeDevice, type SentRequest } from '../testing/testDevice'
-import { cursorKey, NOT_HTTP } from './sync'
+import { cursorKey } from './cursor'
+import { NOT_HTTP } from './http'
 
 const serve = useServers()
 const PASSPHRASE = 'alice long passphrase'
 
-const isPull = (r: SentRequest) => r.method === 'GET' && r.path.startsWith('/api/corvane/events')
-const isPush = (r: SentRequest) => r.method === 'POST' && r.path === '/api/corvane/events'
+const isPull = (r: SentRequest) => r.method === 'GET' && r.path.startsWith(`${API_PREFIX}events`)
+const isPush = (r: SentRequest) => r.method === 'POST' && r.path === `${API_PREFIX}events`
 const onPull =
   (answer: () => Response | Promise<Response>): Intercept =>
   (r) =>
@@ -38,7 +40,7 @@ async function midway() {
   return { server, api, cred, phone, key, cursorBefore: phone.kv.get(key) }
 }
 
-const unreachable = () => fetch('http://127.0.0.1:1/api/corvane/events')
+const unreachable = () => fetch(`http://127.0.0.1:1${API_PREFIX}events`)
 
 describe('a failed sync writes no cursor, keeps what it had, and the next sync recovers', () => {
   it.each<[string, Intercept, string | RegExp]>([

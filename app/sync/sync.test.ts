@@ -2,12 +2,15 @@
 // takes in, where its cursors stand, and the device-management calls.
 import 'fake-indexeddb/auto'
 import { describe, expect, it } from 'vitest'
+import { API_PREFIX, basicAuth } from '../../protocol'
 import { client, ev, useServers } from '../../server/testkit'
 import { deleteDatabase } from '../storage/idb'
 import { memoryKv } from '../storage/kv'
 import { makeDevice, type TestDevice } from '../testing/testDevice'
+import { cursorKey } from './cursor'
 import type { DeviceProfile } from './deviceProfile'
-import { cursorKey, deviceForbidden, NOT_ALL_SCOPE, NOT_CONFIGURED } from './sync'
+import { deviceForbidden } from './devices'
+import { NOT_ALL_SCOPE, NOT_CONFIGURED } from './sync'
 
 const serve = useServers()
 
@@ -61,7 +64,7 @@ describe('push and pull', () => {
     await phone.pair(server.url, cred)
 
     expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, skipped: 0, pulled: 3 })
-    expect(methods(phone)).toEqual(['GET /api/corvane/events?after=0'])
+    expect(methods(phone)).toEqual([`GET ${API_PREFIX}events?after=0`])
 
     expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, skipped: 3, pulled: 0 })
     const [post] = phone.sent()
@@ -70,7 +73,7 @@ describe('push and pull', () => {
 
     // with nothing pending a sync makes no POST and still pulls
     expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, skipped: 0, pulled: 0 })
-    expect(methods(phone)).toEqual(['GET /api/corvane/events?after=3'])
+    expect(methods(phone)).toEqual([`GET ${API_PREFIX}events?after=3`])
     expect((await serverLog(api, cred)).latestSeq).toBe(3)
   })
 
@@ -102,9 +105,7 @@ describe('push and pull', () => {
     await phone.sync!.syncNow()
     const [post] = phone.sent()
     expect(post.headers['Content-Type']).toBe('application/json')
-    expect(post.headers.Authorization).toBe(
-      `Basic ${Buffer.from('alice:alice passphrase').toString('base64')}`,
-    )
+    expect(post.headers.Authorization).toBe(basicAuth('alice', 'alice passphrase'))
     const body = post.body as Record<string, unknown>[]
     expect(body.map((e) => Object.keys(e))).toEqual([
       ['id', 'type', 'timestamp', 'payload'],
@@ -216,11 +217,11 @@ describe('scope', () => {
     await phone.pair(server.url, cred, { syncScope: 'all' })
     phone.sent()
     expect(await phone.sync!.syncNow()).toMatchObject({ pulled: 2, pullSkipped: 0, scope: 'all' })
-    expect(methods(phone).at(-1)).toBe('GET /api/corvane/events?after=0')
+    expect(methods(phone).at(-1)).toBe(`GET ${API_PREFIX}events?after=0`)
     expect((await phone.log()).map((e) => e.id)).toEqual(['ev_acme', 'ev_globex', 'ev_old'])
     // the same scope again continues where it stopped
     expect(await phone.sync!.syncNow()).toMatchObject({ pulled: 0 })
-    expect(methods(phone).at(-1)).toBe('GET /api/corvane/events?after=3')
+    expect(methods(phone).at(-1)).toBe(`GET ${API_PREFIX}events?after=3`)
   })
 
   it('a device credential gets only its scope from the server', async () => {
@@ -288,7 +289,7 @@ describe('cursors', () => {
     await phone.pair(server.url, alice)
     phone.sent()
     expect(await phone.sync!.syncNow()).toMatchObject({ appended: 1, skipped: 2, pulled: 0 })
-    expect(methods(phone)).toEqual(['POST /api/corvane/events', 'GET /api/corvane/events?after=2'])
+    expect(methods(phone)).toEqual([`POST ${API_PREFIX}events`, `GET ${API_PREFIX}events?after=2`])
   })
 
   it('a cursor of a log that was deleted counts as none: the new log is pushed whole and the history pulled', async () => {
@@ -314,7 +315,7 @@ describe('cursors', () => {
 
     const result = await after.sync!.syncNow()
     expect(result).toMatchObject({ appended: 2, skipped: 0, pulled: 7 })
-    expect(methods(after)).toEqual(['POST /api/corvane/events', 'GET /api/corvane/events?after=0'])
+    expect(methods(after)).toEqual([`POST ${API_PREFIX}events`, `GET ${API_PREFIX}events?after=0`])
     expect((await after.log()).map((e) => e.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9])
     expect((await serverLog(api, cred)).latestSeq).toBe(9)
   })
@@ -344,7 +345,7 @@ describe('cursors', () => {
     expect(await phone.sync!.syncNow()).toMatchObject({ pulled: 0, pullSkipped: 1 })
     phone.sent()
     expect(await phone.sync!.syncNow()).toMatchObject({ pullSkipped: 0 })
-    expect(methods(phone)).toEqual(['GET /api/corvane/events?after=1'])
+    expect(methods(phone)).toEqual([`GET ${API_PREFIX}events?after=1`])
   })
 
   it.each([
@@ -357,7 +358,7 @@ describe('cursors', () => {
     await phone.pair(server.url, cred)
     phone.kv.set(cursorKey(server.url, 'alice'), text)
     expect(await phone.sync!.syncNow()).toMatchObject({ pulled: 1 })
-    expect(methods(phone)).toEqual(['GET /api/corvane/events?after=0'])
+    expect(methods(phone)).toEqual([`GET ${API_PREFIX}events?after=0`])
   })
 })
 
@@ -515,6 +516,6 @@ describe('accounts and devices', () => {
     await expect(
       laptop.sync!.revokeDevice({ serverUrl: server.url, ...cred }, '../../register/device'),
     ).rejects.toThrow('There is no device with that id.')
-    expect(laptop.sent()[0].path).toBe('/api/corvane/devices/..%2F..%2Fregister%2Fdevice/revoke')
+    expect(laptop.sent()[0].path).toBe(`${API_PREFIX}devices/..%2F..%2Fregister%2Fdevice/revoke`)
   })
 })

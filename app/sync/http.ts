@@ -1,0 +1,142 @@
+// One request to the sync server's REST interface: only to http and https addresses, Basic
+// authorization, a JSON body, the answer's body read as text whatever its status, and a time
+// limit after which the request is abandoned. Failures never show the credential: `guarded`
+// rewrites any message that would.
+import { apiUrl, basicAuth } from '../../protocol'
+
+/** How long one request may take before the sync gives up on it. */
+export const REQUEST_TIMEOUT_MS = 60_000
+/** The most characters of a refused answer's body that an error carries. */
+export const EXCERPT_CHARS = 500
+
+export const NOT_HTTP = 'the server address is not an http or https address'
+
+/** Server, account and passphrase: what every request is made with. */
+export interface Credential {
+  serverUrl?: string
+  username?: string
+  passphrase?: string
+}
+
+/** What came back: the status and the body as text. */
+export interface Answer {
+  status: number
+  ok: boolean
+  text: string
+}
+
+/** A request the server refused: its status and the start of what it said. */
+export class RefusedError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly excerpt: string,
+  ) {
+    super(message)
+    this.name = 'RefusedError'
+  }
+}
+
+/** The start of a refused answer's body, as much as an error carries. */
+export function excerptOf(text: string): string {
+  return text.length > EXCERPT_CHARS ? `${text.slice(0, EXCERPT_CHARS)}…` : text
+}
+
+/** The failure for a refused answer: "<what>: HTTP <status>", with the body's start when asked. */
+export function refused(what: string, answer: Answer, withBody = false): RefusedError {
+  const excerpt = excerptOf(answer.text)
+  const message = withBody ? `${what}: HTTP ${answer.status} ${excerpt}` : `${what}: HTTP ${answer.status}`
+  return new RefusedError(message, answer.status, excerpt)
+}
+
+/** Whether a request may go to `serverUrl` at all: only web addresses carry the credential. */
+export function isHttpUrl(serverUrl: unknown): boolean {
+  if (typeof serverUrl !== 'string') return false
+  try {
+    const url = new URL(serverUrl)
+    return url.protocol === 'http:' || url.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+/** Parses an answer's body, failing with the JSON reader's own message. */
+export function parse(answer: Answer): unknown {
+  return JSON.parse(answer.text)
+}
+
+/** Rewrites a failure whose message would show the credential. */
+function hidden(err: unknown, cred: Credential): unknown {
+  if (!(err instanceof Error) || !cred.passphrase) return err
+  const secrets = [cred.passphrase, basicAuth(cred.username ?? '', cred.passphrase).slice(6)]
+  const redact = (text: string) => {
+    // a secret of a few letters would match ordinary words; those are no secret worth hiding
+    for (const s of secrets) if (s.length >= 4) text = text.split(s).join('•••')
+    return text
+  }
+  const message = redact(err.message)
+  if (message === err.message) return err
+  if (err instanceof RefusedError) return new RefusedError(message, err.status, redact(err.excerpt))
+  return new Error(message)
+}
+
+export interface HttpOptions {
+  /** The HTTP client; the page's `fetch`, looked up at each call, when omitted. */
+  fetch?: typeof fetch
+  timeoutMs?: number
+}
+
+export function createHttp(options: HttpOptions = {}) {
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS
+  const httpFetch: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init))
+
+  return {
+    /** One request to the server; the body is read as text whatever the status. */
+    async call(
+      cred: Credential,
+      method: 'GET' | 'POST',
+      path: string,
+      opts: { body?: unknown; auth?: boolean } = {},
+    ): Promise<Answer> {
+      if (!isHttpUrl(cred.serverUrl)) throw new Error(NOT_HTTP)
+      const headers: Record<string, string> = {}
+      if (opts.auth !== false) headers.Authorization = basicAuth(cred.username ?? '', cred.passphrase ?? '')
+      let body: string | undefined
+      if (opts.body !== undefined) {
+        body = JSON.stringify(opts.body)
+        headers['Content-Type'] = 'application/json'
+      }
+      const signal = AbortSignal.timeout(timeoutMs)
+      const answer = (async (): Promise<Answer> => {
+        const res = await httpFetch(apiUrl(cred.serverUrl!, path), { method, headers, body, signal })
+        // an unreadable body reads as empty
+        const text = await res.text().catch(() => '')
+        return { status: res.status, ok: res.status >= 200 && res.status < 300, text }
+      })()
+      // An answer or a failure after the time limit is of no interest any more; the limit holds
+      // even against a client that does not heed the signal.
+      answer.catch(() => {})
+      let onAbort: (() => void) | undefined
+      const late = new Promise<never>((_, reject) => {
+        onAbort = () => reject(new Error(`the server did not answer within ${timeoutMs / 1000} s`))
+        signal.addEventListener('abort', onAbort, { once: true })
+      })
+      try {
+        return await Promise.race([answer, late])
+      } finally {
+        signal.removeEventListener('abort', onAbort!)
+      }
+    },
+
+    /** Runs `work` so that no failure out of it shows the credential. */
+    async guarded<T>(cred: Credential, work: () => Promise<T>): Promise<T> {
+      try {
+        return await work()
+      } catch (err) {
+        throw hidden(err, cred)
+      }
+    },
+  }
+}
+
+export type Http = ReturnType<typeof createHttp>

@@ -1,0 +1,136 @@
+// The wire between the app, the desk tool and the reference server: the REST interface's prefix
+// and paths, the hub's path and method names, the shapes of the events and answers that cross it,
+// Basic authorization and the scope words. Plain TypeScript with no imports, so every side (the
+// page, Node, the browser tests and the benchmarks) takes it as it is.
+
+/** Every REST path starts here. */
+export const API_PREFIX = '/api/corvane/'
+
+/** The REST paths below the prefix. */
+export const API_PATHS = {
+  register: 'register',
+  authCheck: 'auth/check',
+  events: 'events',
+  registerDevice: 'register/device',
+  devices: 'devices',
+} as const
+
+/** `GET events` past a server sequence number. */
+export function eventsAfterPath(after: number): string {
+  return `${API_PATHS.events}?after=${after}`
+}
+
+/** `POST devices/<id>/revoke`; the id goes as one path segment, whatever it holds. */
+export function revokeDevicePath(deviceId: string): string {
+  return `${API_PATHS.devices}/${encodeURIComponent(deviceId)}/revoke`
+}
+
+/** The full address of a REST path on a server given by its base address (trailing "/" dropped). */
+export function apiUrl(serverUrl: string, path: string): string {
+  return `${serverUrl.replace(/\/+$/, '')}${API_PREFIX}${path}`
+}
+
+/** The hub, beside the REST interface. */
+export const HUB_PATH = '/hubs/corvane'
+
+/** The hub's method names: `Subscribe` is called by a client, the other two by the server. */
+export const HUB_METHODS = {
+  /** Subscribe(username, passphrase) → true or false: joins the account's group. */
+  subscribe: 'Subscribe',
+  /** Changed(): something was appended to the account's log. */
+  changed: 'Changed',
+  /** Presence(list of PresenceEntry): who is connected to the account now. */
+  presence: 'Presence',
+} as const
+
+/** The scope a credential holds when it receives every event of the account. */
+export const ALL_SCOPE = 'all'
+/** An event's scope value for work of no client. */
+export const PERSONAL = 'personal'
+/** An event's scope value for what every device receives. */
+export const EVERYWHERE = '*'
+
+/** An event as `POST events` takes it and `GET events` gives it back (with its `seq`). */
+export interface WireEvent {
+  id: string
+  type: string
+  timestamp: string
+  payload: Record<string, unknown>
+  scope?: string[]
+  /** The server's sequence number; only in what `GET events` gives. */
+  seq?: number
+}
+
+/** `POST register`. */
+export interface RegisterAnswer {
+  username: string
+  scope: string
+  canPull: boolean
+}
+
+/** `GET auth/check`: who the credential is. */
+export interface CheckAnswer {
+  username: string
+  scope: string
+  canPull: boolean
+  device: { deviceId: string; label: string } | null
+}
+
+/** `POST events`. */
+export interface PushAnswer {
+  appended: number
+  skipped: number
+  scoped: number
+  latestSeq: number
+}
+
+/** `GET events?after=n`. */
+export interface PullAnswer {
+  events: WireEvent[]
+  latestSeq: number
+}
+
+/** `POST register/device`: the device's passphrase is given this once. */
+export interface DeviceAnswer {
+  deviceId: string
+  label: string
+  scope: string
+  canPull: boolean
+  passphrase: string
+}
+
+/** A device as `GET devices` and `POST devices/<id>/revoke` show it. */
+export interface DeviceView {
+  deviceId: string
+  label: string
+  scope: string
+  canPull: boolean
+  createdAt?: string
+  revoked: boolean
+  revokedAt?: string
+}
+
+/** `GET devices`. */
+export interface DevicesAnswer {
+  devices: DeviceView[]
+}
+
+/** Every refusal: a sentence saying what was wrong. */
+export interface ErrorAnswer {
+  error: string
+}
+
+/** One entry of the hub's Presence list. */
+export interface PresenceEntry {
+  connectionId: string
+  deviceId?: string
+  label: string
+}
+
+/** Basic authorization: base64 of the UTF-8 bytes of "user:passphrase". */
+export function basicAuth(username: string, passphrase: string): string {
+  const bytes = new TextEncoder().encode(`${username}:${passphrase}`)
+  let binary = ''
+  for (const byte of bytes) binary += String.fromCharCode(byte)
+  return `Basic ${btoa(binary)}`
+}
