@@ -1,0 +1,22 @@
+// The face's three DOM writers: an element with its class and reference name, and text and flag
+// setters that touch the page only when the value changes. Text always goes in as text.
+
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  cls: string,
+  ref?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag)
+  node.className = cls
+  if (ref) node.dataset.ref = ref
+  return node
+}
+
+export function setText(node: Element, text: string): void {
+  if (node.textContent !== text) node.textContent = text
+}
+
+export function setFlag(node: HTMLElement | SVGElement, name: string, on: boolean): void {
+  const value = on ? '1' : '0'
+  if (node.dataset[name] !== value) node.dataset[name] = value
+}

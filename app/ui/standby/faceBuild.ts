@@ -1,0 +1,170 @@
+// Building the face: the stage's whole tree, created once at mount, and the reference table of
+// the elements that renders write to later. Nothing from the log is written here.
+import { type BatteryIndicator, buildBattery } from './battery'
+import { el } from './dom'
+import { buildPlateClock, type PlateClock } from './faceClock'
+import { gearIcon, nextIcon, playPauseIcon, prevIcon } from './icons'
+
+/** The face's elements by reference name, filled once at mount. */
+export interface FaceRefs {
+  stage: HTMLDivElement
+  brand: HTMLDivElement
+  battery: BatteryIndicator
+  modeBtn: HTMLButtonElement
+  modeWord: HTMLDivElement
+  modeSub: HTMLDivElement
+  clockBtn: HTMLButtonElement
+  analogFace: HTMLDivElement
+  digitalFace: HTMLDivElement
+  platform: HTMLDivElement
+  note: HTMLDivElement
+  elapsedLab: HTMLDivElement
+  elapsed: HTMLDivElement
+  line: HTMLDivElement
+  stops: HTMLDivElement
+  asides: HTMLDivElement
+  totals: HTMLDivElement
+  media: HTMLDivElement
+  trackTitle: HTMLDivElement
+  trackArtist: HTMLDivElement
+  trackFill: HTMLDivElement
+  prev: HTMLButtonElement
+  playPause: HTMLButtonElement
+  ppIcon: SVGSVGElement
+  next: HTMLButtonElement
+  gear: HTMLButtonElement
+  toast: HTMLDivElement
+  err: HTMLDivElement
+}
+
+/** Builds the stage's tree into `stage`; gives the reference table and the clock plate. */
+export function buildFace(stage: HTMLDivElement): { refs: FaceRefs; plate: PlateClock } {
+  const col = el('div', 'cv-col')
+
+  const head = el('div', 'cv-head')
+  const headLeft = el('div', 'cv-head-left')
+  const brandRow = el('div', 'cv-brandrow')
+  const brand = el('div', 'cv-label cv-brand', 'brand')
+  const battery = buildBattery()
+  battery.root.dataset.ref = 'battery'
+  brandRow.append(brand, el('div', 'cv-spacer'), battery.root)
+
+  const modeBtn = el('button', 'cv-mode', 'modeBtn')
+  modeBtn.type = 'button'
+  const modeWord = el('div', 'cv-mode-word', 'modeWord')
+  const modeSub = el('div', 'cv-mode-sub', 'modeSub')
+  modeBtn.append(modeWord, modeSub)
+  headLeft.append(brandRow, modeBtn)
+
+  const clockBtn = el('button', 'cv-clock', 'clockBtn')
+  clockBtn.type = 'button'
+  clockBtn.setAttribute('aria-label', 'Open the clock')
+  const plate = buildPlateClock()
+  const analogFace = el('div', 'cv-analog', 'analogFace')
+  analogFace.appendChild(plate.analog)
+  const digitalFace = el('div', 'cv-digital-face', 'digitalFace')
+  digitalFace.appendChild(plate.digital)
+  clockBtn.append(analogFace, digitalFace)
+  head.append(headLeft, clockBtn)
+
+  const plates = el('div', 'cv-plates')
+  const taskPlate = el('div', 'cv-plate cv-plate-task')
+  const platform = el('div', 'cv-plate-lab', 'platform')
+  const note = el('div', 'cv-plate-val cv-note', 'note')
+  taskPlate.append(platform, note)
+  const elapsedPlate = el('div', 'cv-plate cv-plate-elapsed')
+  const elapsedLab = el('div', 'cv-plate-lab', 'elapsedLab')
+  const elapsed = el('div', 'cv-plate-val cv-elapsed', 'elapsed')
+  elapsedPlate.append(elapsedLab, elapsed)
+  plates.append(taskPlate, elapsedPlate)
+
+  const line = el('div', 'cv-line', 'line')
+  const stops = el('div', 'cv-stops')
+  line.append(el('div', 'cv-rail'), stops)
+
+  const foot = el('div', 'cv-foot')
+  const also = el('div', 'cv-label cv-also')
+  also.textContent = 'also on'
+  const asides = el('div', 'cv-asides', 'asides')
+  const totals = el('div', 'cv-label cv-totals', 'totals')
+  foot.append(also, asides, el('div', 'cv-spacer'), totals)
+
+  const media = el('div', 'cv-media', 'media')
+  media.dataset.has = '0'
+  const mediaText = el('div', 'cv-media-text')
+  const nowLab = el('div', 'cv-label cv-now')
+  nowLab.textContent = 'now playing'
+  const trackLine = el('div', 'cv-track-line')
+  const trackTitle = el('div', 'cv-track-title', 'trackTitle')
+  trackTitle.textContent = 'nothing playing'
+  const trackArtist = el('div', 'cv-track-artist', 'trackArtist')
+  trackLine.append(trackTitle, trackArtist)
+  mediaText.append(nowLab, trackLine)
+  const track = el('div', 'cv-track')
+  const trackFill = el('div', 'cv-track-fill', 'trackFill')
+  trackFill.style.width = '0.0%'
+  track.appendChild(trackFill)
+  const mediaBtn = (ref: string, label: string, icon: SVGSVGElement) => {
+    const b = el('button', `cv-mbtn cv-${ref}`, ref)
+    b.type = 'button'
+    b.setAttribute('aria-label', label)
+    b.appendChild(icon)
+    return b
+  }
+  const ppIcon = playPauseIcon()
+  ppIcon.dataset.ref = 'ppIcon'
+  ppIcon.dataset.playing = '0'
+  const prev = mediaBtn('prev', 'Previous track', prevIcon())
+  const playPause = mediaBtn('playPause', 'Play or pause', ppIcon)
+  const next = mediaBtn('next', 'Next track', nextIcon())
+  media.append(mediaText, track, prev, playPause, next)
+
+  col.append(head, plates, line, foot, media)
+
+  const gear = el('button', 'cv-gear', 'gear')
+  gear.type = 'button'
+  gear.setAttribute('aria-label', 'Settings')
+  gear.appendChild(gearIcon())
+
+  const toast = el('div', 'cv-toast', 'toast')
+  toast.setAttribute('role', 'status')
+  toast.dataset.show = '0'
+
+  const err = el('div', 'cv-err', 'err')
+  err.setAttribute('role', 'alert')
+  err.hidden = true
+
+  stage.append(col, gear, toast, err)
+
+  const refs: FaceRefs = {
+    stage,
+    brand,
+    battery,
+    modeBtn,
+    modeWord,
+    modeSub,
+    clockBtn,
+    analogFace,
+    digitalFace,
+    platform,
+    note,
+    elapsedLab,
+    elapsed,
+    line,
+    stops,
+    asides,
+    totals,
+    media,
+    trackTitle,
+    trackArtist,
+    trackFill,
+    prev,
+    playPause,
+    ppIcon,
+    next,
+    gear,
+    toast,
+    err,
+  }
+  return { refs, plate }
+}
