@@ -1,0 +1,107 @@
+// The account and its devices: keeping the account in the desk file, minting a device and
+// printing its pairing code, listing and revoking devices, and what the account holds now.
+import { randomBytes } from 'node:crypto'
+import { dayKeyOfMs } from '../../app/core/calendar'
+import { encode } from '../../app/core/pairing'
+import { ALL_SCOPE } from '../../protocol'
+import { createClient } from '../client'
+import { DEFAULT_SERVER, PASSPHRASE_ENV, readDeskFile, serverAddress, writeDeskFile } from '../config'
+import { failure, usage } from '../errors'
+import { clockOf, findClient } from '../lookup'
+
+import { type Command, str } from './command'
+
+export const ACCOUNT_COMMANDS: Record<string, Command> = {
+  init: {
+    usage: 'init --user NAME [--server URL] [--force]',
+    summary: `register an account on the server and keep it in the desk file (passphrase from ${PASSPHRASE_ENV}, or a new random one)`,
+    flags: { force: 'boolean' },
+    async run(ctx) {
+      const file = readDeskFile(ctx.configPath)
+      const username = str(ctx.flags.user)
+      if (!username) usage('Give the new account a name: init --user NAME.')
+      if (file?.username && !ctx.flags.force)
+        failure(
+          `The desk file ${ctx.configPath} already holds the account "${file.username}"; pass --force to replace it (its passphrase is then gone from this desk).`,
+        )
+      const server = serverAddress(str(ctx.flags.server) ?? file?.server ?? DEFAULT_SERVER)
+      const passphrase = ctx.io.env[PASSPHRASE_ENV] || randomBytes(24).toString('base64url')
+      await createClient({ server, username, passphrase }).register()
+      writeDeskFile(ctx.configPath, { server, username, passphrase })
+      ctx.io.note(
+        `Registered "${username}" on ${server}; the desk keeps its passphrase in ${ctx.configPath}.`,
+      )
+    },
+  },
+  pair: {
+    usage: 'pair [--label L] [--scope all|CLIENT] [--upload-only]',
+    summary:
+      'mint a device credential and print its pairing code (the code holds the credential: treat it like a password)',
+    flags: { label: 'string', scope: 'string', 'upload-only': 'boolean' },
+    async run(ctx) {
+      const label = str(ctx.flags.label) ?? 'Standby'
+      if (label.trim() === '') usage('--label must not be empty.')
+      let scope = str(ctx.flags.scope) ?? ALL_SCOPE
+      if (scope !== ALL_SCOPE) scope = findClient((await ctx.session()).state, scope).id
+      const client = ctx.client()
+      const device = await client.registerDevice({ label, scope, canPull: !ctx.flags['upload-only'] })
+      ctx.io.out(
+        encode({
+          serverUrl: ctx.account().server,
+          username: ctx.account().username,
+          passphrase: device.passphrase,
+          scope: device.scope,
+          label: device.label,
+        }),
+      )
+      ctx.io.note(
+        `Paired "${device.label}" (device ${device.deviceId}), scope ${device.scope}${device.canPull ? '' : ', upload only'}. Pair the app with the code; "revoke ${device.deviceId}" withdraws it.`,
+      )
+    },
+  },
+  devices: {
+    usage: 'devices',
+    summary: "list the account's device credentials",
+    async run(ctx) {
+      const { devices } = await ctx.client().listDevices()
+      if (devices.length === 0) ctx.io.note('No devices yet; "pair" mints one.')
+      for (const d of devices)
+        ctx.io.out(
+          `${d.deviceId}  ${d.label}  scope ${d.scope}${d.canPull ? '' : ', upload only'}${d.revoked ? ', revoked' : ''}`,
+        )
+    },
+  },
+  revoke: {
+    usage: 'revoke DEVICE_ID',
+    summary: 'withdraw a device credential',
+    args: [1, 1],
+    async run(ctx) {
+      const d = await ctx.client().revokeDevice(ctx.args[0])
+      ctx.io.note(`Revoked "${d.label}" (${d.deviceId}).`)
+    },
+  },
+  status: {
+    usage: 'status',
+    summary: "show the folded State: urgency, the timer, today's blocks, side items",
+    async run(ctx) {
+      const s = await ctx.session()
+      const st = s.state
+      const label = (id: string | null | undefined) =>
+        id ? (st.tags.find((t) => t.id === id)?.label ?? id) : 'untagged'
+      ctx.io.out(`${ctx.account().username} on ${ctx.account().server}: ${s.pulled} events`)
+      ctx.io.out(`urgency ${st.urgency}`)
+      const t = st.timer
+      ctx.io.out(
+        t
+          ? `timer ${t.id}: ${label(t.tag)} · "${t.note}" since ${clockOf(Date.parse(t.startedAt))}${t.paused ? ' (paused)' : ''}`
+          : 'no timer running',
+      )
+      const today = dayKeyOfMs(Date.now())
+      for (const task of st.tasks.filter((x) => x.day === today && x.status === 'recorded'))
+        ctx.io.out(
+          `  ${task.start}-${task.end}  ${label(task.tag)} · ${task.note}${task.billable ? ' · billable' : ''}`,
+        )
+      ctx.io.out(`also on: ${st.sidelines.map((x) => x.label).join(', ') || 'nothing'}`)
+    },
+  },
+}

@@ -1,0 +1,72 @@
+// What every desk command is and gets: its declaration (usage, summary, flags, positionals), the
+// context it runs in, and the few helpers the command groups share.
+import type { EventType, PayloadOf } from '../../app/core/events'
+import type { State } from '../../app/core/model'
+import type { FlagSpec } from '../args'
+import type { DeskClient } from '../client'
+import type { Account } from '../config'
+import { failure } from '../errors'
+import { parseWhen } from '../lookup'
+import type { Session } from '../session'
+
+export interface DeskIo {
+  cwd: string
+  env: Record<string, string | undefined>
+  /** The command's result: a pairing code, a list. */
+  out(line: string): void
+  /** Everything said about it: what was written, warnings. */
+  note(line: string): void
+}
+
+export interface Ctx {
+  args: string[]
+  flags: Record<string, string | boolean>
+  io: DeskIo
+  configPath: string
+  account(): Account
+  client(): DeskClient
+  session(): Promise<Session>
+}
+
+export interface Command {
+  usage: string
+  summary: string
+  flags?: FlagSpec
+  /** Least and most positionals. */
+  args?: [number, number]
+  run(ctx: Ctx): Promise<void>
+}
+
+/** Flags every command takes. */
+export const COMMON_FLAGS: FlagSpec = { server: 'string', user: 'string', config: 'string' }
+
+export const str = (v: string | boolean | undefined): string | undefined =>
+  typeof v === 'string' ? v : undefined
+
+export function scopeText(scope: string[]): string {
+  return scope.join(', ')
+}
+
+/** Writes one event, sends it, and says what went out. */
+export async function writeOne<T extends EventType>(
+  ctx: Ctx,
+  session: Session,
+  type: T,
+  payload: PayloadOf<T>,
+  at?: number,
+) {
+  const written = session.write(type, payload, at)
+  await session.flush()
+  ctx.io.note(`wrote ${type} · scope ${scopeText(written.scope)}`)
+  return written
+}
+
+export function runningTimer(state: State) {
+  if (!state.timer) failure('No timer is running; "start" starts one.')
+  return state.timer
+}
+
+export function atFlag(ctx: Ctx): number {
+  const at = str(ctx.flags.at)
+  return at === undefined ? Date.now() : parseWhen(at)
+}
