@@ -1,6 +1,9 @@
-// Plain argv parsing for the desk tool: positionals and `--name value`, `--name=value` or a bare
-// `--name` for a switch. Each command declares its flags, and anything else is refused with a
-// sentence that names the command.
+// Argv parsing for the desk tool: positionals and `--name value`, `--name=value` or a bare
+// `--name` for a switch. Node's `parseArgs` splits the words; the rules on top are the desk's
+// own: each command declares its flags and anything else is refused with a sentence that names
+// the command, a word after a flag is its value unless it starts with "--", and words with a
+// single dash ("-", "-5") are plain positionals.
+import { parseArgs } from 'node:util'
 import { usage } from './errors'
 
 export type FlagKind = 'string' | 'boolean'
@@ -14,17 +17,24 @@ export interface Parsed {
 export function parseArgv(argv: readonly string[], spec: FlagSpec, command: string): Parsed {
   const positionals: string[] = []
   const flags: Record<string, string | boolean> = {}
-  let onlyPositionals = false
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]
-    if (onlyPositionals || !arg.startsWith('--') || arg === '-') {
-      positionals.push(arg)
+  // Every flag is declared a switch, so the splitter never takes a value on its own; the values
+  // of string flags are taken here by the desk's rule.
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: Object.fromEntries(Object.keys(spec).map((name) => [name, { type: 'boolean' as const }])),
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  })
+  let taken = -1
+  for (const token of tokens) {
+    if (token.kind === 'option-terminator' || token.index <= taken) continue
+    taken = token.index
+    if (token.kind === 'positional' || !token.rawName.startsWith('--')) {
+      positionals.push(argv[token.index])
       continue
     }
-    if (arg === '--') {
-      onlyPositionals = true
-      continue
-    }
+    const arg = argv[token.index]
     const eq = arg.indexOf('=')
     const name = arg.slice(2, eq === -1 ? undefined : eq)
     const kind = Object.hasOwn(spec, name) ? spec[name] : undefined
@@ -46,7 +56,10 @@ export function parseArgv(argv: readonly string[], spec: FlagSpec, command: stri
     let value: string | undefined
     if (eq !== -1) value = arg.slice(eq + 1)
     // The next option is no value: a text that starts with "--" goes as --name=--text.
-    else if (i + 1 < argv.length && !argv[i + 1].startsWith('--')) value = argv[++i]
+    else if (token.index + 1 < argv.length && !argv[token.index + 1].startsWith('--')) {
+      taken = token.index + 1
+      value = argv[taken]
+    }
     if (value === undefined) usage(`--${name} needs a value.`)
     flags[name] = value
   }

@@ -1,7 +1,7 @@
 // Reading the desk's command-line values against the folded State: tags, blocks and side items by
 // id or by name, times, days and hours. Every refusal is a sentence that says what would do.
 
-import { dayKeyOfMs } from '../app/core/calendar'
+import { dayKeyOfMs, hhmm, hhmmFromMs } from '../app/core/calendar'
 import type { State, Tag } from '../app/core/model'
 import { usage } from './errors'
 
@@ -72,7 +72,7 @@ export function parseClock(text: string, flag: string, allowMidnightEnd = false)
   if (allowMidnightEnd && text === '24:00') return text
   const m = CLOCK_RX.exec(text)
   if (!m) usage(`${flag} takes a clock time HH:MM${allowMidnightEnd ? ' (or 24:00)' : ''}; not "${text}".`)
-  return `${m[1].padStart(2, '0')}:${m[2]}`
+  return hhmm(Number(m[1]), Number(m[2]))
 }
 
 export function parseDay(text: string | undefined): string {
@@ -107,6 +107,5 @@ export function parseColor(text: string): string {
 }
 
 export function clockOf(ms: number): string {
-  const d = new Date(ms)
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
+  return hhmmFromMs(ms)
 }

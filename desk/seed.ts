@@ -5,7 +5,7 @@
 // and a timer running now. Everything goes through the session in the order it happened, so each
 // event is stamped against the State of its own moment.
 
-import { dayKeyOfMs, dayKeyPlus, midnightMsOf } from '../app/core/calendar'
+import { hhmmFromMs as clock, dayKeyOfMs, dayKeyPlus, midnightMsOf } from '../app/core/calendar'
 import type { Tag, UrgencyLevel } from '../app/core/model'
 import { uuid } from '../app/core/uuid'
 import { type Session, timerTagged } from './session'
@@ -453,9 +453,4 @@ export function seedHistory(session: Session, { days, now }: SeedOptions): SeedS
     blocks: session.state.tasks.filter((t) => t.status === 'recorded').length - recordedBefore,
     timerSince,
   }
-}
-
-function clock(ms: number): string {
-  const d = new Date(ms)
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
 }

@@ -1,6 +1,7 @@
 // The face alone on a page for the benchmark: the real face with the real lookups and clock
 // helpers, fed a working day of 40 blocks and 12 side items directly, and a wall clock the
 // benchmark can move on so that every measured tick has a new second to write.
+import { fromMinutes as clock } from '../../app/core/calendar'
 import { createClock } from '../../app/core/clock'
 import { createLookups } from '../../app/core/lookups'
 import { blankState, type State, type Task } from '../../app/core/model'
@@ -19,9 +20,6 @@ class ShiftedDate extends RealDate {
   }
 }
 globalThis.Date = ShiftedDate as DateConstructor
-
-const two = (n: number) => String(n).padStart(2, '0')
-const clock = (min: number) => `${two(Math.floor(min / 60))}:${two(min % 60)}`
 
 function day(urgency: string, variant: number): State {
   const { todayKey } = createClock()

@@ -2,6 +2,7 @@
 // numerals, the hand angles of a wall-clock moment, the elapsed and hour-minute formats, and the
 // cadence that lands every tick on the boundary of the second or the minute.
 
+import { hhmm, pad } from '../../core/calendar'
 import { svgEl } from './icons'
 
 /** The tick period while something on screen moves by the second. */
@@ -17,8 +18,6 @@ export interface ClockReading {
   text: string
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
 export function readClock(now: Date): ClockReading {
   const h = now.getHours()
   const m = now.getMinutes()
@@ -29,7 +28,7 @@ export function readClock(now: Date): ClockReading {
     hourDeg: (dialHours / 12) * 360,
     minDeg: (minutes / 60) * 360,
     secDeg: (s / 60) * 360,
-    text: `${two(h)}:${two(m)}`,
+    text: hhmm(h, m),
   }
 }
 
@@ -38,13 +37,13 @@ export function fmtElapsed(ms: number): string {
   const total = Math.max(0, Math.floor((Number.isFinite(ms) ? ms : 0) / 1000))
   const h = Math.floor(total / 3600)
   const m = Math.floor((total % 3600) / 60)
-  return `${h}:${two(m)}:${two(total % 60)}`
+  return `${h}:${pad(m)}:${pad(total % 60)}`
 }
 
 /** Minutes as "5h 22m", "0h 05m". */
 export function hm(minutes: number): string {
   const total = Math.max(0, Math.floor(minutes))
-  return `${Math.floor(total / 60)}h ${two(total % 60)}m`
+  return `${Math.floor(total / 60)}h ${pad(total % 60)}m`
 }
 
 /** How long until the next boundary of `period` (the next whole second or minute). */
