@@ -3,18 +3,9 @@ import { describe, expect, it } from 'vitest'
 import 'fake-indexeddb/auto'
 import '../main'
 import { stateWith, tag } from '../testing/fixtures'
-import {
-  activeTags,
-  coinSvg,
-  createLookups,
-  findTag,
-  formatMoney,
-  PRIORITY,
-  TAG_PALETTE,
-  URGENCY,
-  urgencyWords,
-} from './lookups'
+import { activeTags, createLookups, findTag, PRIORITY, TAG_PALETTE, URGENCY, urgencyWords } from './lookups'
 import type { State } from './model'
+import { coinSvg, formatMoney } from './money'
 import { CORVANE, createNamespace } from './namespace'
 
 /** A namespace whose projection answers whatever `current` holds at the moment of the call. */

@@ -1,12 +1,13 @@
 // The shared lookups that turn what State holds into something a screen can show: tags (the
 // new-tag palette, the tags on offer, a tag by id, a tag's parent), the urgency and priority
-// vocabularies, and money with its coin glyph. They keep no state and write nothing.
+// vocabularies, and money with its coin glyph (money.ts). They keep no state and write nothing.
 //
 // They sit on CORVANE as loose operations and tables. `tagById`, `parentTagOf` and the currency
 // default of `fmtMoney` read the live projection (`state.get()`) at the moment of the call; the
-// pure forms below take a State instead, for the desk tool, the server and tests.
+// pure forms take a State instead, for the desk tool and tests.
 
 import type { State, Tag } from './model'
+import { coinSvg, formatMoney } from './money'
 import { CORVANE, type Corvane } from './namespace'
 
 /** The twelve swatches a new-tag picker offers, in order. */
@@ -65,22 +66,6 @@ export const PRIORITY: Readonly<Record<'low' | 'medium' | 'high', Readonly<Prior
   high: Object.freeze({ label: 'High', glyph: '\u2605' }),
 })
 
-/**
- * The coin beside a billable tag's name, 11 × 11 at text size, hidden from assistive technology.
- * A fixed drawing: nothing from the log is ever written into it. The sign's S-curve is a smooth
- * cubic run through (4.4,4.1) (5.5,3.4) (6.6,4.1) (5.5,4.6) (4.4,5.1) (5.5,5.8) (6.6,5.1).
- */
-export const coinSvg =
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 11 11" width="11" height="11" aria-hidden="true" focusable="false">' +
-  '<ellipse cx="5.5" cy="6" rx="4.2" ry="3.6" fill="#92400e" fill-opacity="0.22"/>' +
-  '<circle cx="5.5" cy="5.5" r="4.2" fill="#f59e0b"/>' +
-  '<circle cx="5.5" cy="5.5" r="2.6" fill="none" stroke="#92400e" stroke-width="0.55"/>' +
-  '<g fill="none" stroke="#7c2d12" stroke-width="0.55" stroke-linecap="round" stroke-linejoin="round">' +
-  '<path d="M5.5 3.2V7.8"/>' +
-  '<path d="M4.4 4.1C4.583 3.983 5.133 3.4 5.5 3.4C5.867 3.4 6.6 3.9 6.6 4.1C6.6 4.3 5.867 4.433 5.5 4.6' +
-  'C5.133 4.767 4.4 4.9 4.4 5.1C4.4 5.3 5.133 5.8 5.5 5.8C5.867 5.8 6.417 5.217 6.6 5.1"/>' +
-  '</g></svg>'
-
 function tagsOf(state: State | null | undefined): Tag[] {
   return Array.isArray(state?.tags) ? state.tags : []
 }
@@ -126,30 +111,6 @@ export function urgencyWords(state: State | null | undefined, key: string): Urge
   const hi = overrideText(override.hi)
   const sub = overrideText(override.sub)
   return { ...base, hi: hi || base.hi, sub: sub || base.sub, label: hi || base.label }
-}
-
-const SYMBOLS = new Set(['$', '€', '£', '¥', '₹', '₽'])
-const ONE_CURRENCY_SIGN = /^\p{Sc}$/u
-
-/** Whether a currency text is a symbol written before the number ("€12") rather than after it. */
-export function isCurrencySymbol(currency: string): boolean {
-  return SYMBOLS.has(currency) || ONE_CURRENCY_SIGN.test(currency)
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null
-}
-
-/**
- * An amount as display text: rounded to a whole number (halves up, so −2.5 gives −2), no
- * grouping; a symbol goes straight in front ("€-3"), any other currency follows after a no-break
- * space ("1150 kr"). The currency defaults to State's, then to "kr".
- */
-export function formatMoney(amount: number, currency?: string | null, state?: State | null): string {
-  const unit = nonEmptyText(currency) ?? nonEmptyText(state?.settings?.currency) ?? 'kr'
-  // Math.round rounds halves towards +∞; `+ 0` turns a rounded −0 into 0 so it never shows as "-0".
-  const digits = String(Math.round(amount) + 0)
-  return isCurrencySymbol(unit) ? `${unit}${digits}` : `${digits}\u00a0${unit}`
 }
 
 function liveState(ns: Corvane): State | null {

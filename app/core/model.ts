@@ -1,5 +1,5 @@
-// The records of the log and of the folded State, shared by every slice, the desk tool and the
-// server. Plain JSON throughout: States are copied through their JSON text form.
+// The records of the log and of the folded State, shared by every layer of the app and by the desk
+// tool. Plain JSON throughout: States are copied through their JSON text form.
 
 /** One entry of the log, as stored (plus `foreign` on the notification of an imported event). */
 export interface Event {

@@ -4,8 +4,9 @@
 // clients later, and history must not move between devices. `backfill` stamps the events written
 // before scopes existed, each against the tag graph as it stood just before that event.
 //
-// `of` and `clientOfTag` are pure and take their State as an argument, so the desk tool and the
-// server use them in Node; only `backfill` reaches the store and the projection, at call time.
+// `of` and `clientOfTag` are pure and take their State as an argument, so the desk tool uses them
+// in Node; only `backfill` reaches the store and the projection, at call time. The scope words
+// themselves are the wire's (protocol/).
 
 import { EVERYWHERE, PERSONAL } from '../../protocol'
 import type { Event, State, Tag } from './model'

@@ -1,6 +1,6 @@
 // Small builders of State records for tests: each fills every field of its record with a plain
-// default, and the caller passes only the fields its case is about. Plain data and no test runner,
-// so they serve wherever a State has to be made up by hand (a benchmark page, a script).
+// default, and the caller passes only the fields its case is about. Plain data and no test runner;
+// shipped code never imports them (a lint rule sees to it).
 
 import { blankState, type State, type Tag, type Task, type Timer } from '../core/model'
 
