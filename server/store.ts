@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
-import { ALL_SCOPE } from '../protocol'
+import { ALL_SCOPE, type PushAnswer, type WireEvent } from '../protocol'
 import { randomKey } from './secrets'
 
 export interface AccountRow {
@@ -25,21 +25,11 @@ export interface DeviceRow {
   revoked_at: string | null
 }
 
-/** An event as it arrives in a push, already checked. */
-export interface IncomingEvent {
-  id: string
-  type: string
-  timestamp: string
-  payload: unknown
-  scope?: string[]
-}
+/** An event as it arrives in a push, already checked; its payload is the writer's business. */
+export type IncomingEvent = Omit<WireEvent, 'payload' | 'seq'> & { payload: unknown }
 
-export interface PushCounts {
-  appended: number
-  skipped: number
-  scoped: number
-  latestSeq: number
-}
+/** What a push did: the answer of `POST events`. */
+export type PushCounts = PushAnswer
 
 interface EventRow {
   seq: number
