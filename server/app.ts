@@ -21,32 +21,65 @@ export interface ServerOptions {
   log?: (line: string) => void
   /** A log line per request (method, path, status, time); true by default. */
   logRequests?: boolean
-  /** Largest accepted request body in bytes (413 past it). */
+  /** Largest body of an authenticated push in bytes (413 past it). */
   bodyLimit?: number
+  /** Largest body of any other request in bytes (413 past it). */
+  smallBodyLimit?: number
   /** How long a verified credential is remembered (ms); 0 remembers nothing. */
   authCacheMs?: number
   /** Hub keep-alive ping interval (ms). */
   keepAliveMs?: number
   /** How long the hub waits for a silent client before dropping it (ms). */
   clientTimeoutMs?: number
+  /** How long a hub connection may stay open without subscribing (ms). */
+  hubSubscribeTimeoutMs?: number
+  /** Hub connections held at once by the whole server. */
+  hubMaxConnections?: number
+  /** Hub connections one account may have subscribed at once. */
+  hubMaxConnectionsPerAccount?: number
+  /** Failed sign-ins an address (or an account) may have before it is made to wait. */
+  loginFreeFailures?: number
 }
 
 export interface RunningServer {
   url: string
   port: number
+  /** Hub connections open and subscribed, and credentials verified since the start. */
+  stats(): { connections: number; subscribed: number; verifications: number }
   close(): Promise<void>
 }
 
 // A newly paired device sends the account's whole log back in one push; years of use run to
 // tens of megabytes, which must still go through.
 export const DEFAULT_BODY_LIMIT = 64 * 1024 * 1024
+/**
+ * Every other body is a name, a passphrase (at most 1,024 characters) or a label: 16 KiB holds
+ * the largest of them written out in escapes, and costs nothing to read for anyone unsigned.
+ */
+export const DEFAULT_SMALL_BODY_LIMIT = 16 * 1024
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? (() => {})
   const store = openStore(opts.db ?? ':memory:')
-  const auth = createAuthenticator(store, opts.authCacheMs ?? 30_000)
-  const hub = createHub({ auth, keepAliveMs: opts.keepAliveMs, clientTimeoutMs: opts.clientTimeoutMs, log })
-  const rest = createRest({ store, auth, hub, bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT })
+  const auth = createAuthenticator(store, opts.authCacheMs ?? 30_000, {
+    freeFailures: opts.loginFreeFailures,
+  })
+  const hub = createHub({
+    auth,
+    keepAliveMs: opts.keepAliveMs,
+    clientTimeoutMs: opts.clientTimeoutMs,
+    subscribeTimeoutMs: opts.hubSubscribeTimeoutMs,
+    maxConnections: opts.hubMaxConnections,
+    maxConnectionsPerAccount: opts.hubMaxConnectionsPerAccount,
+    log,
+  })
+  const rest = createRest({
+    store,
+    auth,
+    hub,
+    bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    smallBodyLimit: opts.smallBodyLimit ?? DEFAULT_SMALL_BODY_LIMIT,
+  })
   const distDir = opts.distDir ? resolve(opts.distDir) : undefined
 
   // Answers are small and go out at once: no Nagle delay on any socket, the hub's included.
@@ -130,6 +163,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   return {
     url,
     port,
+    stats: () => ({ ...hub.stats(), verifications: auth.verifications() }),
     close() {
       closed ??= (async () => {
         const stopped = new Promise<void>((ok) => server.close(() => ok()))

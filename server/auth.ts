@@ -2,11 +2,13 @@
 // or the passphrase of one of the account's active devices. Verified credentials are remembered
 // for a short while (keyed by a SHA-256 under a secret prefix that lives only in memory), so a
 // device that syncs every few seconds does not pay for scrypt each time; revoking drops the
-// account's entries.
+// account's entries. A credential asked about several times at once is verified once for all of
+// them, and failed sign-ins are slowed down by the throttle before any verification is spent.
 import { hash } from 'node:crypto'
 import { ALL_SCOPE } from '../protocol'
 import { DECOY_HASH, randomKey, safeEqual, tokenHash, verifyPassphrase } from './secrets'
 import type { Store } from './store'
+import { createThrottle, type ThrottleOptions } from './throttle'
 
 /** The account (and device, when it is one) behind a verified credential. */
 export interface Principal {
@@ -37,9 +39,16 @@ export function parseBasic(header: string | undefined): Credential | undefined {
   return { username: text.slice(0, colon), passphrase: text.slice(colon + 1) }
 }
 
-export function createAuthenticator(store: Store, cacheMs = 30_000) {
+/** What a sign-in gives: the principal, nothing (wrong credential), or how long to wait first. */
+export type SignIn = { principal: Principal } | { retryAfterMs: number } | undefined
+
+export function createAuthenticator(store: Store, cacheMs = 30_000, throttleOptions: ThrottleOptions = {}) {
   const cachePrefix = randomKey().toString('base64url')
   const cache = new Map<string, { until: number; principal: Principal }>()
+  /** Verifications running now, by credential digest: a second ask joins the first. */
+  const inFlight = new Map<string, Promise<Principal | undefined>>()
+  const throttle = createThrottle(throttleOptions)
+  let verifications = 0
 
   /**
    * The cache holds no passphrase, only this digest. One call, no hasher object: it runs on every
@@ -50,6 +59,7 @@ export function createAuthenticator(store: Store, cacheMs = 30_000) {
   }
 
   async function verify(c: Credential): Promise<Principal | undefined> {
+    verifications += 1
     const account = store.accountByName(c.username)
     if (!account) {
       await verifyPassphrase(c.passphrase, DECOY_HASH)
@@ -91,20 +101,47 @@ export function createAuthenticator(store: Store, cacheMs = 30_000) {
     return principal
   }
 
+  function shared(c: Credential, key: string, now: number): Promise<Principal | undefined> {
+    let running = inFlight.get(key)
+    if (!running) {
+      running = verifyAndRemember(c, key, now).finally(() => inFlight.delete(key))
+      inFlight.set(key, running)
+    }
+    return running
+  }
+
+  /** A principal remembered a moment ago, without any wait. */
+  function remembered(key: string, now: number): Principal | undefined {
+    const hit = cache.get(key)
+    if (hit && hit.until > now) return hit.principal
+    if (hit) cache.delete(key)
+    return undefined
+  }
+
+  async function throttled(c: Credential, key: string, address: string, now: number): Promise<SignIn> {
+    const wait = throttle.wait(c.username, address, now)
+    if (wait > 0) return { retryAfterMs: wait }
+    const principal = await shared(c, key, now)
+    if (principal) throttle.succeeded(c.username, address)
+    else throttle.failed(c.username, address)
+    return principal ? { principal } : undefined
+  }
+
   return {
     /**
-     * The principal behind a credential. One verified a moment ago is answered at once, without
-     * a promise, so a device that syncs often is not made to wait a turn for it.
+     * A sign-in from a caller at `address`, slowed down after failures: a remembered credential
+     * is answered at once (no promise), one from an address that must wait is refused unchecked.
      */
-    authenticate(c: Credential | undefined): Principal | undefined | Promise<Principal | undefined> {
+    signIn(c: Credential | undefined, address: string): SignIn | Promise<SignIn> {
       if (!c) return undefined
       const key = keyOf(c)
       const now = Date.now()
-      const hit = cache.get(key)
-      if (hit && hit.until > now) return hit.principal
-      if (hit) cache.delete(key)
-      return verifyAndRemember(c, key, now)
+      const hit = remembered(key, now)
+      if (hit) return { principal: hit }
+      return throttled(c, key, address, now)
     },
+    /** How many credentials were verified (a scrypt or a device hash each) since the start. */
+    verifications: () => verifications,
     /** Forgets every remembered credential of the account (after a revocation). */
     forgetAccount(accountId: number): void {
       for (const [k, v] of cache) if (v.principal.accountId === accountId) cache.delete(k)

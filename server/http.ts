@@ -4,13 +4,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 
 export const ALLOWED_HEADERS = 'Authorization, Content-Type, X-SignalR-User-Agent, X-Requested-With'
 
-/** Answers for the calling origin: the credential travels in the Authorization header, never in a cookie. */
+/**
+ * Answers for the calling origin. The credential travels in the Authorization header, never in a
+ * cookie, so credentialed requests (cookies) are not allowed: a hub client from another origin
+ * negotiates with `withCredentials: false`.
+ */
 export function cors(req: IncomingMessage, res: ServerResponse): void {
   const origin = req.headers.origin
   res.setHeader('Vary', 'Origin')
   if (!origin) return
   res.setHeader('Access-Control-Allow-Origin', origin)
-  res.setHeader('Access-Control-Allow-Credentials', 'true')
 }
 
 export function preflight(req: IncomingMessage, res: ServerResponse, methods: string[]): void {

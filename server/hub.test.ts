@@ -376,10 +376,14 @@ describe('protocol edges', () => {
     ws.send(`{"protocol":"json","version":1}\u001e${sub('0', alice.passphrase)}\u001e${sub('1', 'x')}\u001e`)
     await waitFor(() => records.filter((r) => r.includes('"type":3')).length === 2)
     expect(records[0]).toBe('{}')
-    const completions = records.filter((r) => r.includes('"type":3')).map((r) => JSON.parse(r))
+    const completions = records
+      .filter((r) => r.includes('"type":3'))
+      .map((r) => JSON.parse(r))
+      .sort((a, b) => a.invocationId.localeCompare(b.invocationId))
+    // The second came while the first was still being checked.
     expect(completions).toEqual([
       { type: 3, invocationId: '0', result: true },
-      { type: 3, invocationId: '1', result: false },
+      { type: 3, invocationId: '1', error: expect.stringMatching(/still being checked/) },
     ])
     ws.close()
   })
@@ -395,5 +399,167 @@ describe('protocol edges', () => {
     await server.close()
     await closed
     expect(JSON.parse(records[records.length - 1])).toMatchObject({ type: 7, allowReconnect: true })
+  })
+})
+
+/** The records a raw socket receives, and whether it has closed. */
+function listen(ws: WebSocket) {
+  const seen = { records: [] as string[], closed: false }
+  ws.on('message', (d) => seen.records.push(...d.toString().split('\u001e').filter(Boolean)))
+  ws.on('close', () => {
+    seen.closed = true
+  })
+  return seen
+}
+
+/** The server still takes a client that subscribes and hears Changed. */
+async function stillServes(url: string, alice: Cred): Promise<void> {
+  const p = await connect(url, alice)
+  await client(url).post('events', [ev(`alive-${Math.random()}`)], alice)
+  await waitFor(() => p.changed === 1, 5000, 'Changed on a fresh connection')
+  await p.conn.stop()
+}
+
+const HANDSHAKE = '{"protocol":"json","version":1}\u001e'
+
+describe('hostile input on the hub', () => {
+  it.each([
+    ['null', 'null', /handshake/],
+    ['a number', '1', /handshake/],
+    ['a text', '"json"', /handshake/],
+    ['true', 'true', /handshake/],
+    ['a list', '[{"protocol":"json","version":1}]', /handshake/],
+    ['an empty record', '', /handshake/],
+    ['truncated JSON', '{"protocol":"json"', /handshake/],
+    ['an empty object', '{}', /not available/],
+    ['a protocol that is an object', '{"protocol":{"x":1},"version":1}', /not available/],
+    ['a version as text', '{"protocol":"json","version":"1"}', /not available/],
+  ])('refuses a handshake of %s, closes that socket and keeps serving', async (_, text, error) => {
+    const { server, alice } = await setup()
+    const ws = await rawHub(server.url)
+    const seen = listen(ws)
+    ws.send(`${text}\u001e`)
+    await waitFor(() => seen.closed, 5000, 'the socket to close')
+    expect(seen.records).toHaveLength(1)
+    expect(JSON.parse(seen.records[0]).error).toMatch(error)
+    await stillServes(server.url, alice)
+  })
+
+  it.each([
+    ['null', 'null'],
+    ['a number', '7'],
+    ['a text', '"x"'],
+    ['a list', '[1,2]'],
+    ['an empty object', '{}'],
+    ['a type as text', '{"type":"1","target":"Subscribe","arguments":["a","b"]}'],
+    ['an invocation without target', '{"type":1,"invocationId":"0"}'],
+    ['a target that is null', '{"type":1,"invocationId":"0","target":null,"arguments":[]}'],
+    ['a target that is an object', '{"type":1,"invocationId":"0","target":{"length":1},"arguments":[]}'],
+    ['arguments that are null', '{"type":1,"invocationId":"0","target":"Subscribe","arguments":null}'],
+    ['arguments of null', '{"type":1,"invocationId":"0","target":"Subscribe","arguments":[null,null]}'],
+    ['arguments that are objects', '{"type":1,"invocationId":"0","target":"Subscribe","arguments":[{},[]]}'],
+    [
+      'an invocation id that is an object',
+      '{"type":1,"invocationId":{},"target":"Subscribe","arguments":["a","b"]}',
+    ],
+    ['a completion nobody asked for', '{"type":3,"invocationId":"0","result":1}'],
+    ['headers that are null', '{"type":6,"headers":null}'],
+    ['a deeply nested message', `${'['.repeat(5000)}${']'.repeat(5000)}`],
+  ])('survives a message of %s after the handshake', async (_, text) => {
+    const { server, alice } = await setup()
+    const ws = await rawHub(server.url)
+    const seen = listen(ws)
+    ws.send(`${HANDSHAKE}${text}\u001e`)
+    await waitFor(() => seen.records.length >= 1, 5000, 'the handshake answer')
+    await sleep(50)
+    await stillServes(server.url, alice)
+    ws.close()
+  })
+
+  it('closes a connection whose record is not valid JSON, with an error', async () => {
+    const { server, alice } = await setup()
+    const ws = await rawHub(server.url)
+    const seen = listen(ws)
+    ws.send(`${HANDSHAKE}{"type":1,"target":\u001e`)
+    await waitFor(() => seen.closed, 5000, 'the socket to close')
+    expect(JSON.parse(seen.records[seen.records.length - 1])).toMatchObject({ type: 7, error: /JSON/ })
+    await stillServes(server.url, alice)
+  })
+
+  it.each([
+    ['in one frame', (ws: WebSocket) => ws.send(`${HANDSHAKE}${'x'.repeat(70 * 1024)}`)],
+    [
+      'over several frames, never ended',
+      (ws: WebSocket) => {
+        ws.send(HANDSHAKE)
+        for (let i = 0; i < 3; i++) ws.send('y'.repeat(30 * 1024))
+      },
+    ],
+  ])('closes a connection sending an oversized record %s, and keeps serving', async (_, send) => {
+    const { server, alice } = await setup()
+    const ws = await rawHub(server.url)
+    const seen = listen(ws)
+    send(ws)
+    await waitFor(() => seen.closed, 5000, 'the socket to close')
+    await stillServes(server.url, alice)
+  })
+
+  it('keeps serving while a record is left unfinished', async () => {
+    const { server, alice } = await setup()
+    const ws = await rawHub(server.url)
+    ws.send('{"protocol":"json","vers')
+    await stillServes(server.url, alice)
+    ws.close()
+  })
+})
+
+describe('connection limits', () => {
+  it('closes a connection that has not subscribed in time, and keeps one that has', async () => {
+    const { server, alice } = await setup({ hubSubscribeTimeoutMs: 300 })
+    const idle = build(server.url, { delays: [] })
+    await idle.conn.start()
+    const refused = await connect(server.url)
+    expect(await refused.conn.invoke('Subscribe', 'alice', 'wrong')).toBe(false)
+    const member = await connect(server.url, alice)
+    await waitFor(
+      () => idle.closed !== undefined && refused.closed !== undefined,
+      5000,
+      'the idle ones to close',
+    )
+    expect(String(idle.closed)).toMatch(/did not subscribe/)
+    await sleep(400)
+    expect(member.closed).toBeUndefined()
+    expect(member.conn.state).toBe(HubConnectionState.Connected)
+  })
+
+  it('refuses connections past the server cap, saying so, and takes them again once one goes', async () => {
+    const { server, alice } = await setup({ hubMaxConnections: 2 })
+    const first = await connect(server.url, alice)
+    await connect(server.url)
+    const res = await fetch(`${server.url}/hubs/corvane/negotiate?negotiateVersion=1`, { method: 'POST' })
+    expect(res.status).toBe(503)
+    expect((await res.json()).error).toMatch(/as many hub connections/)
+    const skipping = new WebSocket(`${server.url.replace('http', 'ws')}/hubs/corvane`)
+    skipping.on('error', () => {})
+    expect(
+      await new Promise((r) => skipping.on('unexpected-response', (_req, res) => r(res.statusCode))),
+    ).toBe(503)
+    await expect(connect(server.url)).rejects.toThrow(/as many hub connections/)
+    await first.conn.stop()
+    await waitFor(() => server.stats().connections === 1, 5000, 'the connection to go')
+    await connect(server.url, alice)
+  })
+
+  it('refuses a Subscribe past the account cap, saying so, while other accounts join', async () => {
+    const { server, api, alice } = await setup({ hubMaxConnectionsPerAccount: 2 })
+    const bob = await api.register('bob')
+    await connect(server.url, alice)
+    await connect(server.url, alice)
+    const third = await connect(server.url)
+    await expect(third.conn.invoke('Subscribe', 'alice', alice.passphrase)).rejects.toThrow(
+      /as many hub connections/,
+    )
+    expect(await third.conn.invoke('Subscribe', 'bob', bob.passphrase)).toBe(true)
+    expect(server.stats().subscribed).toBe(3)
   })
 })

@@ -10,6 +10,7 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws'
 import { HUB_METHODS, HUB_PATH, type PresenceEntry } from '../protocol'
 import type { Authenticator, Principal } from './auth'
 import { cors, preflight, sendError, sendJson } from './http'
+import { isWellFormed } from './validate'
 
 export { HUB_PATH }
 
@@ -42,6 +43,12 @@ export interface HubOptions {
   negotiateTtlMs?: number
   /** A socket that has not completed its handshake within this long is closed (ms). */
   handshakeTimeoutMs?: number
+  /** A connection that has not subscribed within this long of opening is closed (ms). */
+  subscribeTimeoutMs?: number
+  /** Hub connections the server holds at once; past it, negotiations and sockets are refused. */
+  maxConnections?: number
+  /** Connections one account may have subscribed at once; past it, Subscribe is refused. */
+  maxConnectionsPerAccount?: number
   log?: (line: string) => void
 }
 
@@ -54,9 +61,13 @@ interface Conn {
   buffer: string
   lastSent: number
   lastReceived: number
+  /** When the socket opened; it must subscribe within the subscribe timeout. */
+  openedAt: number
+  /** The caller's address, for slowing down failed sign-ins. */
+  address: string
   principal?: Principal
-  /** Subscribe calls answered in order, so a later one cannot be overtaken by an earlier slow one. */
-  queue: Promise<void>
+  /** A Subscribe is being checked; another one meanwhile is refused rather than queued. */
+  subscribing: boolean
 }
 
 export type { PresenceEntry }
@@ -67,15 +78,32 @@ function token(): string {
 
 /**
  * The server pings every 15 s, well inside the app's 60 s server timeout (and the hub client's
- * usual 30 s), and waits 90 s for a client that pings every 30 s before giving it up.
+ * usual 30 s), and waits 90 s for a client that pings every 30 s before giving it up. The app
+ * subscribes as soon as its connection opens, so 20 s to do so is ample; an account has a
+ * handful of devices, each with one connection (and briefly a second while it reconnects).
  */
-export const HUB_DEFAULTS = { keepAliveMs: 15_000, clientTimeoutMs: 90_000 } as const
+export const HUB_DEFAULTS = {
+  keepAliveMs: 15_000,
+  clientTimeoutMs: 90_000,
+  subscribeTimeoutMs: 20_000,
+  maxConnections: 2_000,
+  maxConnectionsPerAccount: 50,
+} as const
+
+export const HUB_FULL = 'The server holds as many hub connections as it may; try again later.'
+export const ACCOUNT_FULL = 'This account has as many hub connections as it may; close one and try again.'
+const SUBSCRIBE_BUSY =
+  "Failed to invoke 'Subscribe': the previous Subscribe on this connection is still being checked."
+const NOT_SUBSCRIBED = 'The connection did not subscribe in time.'
 
 export function createHub(opts: HubOptions) {
   const keepAliveMs = opts.keepAliveMs ?? HUB_DEFAULTS.keepAliveMs
   const clientTimeoutMs = opts.clientTimeoutMs ?? HUB_DEFAULTS.clientTimeoutMs
   const negotiateTtlMs = opts.negotiateTtlMs ?? 120_000
   const handshakeTimeoutMs = opts.handshakeTimeoutMs ?? 15_000
+  const subscribeTimeoutMs = opts.subscribeTimeoutMs ?? HUB_DEFAULTS.subscribeTimeoutMs
+  const maxConnections = opts.maxConnections ?? HUB_DEFAULTS.maxConnections
+  const maxPerAccount = opts.maxConnectionsPerAccount ?? HUB_DEFAULTS.maxConnectionsPerAccount
   const log = opts.log ?? (() => {})
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, perMessageDeflate: false })
@@ -86,14 +114,23 @@ export function createHub(opts: HubOptions) {
   /** Negotiations nobody has used yet are capped, so asking without end costs no memory. */
   const MAX_PENDING = 10_000
   const conns = new Set<Conn>()
+  let upgrading = 0
   const groups = new Map<number, Set<Conn>>()
   let closing = false
 
-  const tick = Math.max(5, Math.min(1000, Math.floor(Math.min(keepAliveMs, clientTimeoutMs) / 4)))
+  const tick = Math.max(
+    5,
+    Math.min(1000, Math.floor(Math.min(keepAliveMs, clientTimeoutMs, subscribeTimeoutMs) / 4)),
+  )
   const timer = setInterval(() => {
     const now = Date.now()
     for (const c of conns) {
       if (!c.handshaken) continue
+      // Pinging keeps a connection alive, not one that never joined: it only holds a place.
+      if (!c.principal && !c.subscribing && now - c.openedAt >= subscribeTimeoutMs) {
+        closeConn(c, NOT_SUBSCRIBED, false)
+        continue
+      }
       if (now - c.lastReceived >= clientTimeoutMs) {
         closeConn(c, 'Server timeout elapsed without receiving a message from the client.', false)
         continue
@@ -150,28 +187,32 @@ export function createHub(opts: HubOptions) {
     else presence(p.accountId)
   }
 
-  function join(c: Conn, p: Principal): void {
+  /** Gives false when the account already has as many connections as it may. */
+  function join(c: Conn, p: Principal): boolean {
+    const group = groups.get(p.accountId) ?? new Set<Conn>()
+    if (!group.has(c) && group.size >= maxPerAccount) return false
     // Subscribing again within the same account only refreshes who the connection is.
     if (c.principal && c.principal.accountId !== p.accountId) leave(c)
     c.principal = p
-    let group = groups.get(p.accountId)
-    if (!group) {
-      group = new Set()
-      groups.set(p.accountId, group)
-    }
+    groups.set(p.accountId, group)
     group.add(c)
+    return true
   }
 
-  async function subscribe(c: Conn, args: unknown[]): Promise<boolean> {
+  /** True or false as the hub answers it, or a sentence for a refusal that is no verdict. */
+  async function subscribe(c: Conn, args: unknown[]): Promise<boolean | { error: string }> {
     const [username, passphrase] = args
     if (typeof username !== 'string' || typeof passphrase !== 'string') return false
-    const principal = await opts.auth.authenticate({ username, passphrase })
+    // Such text cannot have been registered; stored as UTF-8 it would read as another name.
+    if (!isWellFormed(username) || !isWellFormed(passphrase)) return false
+    const found = await opts.auth.signIn({ username, passphrase }, c.address)
     if (c.ws.readyState !== WebSocket.OPEN) return false
+    const principal = found && 'principal' in found ? found.principal : undefined
     if (!principal) {
       leave(c)
       return false
     }
-    join(c, principal)
+    if (!join(c, principal)) return { error: ACCOUNT_FULL }
     return true
   }
 
@@ -197,14 +238,24 @@ export function createHub(opts: HubOptions) {
         })
       return
     }
-    c.queue = c.queue.then(async () => {
+    // One sign-in at a time per connection: a flood of calls costs one check, not one each.
+    if (c.subscribing) {
+      if (id !== undefined) send(c, { type: Type.Completion, invocationId: id, error: SUBSCRIBE_BUSY })
+      return
+    }
+    c.subscribing = true
+    void (async () => {
       let result = false
       let error: string | undefined
       try {
-        result = await subscribe(c, args)
+        const answer = await subscribe(c, args)
+        if (typeof answer === 'boolean') result = answer
+        else error = answer.error
       } catch (err) {
         error = `Failed to invoke '${HUB_METHODS.subscribe}' due to an error on the server.`
         log(`[hub] subscribe failed: ${(err as Error).message}`)
+      } finally {
+        c.subscribing = false
       }
       if (id !== undefined)
         send(
@@ -214,7 +265,7 @@ export function createHub(opts: HubOptions) {
             : { type: Type.Completion, invocationId: id, result },
         )
       if (result && c.principal) presence(c.principal.accountId)
-    })
+    })()
   }
 
   function onRecord(c: Conn, text: string): void {
@@ -224,6 +275,11 @@ export function createHub(opts: HubOptions) {
         hs = JSON.parse(text)
       } catch {
         sendRaw(c, JSON.stringify({ error: 'The handshake request is not valid JSON.' }) + RS)
+        c.ws.close(1000)
+        return
+      }
+      if (typeof hs !== 'object' || hs === null || Array.isArray(hs)) {
+        sendRaw(c, JSON.stringify({ error: 'The handshake request is not a JSON object.' }) + RS)
         c.ws.close(1000)
         return
       }
@@ -244,7 +300,7 @@ export function createHub(opts: HubOptions) {
       closeConn(c, 'Connection closed with an error: a message is not valid JSON.', false)
       return
     }
-    if (typeof m !== 'object' || m === null) return
+    if (typeof m !== 'object' || m === null || Array.isArray(m)) return
     switch (m.type) {
       case Type.Invocation:
         onInvocation(c, m as never)
@@ -258,7 +314,21 @@ export function createHub(opts: HubOptions) {
     }
   }
 
+  /** Whatever one connection sends, a fault in handling it closes that connection, never the server. */
   function onData(c: Conn, data: RawData): void {
+    try {
+      read(c, data)
+    } catch (err) {
+      log(`[hub] closed a connection on a fault: ${(err as Error)?.message ?? err}`)
+      if (c.handshaken) closeConn(c, 'Connection closed with an error.', false)
+      else {
+        sendRaw(c, JSON.stringify({ error: 'The handshake request could not be read.' }) + RS)
+        c.ws.close(1000)
+      }
+    }
+  }
+
+  function read(c: Conn, data: RawData): void {
     c.lastReceived = Date.now()
     c.buffer += Buffer.isBuffer(data)
       ? data.toString('utf8')
@@ -273,7 +343,13 @@ export function createHub(opts: HubOptions) {
     if (c.buffer.length > 64 * 1024) closeConn(c, 'A message is too large.', false)
   }
 
-  function accept(ws: WebSocket, socket: Duplex, connectionId: string, token?: string): void {
+  function accept(
+    ws: WebSocket,
+    socket: Duplex,
+    address: string,
+    connectionId: string,
+    token?: string,
+  ): void {
     if (token) used.add(token)
     const now = Date.now()
     const c: Conn = {
@@ -284,7 +360,9 @@ export function createHub(opts: HubOptions) {
       buffer: '',
       lastSent: now,
       lastReceived: now,
-      queue: Promise.resolve(),
+      openedAt: now,
+      address,
+      subscribing: false,
     }
     conns.add(c)
     const handshakeTimer = setTimeout(() => {
@@ -303,8 +381,9 @@ export function createHub(opts: HubOptions) {
 
   function reject(socket: Duplex, status: number, text: string): void {
     const body = JSON.stringify({ error: text })
+    const reason = { 404: 'Not Found', 409: 'Conflict', 503: 'Service Unavailable' }[status] ?? 'Bad Request'
     socket.end(
-      `HTTP/1.1 ${status} ${status === 404 ? 'Not Found' : status === 409 ? 'Conflict' : 'Bad Request'}\r\n` +
+      `HTTP/1.1 ${status} ${reason}\r\n` +
         `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     )
   }
@@ -317,6 +396,7 @@ export function createHub(opts: HubOptions) {
       req.resume()
       if (req.method !== 'POST') return sendError(res, 405, 'Negotiate takes POST.', { Allow: 'POST' })
       if (closing) return sendError(res, 503, 'The server is shutting down.')
+      if (conns.size >= maxConnections) return sendError(res, 503, HUB_FULL)
       const version = Number(url.searchParams.get('negotiateVersion') ?? 0) >= 1 ? 1 : 0
       if (pending.size >= MAX_PENDING) pending.delete(pending.keys().next().value!)
       const connectionId = token()
@@ -346,6 +426,8 @@ export function createHub(opts: HubOptions) {
     /** An upgrade request on the hub path. */
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {
       if (closing) return reject(socket, 503, 'The server is shutting down.')
+      // Sockets still finishing their upgrade count too, so a burst cannot slip past the cap.
+      if (conns.size + upgrading >= maxConnections) return reject(socket, 503, HUB_FULL)
       const id = url.searchParams.get('id')
       let connectionId: string
       if (id === null) {
@@ -362,7 +444,18 @@ export function createHub(opts: HubOptions) {
         pending.delete(id)
         connectionId = p.connectionId
       }
-      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, socket, connectionId, id ?? undefined))
+      const address = req.socket.remoteAddress ?? ''
+      upgrading += 1
+      let counted = true
+      const done = () => {
+        if (counted) upgrading -= 1
+        counted = false
+      }
+      socket.once('close', done)
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        done()
+        accept(ws, socket, address, connectionId, id ?? undefined)
+      })
     },
 
     /** Tells every connection of the account that its log changed. */

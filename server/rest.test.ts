@@ -1,6 +1,6 @@
 // Contract tests of the REST interface over real HTTP on loopback: what the app's sync client
 // and the desk tool send, and every answer they rely on.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -452,7 +452,7 @@ describe('routes and HTTP', () => {
     })
     expect(pre.status).toBe(204)
     expect(pre.headers.get('access-control-allow-origin')).toBe(origin)
-    expect(pre.headers.get('access-control-allow-credentials')).toBe('true')
+    expect(pre.headers.get('access-control-allow-credentials')).toBeNull()
     expect(pre.headers.get('access-control-allow-methods')).toMatch(/POST/)
     const allowed = pre.headers.get('access-control-allow-headers')!.toLowerCase()
     for (const h of ['authorization', 'content-type', 'x-signalr-user-agent', 'x-requested-with'])
@@ -467,6 +467,7 @@ describe('routes and HTTP', () => {
     const alice = await api.register('alice')
     const a = await api.call('GET', `${API_PREFIX}auth/check`, { cred: alice, headers: { Origin: origin } })
     expect(a.headers.get('access-control-allow-origin')).toBe(origin)
+    expect(a.headers.get('access-control-allow-credentials')).toBeNull()
     expect(a.headers.get('set-cookie')).toBeNull()
   })
 
@@ -533,6 +534,171 @@ describe('secrets', () => {
         appended: 1,
         latestSeq: 2,
       })
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('scopes recorded by a later upload', () => {
+  it.each([
+    ['its own scope', ['client-x']],
+    ['"*"', ['*']],
+    ['another client', ['client-y']],
+  ])('are not recorded from a scoped device stamping %s, which counts as skipped', async (_, scope) => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const scoped = await api.device(alice, { label: 'Standby', scope: 'client-x' })
+    await api.post('events', [{ ...ev('secret'), payload: { note: 'for the account' } }], alice)
+    const a = await api.post('events', [ev('secret', scope)], scoped)
+    expect(a.json).toEqual({ appended: 0, skipped: 1, scoped: 0, latestSeq: 1 })
+    expect((await api.get('events?after=0', scoped)).json.events).toEqual([])
+    const all = await api.get('events?after=0', alice)
+    expect('scope' in all.json.events[0]).toBe(false)
+  })
+
+  it('are recorded from a device that sees everything', async () => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const laptop = await api.device(alice, { label: 'Laptop', scope: 'all' })
+    const scoped = await api.device(alice, { label: 'Standby', scope: 'client-x' })
+    await api.post('events', [ev('old')], alice)
+    expect((await api.post('events', [ev('old', ['client-x'])], laptop)).json.scoped).toBe(1)
+    expect((await api.get('events?after=0', scoped)).json.events.map((e: { id: string }) => e.id)).toEqual([
+      'old',
+    ])
+  })
+})
+
+describe('body limits', () => {
+  const big = 'x'.repeat(20 * 1024)
+
+  it.each([
+    ['register', () => ({ username: 'a', passphrase: 'x', pad: big })],
+    ['register/device', () => ({ label: 'Standby', pad: big })],
+  ])('keeps %s to a small body', async (path, body) => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const a = await api.post(path, body(), alice)
+    expect(a.status).toBe(413)
+    expect(a.json.error).toMatch(/limit/)
+    expect((await api.get('auth/check', alice)).status).toBe(200)
+  })
+
+  it('takes a large push from a credential, and refuses one without a valid credential unread', async () => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const log = Array.from({ length: 500 }, (_, i) => ({
+      ...ev(`e${i}`),
+      payload: { note: 'n'.repeat(100) },
+    }))
+    expect((await api.post('events', log, alice)).json.appended).toBe(500)
+    const a = await api.call('POST', '/api/corvane/events', {
+      raw: '[{"id":',
+      cred: { ...alice, passphrase: 'no' },
+    })
+    expect(a.status).toBe(401)
+  })
+})
+
+describe('event shapes the store could not keep', () => {
+  const nested = (depth: number) => {
+    let v: unknown = { leaf: true }
+    for (let i = 0; i < depth; i++) v = { v }
+    return v
+  }
+
+  it('refuses a payload nested thousands deep with 400 and a sentence, and keeps serving', async () => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const raw = `[{"id":"deep","type":"UrgencySet","payload":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}]`
+    const a = await api.call('POST', '/api/corvane/events', { cred: alice, raw })
+    expect(a.status).toBe(400)
+    expect(a.json.error).toMatch(/^Event 0 .*nested.*\.$/)
+    const lists = `[{"id":"deep","type":"UrgencySet","payload":{"a":${'['.repeat(5000)}${']'.repeat(5000)}}}]`
+    expect((await api.call('POST', '/api/corvane/events', { cred: alice, raw: lists })).status).toBe(400)
+    const fine = { ...ev('fine'), payload: nested(20) }
+    expect((await api.post('events', [fine], alice)).json.appended).toBe(1)
+    expect((await api.get('events?after=0', alice)).json.events[0].payload).toEqual(nested(20))
+  })
+
+  it.each([
+    ['an id with a lone surrogate', [{ ...ev('x'), id: 'a\ud800' }], /id/],
+    ['an id with a control character', [{ ...ev('x'), id: 'a\u0007b' }], /id/],
+    ['an id with a C1 control character', [{ ...ev('x'), id: 'a\u0085b' }], /id/],
+    ['an id with a bidirectional override', [{ ...ev('x'), id: 'abc\u202edef' }], /id/],
+    ['an id with a bidirectional isolate', [{ ...ev('x'), id: 'abc\u2067def' }], /id/],
+    ['a type with a lone surrogate', [{ ...ev('x'), type: 'Urgency\udc00' }], /type/],
+    ['a scope with a lone surrogate', [ev('x', ['client\ud83d'])], /scope/],
+    ['a timestamp with a lone surrogate', [{ ...ev('x'), timestamp: '2026\udfff' }], /timestamp/],
+  ])('refuses %s with 400 and a sentence', async (_, events, about) => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const a = await api.post('events', events, alice)
+    expect(a.status).toBe(400)
+    expect(a.json.error).toMatch(about)
+    expect(a.json.error).toMatch(/\.$/)
+    expect((await api.get('events?after=0', alice)).json.latestSeq).toBe(0)
+  })
+
+  it('keeps two ids that differ only in a lone surrogate apart by refusing both', async () => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    expect((await api.post('events', [{ ...ev('x'), id: 'e\ud800' }], alice)).status).toBe(400)
+    expect((await api.post('events', [{ ...ev('x'), id: 'e\ud801' }], alice)).status).toBe(400)
+  })
+
+  it('takes text of any script and emoji, and gives it back as it was', async () => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const e = { ...ev('ev-Ünï-😀-日本'), type: 'UrgencySet', scope: ['tg_😀', 'клиент'] }
+    await api.post('events', [e], alice)
+    expect((await api.get('events?after=0', alice)).json.events[0]).toMatchObject({
+      id: e.id,
+      scope: e.scope,
+    })
+  })
+
+  it.each([
+    ['register', { username: 'al\ud800', passphrase: 'x' }, /username/],
+    ['register', { username: 'al', passphrase: 'p\udc00' }, /passphrase/],
+    ['register/device', { label: 'Standby \ud800' }, /label/],
+    ['register/device', { scope: 'client\udbff' }, /scope/],
+  ])('refuses %s with text that is not well-formed', async (path, body, about) => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const a = await api.post(path, body, alice)
+    expect(a.status).toBe(400)
+    expect(a.json.error).toMatch(about)
+  })
+})
+
+describe('the database file', () => {
+  it('is readable by its owner alone, with its journal files', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-db-'))
+    const umask = process.umask(0o022)
+    try {
+      const { server, api } = await fresh({ db: join(dir, 'server.sqlite') })
+      const alice = await api.register('alice')
+      await api.post('events', [ev('e1')], alice)
+      const files = readdirSync(dir).sort()
+      expect(files).toEqual(['server.sqlite', 'server.sqlite-shm', 'server.sqlite-wal'])
+      for (const f of files) expect((statSync(join(dir, f)).mode & 0o777).toString(8)).toBe('600')
+      await server.close()
+    } finally {
+      process.umask(umask)
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('is made owner-only when it was left readable by others', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-db-'))
+    try {
+      const db = join(dir, 'server.sqlite')
+      writeFileSync(db, '', { mode: 0o644 })
+      const { api } = await fresh({ db })
+      await api.register('alice')
+      expect((statSync(db).mode & 0o777).toString(8)).toBe('600')
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -22,7 +22,10 @@ export interface RestOptions {
   store: Store
   auth: Authenticator
   hub: HubSignals
+  /** Largest body of an authenticated push, which may carry an account's whole log. */
   bodyLimit: number
+  /** Largest body of every other request: a name, a passphrase, a label. */
+  smallBodyLimit: number
 }
 
 interface Ctx {
@@ -69,7 +72,7 @@ function deviceView(d: {
   }
 }
 
-export function createRest({ store, auth, hub, bodyLimit }: RestOptions) {
+export function createRest({ store, auth, hub, bodyLimit, smallBodyLimit }: RestOptions) {
   const accountOnly = (p: Principal, action: string) => {
     if (p.deviceId) throw new HttpError(403, DEVICE_CANNOT(action))
   }
@@ -81,7 +84,7 @@ export function createRest({ store, auth, hub, bodyLimit }: RestOptions) {
         POST: {
           auth: false,
           async run({ req, res }) {
-            const c = checkRegister(await readJson(req, bodyLimit))
+            const c = checkRegister(await readJson(req, smallBodyLimit))
             if (!c.ok) throw new HttpError(400, c.error)
             const { username, passphrase, canPull } = c.value
             if (store.accountByName(username))
@@ -119,7 +122,9 @@ export function createRest({ store, auth, hub, bodyLimit }: RestOptions) {
             const now = nowIso()
             const c = checkEvents(await readJson(req, bodyLimit), now)
             if (!c.ok) throw new HttpError(400, c.error)
-            const counts = store.push(p.accountId, c.value, now)
+            // Recording a missing scope decides who may read an event, so only a credential
+            // that already reads everything may do it.
+            const counts = store.push(p.accountId, c.value, now, p.scope === 'all')
             // The listeners hear of it before the pusher's answer goes out: they have further to go.
             if (counts.appended > 0 || counts.scoped > 0) hub.changed(p.accountId)
             sendJson(res, 200, counts)
@@ -148,7 +153,7 @@ export function createRest({ store, auth, hub, bodyLimit }: RestOptions) {
           auth: true,
           async run({ req, res, principal: p }) {
             accountOnly(p, 'register a device')
-            const c = checkDevice(await readJson(req, bodyLimit))
+            const c = checkDevice(await readJson(req, smallBodyLimit))
             if (!c.ok) throw new HttpError(400, c.error)
             const passphrase = newDeviceToken()
             const deviceId = randomUUID()
@@ -234,8 +239,18 @@ export function createRest({ store, auth, hub, bodyLimit }: RestOptions) {
         throw new HttpError(405, `This route takes ${allowed.join(' or ')}.`, { Allow: allowed.join(', ') })
       let principal: Principal | undefined
       if (method.auth) {
-        const found = auth.authenticate(parseBasic(req.headers.authorization))
-        principal = found instanceof Promise ? await found : found
+        const address = req.socket.remoteAddress ?? ''
+        const pending = auth.signIn(parseBasic(req.headers.authorization), address)
+        const found = pending instanceof Promise ? await pending : pending
+        if (found && 'retryAfterMs' in found) {
+          const seconds = Math.max(1, Math.ceil(found.retryAfterMs / 1000))
+          throw new HttpError(
+            429,
+            `Too many failed sign-ins; try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+            { 'Retry-After': String(seconds) },
+          )
+        }
+        principal = found?.principal
         if (!principal) throw new HttpError(401, 'The username or passphrase is not right.')
       }
       await method.run({ req, res, url, params, principal: principal! })

@@ -1,7 +1,7 @@
 // The server's storage: accounts, their device credentials and each account's event log, in one
 // SQLite database (WAL for a file, or ':memory:'). Every statement is prepared once; no SQL is
 // ever built from input.
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 import { ALL_SCOPE, type PushAnswer, type WireEvent } from '../protocol'
@@ -76,8 +76,19 @@ CREATE TABLE IF NOT EXISTS events (
 
 export type Store = ReturnType<typeof openStore>
 
+/**
+ * The database holds the key of the device hashes, so the file is its owner's alone: created so,
+ * and made so when an older run left it readable. SQLite gives its WAL and shared-memory files
+ * the mode of the database file.
+ */
+function ownerOnly(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600))
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600)
+}
+
 export function openStore(file = ':memory:') {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
+  if (file !== ':memory:') ownerOnly(file)
   const db = new Database(file)
   if (file !== ':memory:') {
     db.pragma('journal_mode = WAL')
@@ -145,28 +156,33 @@ export function openStore(file = ':memory:') {
     return key
   }
 
-  const push = db.transaction((accountId: number, events: IncomingEvent[], now: string): PushCounts => {
-    let seq = q.latestSeq.get(accountId)!.seq
-    let appended = 0
-    let skipped = 0
-    let scoped = 0
-    for (const e of events) {
-      const scope = e.scope ? JSON.stringify(e.scope) : null
-      const payload = JSON.stringify(e.payload)
-      if (q.eventInsert.run(accountId, seq + 1, e.id, e.type, e.timestamp, payload, scope, now).changes > 0) {
-        seq += 1
-        appended += 1
-        continue
+  const push = db.transaction(
+    (accountId: number, events: IncomingEvent[], now: string, mayScope: boolean): PushCounts => {
+      let seq = q.latestSeq.get(accountId)!.seq
+      let appended = 0
+      let skipped = 0
+      let scoped = 0
+      for (const e of events) {
+        const scope = e.scope ? JSON.stringify(e.scope) : null
+        const payload = JSON.stringify(e.payload)
+        if (
+          q.eventInsert.run(accountId, seq + 1, e.id, e.type, e.timestamp, payload, scope, now).changes > 0
+        ) {
+          seq += 1
+          appended += 1
+          continue
+        }
+        skipped += 1
+        if (!mayScope || scope === null) continue
+        const known = q.eventScope.get(accountId, e.id)!
+        if (known.scope === null) {
+          q.eventSetScope.run(scope, accountId, e.id)
+          scoped += 1
+        }
       }
-      skipped += 1
-      const known = q.eventScope.get(accountId, e.id)!
-      if (known.scope === null && scope !== null) {
-        q.eventSetScope.run(scope, accountId, e.id)
-        scoped += 1
-      }
-    }
-    return { appended, skipped, scoped, latestSeq: seq }
-  })
+      return { appended, skipped, scoped, latestSeq: seq }
+    },
+  )
 
   return {
     deviceKey: deviceKey(),
@@ -191,8 +207,12 @@ export function openStore(file = ':memory:') {
     revokeDevice: (accountId: number, deviceId: string, now: string) =>
       q.deviceRevoke.run(now, deviceId, accountId).changes > 0,
     latestSeq: (accountId: number) => q.latestSeq.get(accountId)!.seq,
-    /** Appends the unknown events and records missing scopes, all in one transaction. */
-    push: (accountId: number, events: IncomingEvent[], now: string) => push(accountId, events, now),
+    /**
+     * Appends the unknown events and, when `mayScope`, records the scope of known events stored
+     * without one, all in one transaction.
+     */
+    push: (accountId: number, events: IncomingEvent[], now: string, mayScope: boolean) =>
+      push(accountId, events, now, mayScope),
     /**
      * The events after `after` that `scope` may receive, as the JSON text of a list: payloads are
      * stored as JSON text and go out as they are.

@@ -1,5 +1,6 @@
 // Helpers for tests that talk to a real server on loopback: start one, call its REST interface
 // with a credential, register accounts and mint devices.
+import { request } from 'node:http'
 import { afterEach } from 'vitest'
 import { API_PREFIX, basicAuth } from '../protocol'
 import { type RunningServer, type ServerOptions, startServer } from './app'
@@ -85,4 +86,42 @@ export function ev(id: string, scope?: string[], type = 'UrgencySet') {
     payload: { mode: 'green' },
     ...(scope ? { scope } : {}),
   }
+}
+
+/**
+ * One REST call sent from another loopback address (127.0.0.2, 127.0.0.3…), as a second machine
+ * would: the server tells callers apart by their address.
+ */
+export function callFrom(
+  base: string,
+  localAddress: string,
+  method: string,
+  path: string,
+  opts: { cred?: Cred; body?: unknown } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {}
+  if (opts.cred) headers.Authorization = basic(opts.cred)
+  const body = opts.body === undefined ? undefined : JSON.stringify(opts.body)
+  if (body !== undefined) headers['Content-Type'] = 'application/json'
+  return new Promise((resolve, reject) => {
+    const req = request(`${base}/api/corvane/${path}`, { method, headers, localAddress }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('error', reject)
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8')
+        let json: unknown
+        try {
+          json = JSON.parse(text)
+        } catch {
+          json = undefined
+        }
+        const h = new Headers()
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v)
+        resolve({ status: res.statusCode ?? 0, headers: h, text, json })
+      })
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
 }

@@ -13,6 +13,11 @@ const MAX_NAME = 100
 const MAX_PASSPHRASE = 1024
 const MAX_ID = 200
 const MAX_TEXT = 200
+/**
+ * How deep a payload may nest. The catalogue's payloads are two or three levels deep; this is
+ * far past any of them and far short of what overflows the stack when the payload is stored.
+ */
+export const MAX_PAYLOAD_DEPTH = 64
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -20,6 +25,39 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 function hasControl(s: string): boolean {
   for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) < 0x20 || s.charCodeAt(i) === 0x7f) return true
+  return false
+}
+
+/**
+ * Text that is not well-formed (a lone surrogate) is stored as UTF-8 with a replacement
+ * character, so it reads back as another text and two distinct ids become one.
+ */
+export function isWellFormed(s: string): boolean {
+  return !/\p{Cs}/u.test(s)
+}
+
+/** An id is matched, compared and shown: no control characters and no text-direction marks. */
+function hasUnsafeIdChar(s: string): boolean {
+  return /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u.test(s)
+}
+
+/** The sentence for an id-like text that may not be kept, or undefined when it may. */
+function idProblem(s: string, what: string): string | undefined {
+  if (!isWellFormed(s)) return `${what} is not well-formed Unicode text.`
+  if (hasUnsafeIdChar(s)) return `${what} holds a control or text-direction character.`
+  return undefined
+}
+
+/** Walks a parsed JSON value without recursion: true when it nests deeper than `max`. */
+function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]]
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!
+    if (typeof v !== 'object' || v === null) continue
+    if (depth > max) return true
+    for (const child of Array.isArray(v) ? v : Object.values(v))
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1])
+  }
   return false
 }
 
@@ -37,10 +75,12 @@ export function checkRegister(body: unknown): Checked<RegisterBody> {
   if (username.length > MAX_NAME) return fail(`The username must be at most ${MAX_NAME} characters long.`)
   if (username.includes(':') || hasControl(username))
     return fail('The username must not contain a colon or control characters.')
+  if (!isWellFormed(username)) return fail('The username is not well-formed Unicode text.')
   if (typeof passphrase !== 'string' || passphrase.length === 0)
     return fail('The passphrase must be a non-empty text.')
   if (passphrase.length > MAX_PASSPHRASE)
     return fail(`The passphrase must be at most ${MAX_PASSPHRASE} characters long.`)
+  if (!isWellFormed(passphrase)) return fail('The passphrase is not well-formed Unicode text.')
   if (canPull !== undefined && typeof canPull !== 'boolean') return fail('canPull must be true or false.')
   return ok({ username, passphrase, canPull: canPull !== false })
 }
@@ -61,10 +101,14 @@ export function checkDevice(body: unknown): Checked<DeviceBody> {
     return fail('The label must be a non-empty text.')
   if (typeof label === 'string' && label.length > MAX_TEXT)
     return fail(`The label must be at most ${MAX_TEXT} characters long.`)
+  if (typeof label === 'string' && !isWellFormed(label))
+    return fail('The label is not well-formed Unicode text.')
   if (scope !== undefined && (typeof scope !== 'string' || scope === ''))
     return fail('The scope must be "all" or a client tag id.')
   if (typeof scope === 'string' && scope.length > MAX_ID)
     return fail(`The scope must be at most ${MAX_ID} characters long.`)
+  const scopeProblem = typeof scope === 'string' ? idProblem(scope, 'The scope') : undefined
+  if (scopeProblem) return fail(scopeProblem)
   if (canPull !== undefined && typeof canPull !== 'boolean') return fail('canPull must be true or false.')
   return ok({
     label: typeof label === 'string' ? label : DEFAULT_DEVICE_LABEL,
@@ -79,16 +123,27 @@ function checkEvent(e: unknown, i: number, now: string): Checked<IncomingEvent> 
   const { id, type, timestamp, payload, scope } = e
   if (typeof id !== 'string' || id === '') return fail(`${at} must have a non-empty text id.`)
   if (id.length > MAX_ID) return fail(`${at} has an id longer than ${MAX_ID} characters.`)
+  const badId = idProblem(id, `${at} has an id that`)
+  if (badId) return fail(badId)
   if (typeof type !== 'string' || type === '') return fail(`${at} must have a non-empty text type.`)
   if (type.length > MAX_TEXT) return fail(`${at} has a type longer than ${MAX_TEXT} characters.`)
+  if (!isWellFormed(type)) return fail(`${at} has a type that is not well-formed Unicode text.`)
   if (timestamp !== undefined && typeof timestamp !== 'string')
     return fail(`${at} has a timestamp that is not a text.`)
+  if (typeof timestamp === 'string' && !isWellFormed(timestamp))
+    return fail(`${at} has a timestamp that is not well-formed Unicode text.`)
   if (payload !== undefined && !isRecord(payload))
     return fail(`${at} has a payload that is not a JSON object.`)
+  if (nestsDeeperThan(payload, MAX_PAYLOAD_DEPTH))
+    return fail(`${at} has a payload nested more than ${MAX_PAYLOAD_DEPTH} levels deep.`)
   let list: string[] | undefined
   if (scope !== undefined) {
     if (!Array.isArray(scope) || scope.length === 0 || !scope.every((s) => typeof s === 'string' && s !== ''))
       return fail(`${at} has a scope that is not a non-empty list of texts.`)
+    for (const s of scope as string[]) {
+      const bad = idProblem(s, `${at} has a scope entry that`)
+      if (bad) return fail(bad)
+    }
     list = [...new Set(scope as string[])]
   }
   return ok({
