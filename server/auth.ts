@@ -118,13 +118,35 @@ export function createAuthenticator(store: Store, cacheMs = 30_000, throttleOpti
     return undefined
   }
 
-  async function throttled(c: Credential, key: string, address: string, now: number): Promise<SignIn> {
-    const wait = throttle.wait(c.username, address, now)
-    if (wait > 0) return { retryAfterMs: wait }
-    const principal = await shared(c, key, now)
-    if (principal) throttle.succeeded(c.username, address)
-    else throttle.failed(c.username, address)
-    return principal ? { principal } : undefined
+  async function throttled(
+    c: Credential,
+    key: string,
+    address: string,
+    alive: () => boolean,
+  ): Promise<SignIn> {
+    // The same credential being checked already: its answer serves this ask too, at no cost.
+    const joined = inFlight.get(key)
+    if (joined) {
+      const principal = await joined
+      return principal ? { principal } : undefined
+    }
+    const early = throttle.wait(c.username, address)
+    if (early > 0) return { retryAfterMs: early }
+    if (!(await throttle.turn(address, alive))) return undefined
+    try {
+      // Failures may have come in while this one waited its turn.
+      const wait = throttle.wait(c.username, address)
+      if (wait > 0) return { retryAfterMs: wait }
+      const already = inFlight.get(key)
+      const principal = await (already ?? shared(c, key, Date.now()))
+      if (!already) {
+        if (principal) throttle.succeeded(c.username, address)
+        else throttle.failed(c.username, address)
+      }
+      return principal ? { principal } : undefined
+    } finally {
+      throttle.release(address)
+    }
   }
 
   return {
@@ -132,13 +154,16 @@ export function createAuthenticator(store: Store, cacheMs = 30_000, throttleOpti
      * A sign-in from a caller at `address`, slowed down after failures: a remembered credential
      * is answered at once (no promise), one from an address that must wait is refused unchecked.
      */
-    signIn(c: Credential | undefined, address: string): SignIn | Promise<SignIn> {
+    signIn(
+      c: Credential | undefined,
+      address: string,
+      alive: () => boolean = () => true,
+    ): SignIn | Promise<SignIn> {
       if (!c) return undefined
       const key = keyOf(c)
-      const now = Date.now()
-      const hit = remembered(key, now)
+      const hit = remembered(key, Date.now())
       if (hit) return { principal: hit }
-      return throttled(c, key, address, now)
+      return throttled(c, key, address, alive)
     },
     /** How many credentials were verified (a scrypt or a device hash each) since the start. */
     verifications: () => verifications,

@@ -205,7 +205,11 @@ export function createHub(opts: HubOptions) {
     if (typeof username !== 'string' || typeof passphrase !== 'string') return false
     // Such text cannot have been registered; stored as UTF-8 it would read as another name.
     if (!isWellFormed(username) || !isWellFormed(passphrase)) return false
-    const found = await opts.auth.signIn({ username, passphrase }, c.address)
+    const found = await opts.auth.signIn(
+      { username, passphrase },
+      c.address,
+      () => c.ws.readyState === WebSocket.OPEN,
+    )
     if (c.ws.readyState !== WebSocket.OPEN) return false
     const principal = found && 'principal' in found ? found.principal : undefined
     if (!principal) {

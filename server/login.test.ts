@@ -137,6 +137,22 @@ describe('failed sign-ins', () => {
     expect((await callFrom(server.url, '127.0.0.4', 'GET', 'auth/check', { cred: bob })).status).toBe(200)
   })
 
+  it('cannot be outrun by guesses sent all at once', async () => {
+    const { server } = await setup(throttle)
+    const before = server.stats().verifications
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        callFrom(server.url, '127.0.0.10', 'GET', 'auth/check', {
+          cred: { username: 'alice', passphrase: `g${i}` },
+        }),
+      ),
+    )
+    const statuses = answers.map((a) => a.status)
+    expect(statuses.filter((s) => s === 401)).toHaveLength(3)
+    expect(statuses.filter((s) => s === 429)).toHaveLength(17)
+    expect(server.stats().verifications - before).toBe(3)
+  })
+
   it('let a device that signed in a moment ago go on syncing', async () => {
     const { server, api, alice } = await setup(throttle)
     const device = await api.device(alice, { label: 'Standby' })

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
 import { client } from './testkit'
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url))
@@ -89,14 +90,33 @@ describe('npm run server', () => {
     expect(existsSync(join(cwd, '.corvane'))).toBe(false)
   })
 
-  it.each([[['--port', 'eighty']], [['--port', '70000']], [['--colour']]])(
-    'stops at once with a sentence for %j',
-    async (args) => {
-      const r = run(workdir(), args)
-      expect(await r.exited).toBe(2)
-      expect(r.output()).toMatch(/port|Unknown option/)
-    },
-  )
+  it.each([
+    [['--port', 'eighty']],
+    [['--port', '70000']],
+    [['--colour']],
+    [['--hub-max-connections', '0']],
+    [['--hub-max-account-connections', 'many']],
+  ])('stops at once with a sentence for %j', async (args) => {
+    const r = run(workdir(), args)
+    expect(await r.exited).toBe(2)
+    expect(r.output()).toMatch(/port|Unknown option|whole number/)
+  })
+
+  it.each([
+    ['the flag', ['--hub-max-connections', '1'], {}],
+    ['the environment', [], { CORVANE_HUB_MAX_CONNECTIONS: '1' }],
+  ])('takes the hub connection cap from %s', async (_, args, env) => {
+    const r = run(workdir(), ['--port', '0', '--db', ':memory:', ...args], env)
+    const url = await r.listening
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/hubs/corvane`)
+    await new Promise((ok, fail) => {
+      ws.once('open', ok)
+      ws.once('error', fail)
+    })
+    const res = await fetch(`${url}/hubs/corvane/negotiate?negotiateVersion=1`, { method: 'POST' })
+    expect(res.status).toBe(503)
+    ws.close()
+  })
 
   it('says so when the port is taken', async () => {
     const cwd = workdir()

@@ -1,12 +1,15 @@
 // The server's command line: `npm run server -- --port 8787 --db ./.corvane/server.sqlite`.
 // Flags: --port (or the PORT environment variable; 8787 when neither), --host (127.0.0.1),
 // --db (a file, or :memory: for a throwaway one; ./.corvane/server.sqlite by default),
-// --dist (the built app to serve at /; ./dist by default), --quiet (no line per request).
-// Runs until Ctrl-C.
+// --dist (the built app to serve at /; ./dist by default), --quiet (no line per request),
+// --hub-max-connections (or CORVANE_HUB_MAX_CONNECTIONS; hub connections the server holds at
+// once, 2000) and --hub-max-account-connections (or CORVANE_HUB_MAX_ACCOUNT_CONNECTIONS; those one
+// account may have subscribed, 50). Runs until Ctrl-C.
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { startServer } from './app'
+import { HUB_DEFAULTS } from './hub'
 
 export const DEFAULT_PORT = 8787
 export const DEFAULT_DB = '.corvane/server.sqlite'
@@ -21,7 +24,7 @@ try {
   parsed = parseOptions()
 } catch (err) {
   fail(
-    `${(err as Error).message}\nusage: npm run server -- [--port P] [--host H] [--db FILE|:memory:] [--dist DIR] [--quiet]`,
+    `${(err as Error).message}\nusage: npm run server -- [--port P] [--host H] [--db FILE|:memory:] [--dist DIR] [--quiet] [--hub-max-connections N] [--hub-max-account-connections N]`,
   )
 }
 const { values } = parsed
@@ -35,6 +38,8 @@ function parseOptions() {
       db: { type: 'string' },
       dist: { type: 'string' },
       quiet: { type: 'boolean' },
+      'hub-max-connections': { type: 'string' },
+      'hub-max-account-connections': { type: 'string' },
     },
     strict: true,
   })
@@ -42,6 +47,25 @@ function parseOptions() {
 
 const portText = values.port ?? process.env.PORT ?? String(DEFAULT_PORT)
 if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) fail(`not a port number: ${portText}`)
+/** A whole number of at least 1 from a flag, else the environment, else the default. */
+function count(flag: string, given: string | undefined, env: string, fallback: number): number {
+  const text = given ?? (process.env[env] || String(fallback))
+  if (!/^\d{1,9}$/.test(text) || Number(text) < 1)
+    fail(`--${flag} takes a whole number of 1 or more: ${text}`)
+  return Number(text)
+}
+const hubMaxConnections = count(
+  'hub-max-connections',
+  values['hub-max-connections'],
+  'CORVANE_HUB_MAX_CONNECTIONS',
+  HUB_DEFAULTS.maxConnections,
+)
+const hubMaxConnectionsPerAccount = count(
+  'hub-max-account-connections',
+  values['hub-max-account-connections'],
+  'CORVANE_HUB_MAX_ACCOUNT_CONNECTIONS',
+  HUB_DEFAULTS.maxConnectionsPerAccount,
+)
 const db = values.db === ':memory:' ? ':memory:' : resolve(values.db ?? DEFAULT_DB)
 const dist = resolve(values.dist ?? 'dist')
 if (!existsSync(dist)) console.warn(`no built app at ${dist}; run npm run build to serve it`)
@@ -54,6 +78,8 @@ const server = await startServer({
   distDir: dist,
   log: (line) => console.log(line),
   logRequests: !values.quiet,
+  hubMaxConnections,
+  hubMaxConnectionsPerAccount,
 }).catch((err: NodeJS.ErrnoException) =>
   fail(
     err.code === 'EADDRINUSE'

@@ -240,7 +240,11 @@ export function createRest({ store, auth, hub, bodyLimit, smallBodyLimit }: Rest
       let principal: Principal | undefined
       if (method.auth) {
         const address = req.socket.remoteAddress ?? ''
-        const pending = auth.signIn(parseBasic(req.headers.authorization), address)
+        const pending = auth.signIn(
+          parseBasic(req.headers.authorization),
+          address,
+          () => !req.socket.destroyed,
+        )
         const found = pending instanceof Promise ? await pending : pending
         if (found && 'retryAfterMs' in found) {
           const seconds = Math.max(1, Math.ceil(found.retryAfterMs / 1000))

@@ -15,6 +15,8 @@ export interface ThrottleOptions {
   maxDelayMs?: number
   /** A record with no failure for this long is forgotten (ms). */
   forgetMs?: number
+  /** Checks one caller may have running at once; the others wait their turn. */
+  parallel?: number
 }
 
 export const THROTTLE_DEFAULTS = {
@@ -22,6 +24,7 @@ export const THROTTLE_DEFAULTS = {
   baseDelayMs: 1_000,
   maxDelayMs: 5 * 60_000,
   forgetMs: 15 * 60_000,
+  parallel: 4,
 } as const
 
 interface Record {
@@ -56,7 +59,10 @@ export function createThrottle(opts: ThrottleOptions = {}) {
   const base = opts.baseDelayMs ?? THROTTLE_DEFAULTS.baseDelayMs
   const max = opts.maxDelayMs ?? THROTTLE_DEFAULTS.maxDelayMs
   const forget = opts.forgetMs ?? THROTTLE_DEFAULTS.forgetMs
+  const parallel = opts.parallel ?? THROTTLE_DEFAULTS.parallel
   const records = new Map<string, Record>()
+  /** Per caller, the checks running now and the ones waiting for their turn. */
+  const lines = new Map<string, { running: number; waiting: (() => void)[] }>()
 
   const keys = (username: string, address: string) => {
     const caller = callerKey(address)
@@ -85,6 +91,41 @@ export function createThrottle(opts: ThrottleOptions = {}) {
       let until = openAt(get(k.caller, now))
       if (get(k.pair, now)) until = Math.max(until, openAt(get(k.account, now)))
       return Math.max(0, until - now)
+    },
+    /**
+     * Waits for this caller's turn to run a check; `release` must follow a true answer. Guesses
+     * sent all at once would otherwise all be checked before the first one failed: checks still
+     * running count against the free failures, and past them the rest wait to be told to wait.
+     * False when `alive` says the caller has gone meanwhile: nothing is done for it.
+     */
+    async turn(address: string, alive: () => boolean): Promise<boolean> {
+      const key = `a\0${callerKey(address)}`
+      let line = lines.get(key)
+      if (!line) {
+        line = { running: 0, waiting: [] }
+        lines.set(key, line)
+      }
+      const mayStart = (l: { running: number }) =>
+        l.running === 0 || (l.running < parallel && (get(key, Date.now())?.failures ?? 0) + l.running < free)
+      while (!mayStart(line)) {
+        await new Promise<void>((wake) => line.waiting.push(wake))
+        if (!alive()) {
+          line.waiting.shift()?.()
+          if (line.running === 0 && line.waiting.length === 0) lines.delete(key)
+          return false
+        }
+      }
+      line.running += 1
+      return true
+    },
+    release(address: string): void {
+      const key = `a\0${callerKey(address)}`
+      const line = lines.get(key)
+      if (!line) return
+      line.running -= 1
+      const next = line.waiting.shift()
+      if (next) next()
+      else if (line.running === 0) lines.delete(key)
     },
     failed(username: string, address: string, now = Date.now()): void {
       for (const key of Object.values(keys(username, address))) {
