@@ -324,10 +324,14 @@ export function createHub(opts: HubOptions) {
       read(c, data)
     } catch (err) {
       log(`[hub] closed a connection on a fault: ${(err as Error)?.message ?? err}`)
-      if (c.handshaken) closeConn(c, 'Connection closed with an error.', false)
-      else {
-        sendRaw(c, JSON.stringify({ error: 'The handshake request could not be read.' }) + RS)
-        c.ws.close(1000)
+      try {
+        if (c.handshaken) closeConn(c, 'Connection closed with an error.', false)
+        else {
+          sendRaw(c, JSON.stringify({ error: 'The handshake request could not be read.' }) + RS)
+          c.ws.close(1000)
+        }
+      } catch {
+        c.ws.terminate()
       }
     }
   }
