@@ -536,10 +536,10 @@ describe('connection limits', () => {
     const { server, alice } = await setup({ hubMaxConnections: 2 })
     const first = await connect(server.url, alice)
     await connect(server.url)
-    const res = await fetch(`${server.url}/hubs/corvane/negotiate?negotiateVersion=1`, { method: 'POST' })
+    const res = await fetch(`${server.url}${HUB_PATH}/negotiate?negotiateVersion=1`, { method: 'POST' })
     expect(res.status).toBe(503)
     expect((await res.json()).error).toMatch(/as many hub connections/)
-    const skipping = new WebSocket(`${server.url.replace('http', 'ws')}/hubs/corvane`)
+    const skipping = new WebSocket(`${server.url.replace('http', 'ws')}${HUB_PATH}`)
     skipping.on('error', () => {})
     expect(
       await new Promise((r) => skipping.on('unexpected-response', (_req, res) => r(res.statusCode))),

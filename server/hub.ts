@@ -92,8 +92,7 @@ export const HUB_DEFAULTS = {
 
 export const HUB_FULL = 'The server holds as many hub connections as it may; try again later.'
 export const ACCOUNT_FULL = 'This account has as many hub connections as it may; close one and try again.'
-const SUBSCRIBE_BUSY =
-  "Failed to invoke 'Subscribe': the previous Subscribe on this connection is still being checked."
+const SUBSCRIBE_BUSY = `Failed to invoke '${HUB_METHODS.subscribe}': the previous ${HUB_METHODS.subscribe} on this connection is still being checked.`
 const NOT_SUBSCRIBED = 'The connection did not subscribe in time.'
 
 export function createHub(opts: HubOptions) {

@@ -3,6 +3,7 @@
 // sign-ins slowed per account and per address without shutting the owner out elsewhere.
 import { describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
+import { HUB_METHODS, HUB_PATH } from '../protocol'
 import type { RunningServer } from './app'
 import { type Cred, callFrom, client, useServers } from './testkit'
 
@@ -19,11 +20,11 @@ async function waitFor(check: () => boolean, ms = 5000, what = 'condition'): Pro
 
 const HANDSHAKE = '{"protocol":"json","version":1}\u001e'
 const subscribe = (id: string, username: string, passphrase: string) =>
-  `${JSON.stringify({ type: 1, invocationId: id, target: 'Subscribe', arguments: [username, passphrase] })}\u001e`
+  `${JSON.stringify({ type: 1, invocationId: id, target: HUB_METHODS.subscribe, arguments: [username, passphrase] })}\u001e`
 
 /** A raw hub socket from a given loopback address, handshaken, collecting Completions by id. */
 async function hubFrom(server: RunningServer, localAddress = '127.0.0.1') {
-  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/hubs/corvane`, { localAddress })
+  const ws = new WebSocket(`${server.url.replace('http', 'ws')}${HUB_PATH}`, { localAddress })
   const completions = new Map<string, { result?: unknown; error?: string }>()
   let handshaken = false
   ws.on('message', (d) => {

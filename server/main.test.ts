@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
+import { HUB_PATH } from '../protocol'
 import { client } from './testkit'
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url))
@@ -108,12 +109,12 @@ describe('npm run server', () => {
   ])('takes the hub connection cap from %s', async (_, args, env) => {
     const r = run(workdir(), ['--port', '0', '--db', ':memory:', ...args], env)
     const url = await r.listening
-    const ws = new WebSocket(`${url.replace('http', 'ws')}/hubs/corvane`)
+    const ws = new WebSocket(`${url.replace('http', 'ws')}${HUB_PATH}`)
     await new Promise((ok, fail) => {
       ws.once('open', ok)
       ws.once('error', fail)
     })
-    const res = await fetch(`${url}/hubs/corvane/negotiate?negotiateVersion=1`, { method: 'POST' })
+    const res = await fetch(`${url}${HUB_PATH}/negotiate?negotiateVersion=1`, { method: 'POST' })
     expect(res.status).toBe(503)
     ws.close()
   })

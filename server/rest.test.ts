@@ -593,7 +593,7 @@ describe('body limits', () => {
       payload: { note: 'n'.repeat(100) },
     }))
     expect((await api.post('events', log, alice)).json.appended).toBe(500)
-    const a = await api.call('POST', '/api/corvane/events', {
+    const a = await api.call('POST', `${API_PREFIX}events`, {
       raw: '[{"id":',
       cred: { ...alice, passphrase: 'no' },
     })
@@ -612,11 +612,11 @@ describe('event shapes the store could not keep', () => {
     const { api } = await fresh()
     const alice = await api.register('alice')
     const raw = `[{"id":"deep","type":"UrgencySet","payload":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}]`
-    const a = await api.call('POST', '/api/corvane/events', { cred: alice, raw })
+    const a = await api.call('POST', `${API_PREFIX}events`, { cred: alice, raw })
     expect(a.status).toBe(400)
     expect(a.json.error).toMatch(/^Event 0 .*nested.*\.$/)
     const lists = `[{"id":"deep","type":"UrgencySet","payload":{"a":${'['.repeat(5000)}${']'.repeat(5000)}}}]`
-    expect((await api.call('POST', '/api/corvane/events', { cred: alice, raw: lists })).status).toBe(400)
+    expect((await api.call('POST', `${API_PREFIX}events`, { cred: alice, raw: lists })).status).toBe(400)
     const fine = { ...ev('fine'), payload: nested(20) }
     expect((await api.post('events', [fine], alice)).json.appended).toBe(1)
     expect((await api.get('events?after=0', alice)).json.events[0].payload).toEqual(nested(20))

@@ -124,7 +124,7 @@ export function createRest({ store, auth, hub, bodyLimit, smallBodyLimit }: Rest
             if (!c.ok) throw new HttpError(400, c.error)
             // Recording a missing scope decides who may read an event, so only a credential
             // that already reads everything may do it.
-            const counts = store.push(p.accountId, c.value, now, p.scope === 'all')
+            const counts = store.push(p.accountId, c.value, now, p.scope === ALL_SCOPE)
             // The listeners hear of it before the pusher's answer goes out: they have further to go.
             if (counts.appended > 0 || counts.scoped > 0) hub.changed(p.accountId)
             sendJson(res, 200, counts)

@@ -104,7 +104,7 @@ export function callFrom(
   const body = opts.body === undefined ? undefined : JSON.stringify(opts.body)
   if (body !== undefined) headers['Content-Type'] = 'application/json'
   return new Promise((resolve, reject) => {
-    const req = request(`${base}/api/corvane/${path}`, { method, headers, localAddress }, (res) => {
+    const req = request(`${base}${API_PREFIX}${path}`, { method, headers, localAddress }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('error', reject)
