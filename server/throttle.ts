@@ -110,8 +110,10 @@ export function createThrottle(opts: ThrottleOptions = {}) {
       while (!mayStart(line)) {
         await new Promise<void>((wake) => line.waiting.push(wake))
         if (!alive()) {
-          line.waiting.shift()?.()
-          if (line.running === 0 && line.waiting.length === 0) lines.delete(key)
+          // It was woken for a turn it will not take: the next one in line takes it.
+          const next = line.waiting.shift()
+          if (next) next()
+          else if (line.running === 0) lines.delete(key)
           return false
         }
       }
