@@ -47,7 +47,7 @@ interface PageCorvane {
   }
   sync: {
     syncNow(): Promise<Record<string, unknown>>
-    lastSyncSummary(): Record<string, unknown> | undefined
+    lastSyncSummary(): Promise<Record<string, unknown> | undefined>
   }
   deviceProfile: { isConnected(): boolean; readPublic(): Record<string, unknown> | undefined }
   store: { append(type: string, payload: object): Promise<{ id: string }>; getAll(): Promise<unknown[]> }

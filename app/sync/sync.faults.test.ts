@@ -203,7 +203,7 @@ describe('the passphrase never shows', () => {
         (args as unknown[]).map((a) => String(a instanceof Error ? a.stack : JSON.stringify(a))),
       ),
       ...Object.values(phone.kv.dump()),
-      JSON.stringify(phone.sync!.lastSyncSummary()),
+      JSON.stringify(await phone.sync!.lastSyncSummary()),
     ].join('\n')
     expect(seen).not.toContain(PASSPHRASE)
   })

@@ -381,10 +381,10 @@ describe('summary and reach', () => {
   it('the summary is absent without a profile, and otherwise tells the cursor and the profile', async () => {
     const { server, api, cred } = await account()
     const phone = makeDevice()
-    expect(phone.sync!.lastSyncSummary()).toBeUndefined()
+    expect(await phone.sync!.lastSyncSummary()).toBeUndefined()
     expect(await phone.sync!.reach()).toBeUndefined()
     await phone.pair(server.url, cred, { syncScope: '', autoSync: false })
-    expect(phone.sync!.lastSyncSummary()).toEqual({
+    expect(await phone.sync!.lastSyncSummary()).toEqual({
       configured: true,
       lastPushedSeq: 0,
       lastPulledServerSeq: 0,
@@ -396,10 +396,54 @@ describe('summary and reach', () => {
     await api.post('events', [ev('ev_1'), ev('ev_2')], cred)
     await phone.store!.append('UrgencySet', { urgency: 'green' })
     const result = await phone.sync!.syncNow()
-    const summary = phone.sync!.lastSyncSummary()!
+    const summary = (await phone.sync!.lastSyncSummary())!
     expect(summary).toMatchObject({ lastSyncAt: result.lastSyncAt, lastPushedSeq: 1, lastPulledServerSeq: 3 })
     expect(JSON.stringify(summary)).not.toContain('alice passphrase')
     expect(await phone.sync!.reach()).toEqual({ local: 3, server: 3 })
+  })
+
+  it('the summary of a device paired again after its log was deleted shows none of the old cursor', async () => {
+    const { server, api, cred } = await account()
+    await api.post('events', [ev('ev_1'), ev('ev_2')], cred)
+    const kv = memoryKv()
+    const before = makeDevice({ kv })
+    await before.pair(server.url, cred)
+    await before.store!.append('UrgencySet', { urgency: 'green' })
+    await before.sync!.syncNow()
+    expect(await before.sync!.lastSyncSummary()).toMatchObject({ lastPushedSeq: 1, lastPulledServerSeq: 3 })
+
+    await before.profile!.clear()
+    await deleteDatabase(before.dbName)
+    const after = makeDevice({ kv, dbName: before.dbName })
+    await after.pair(server.url, cred)
+    const fresh = await after.sync!.lastSyncSummary()
+    expect(fresh).toMatchObject({ lastPushedSeq: 0, lastPulledServerSeq: 0 })
+    expect(fresh).not.toHaveProperty('lastSyncAt')
+    // a local write before the first sync is no reason to trust the old cursor either
+    await after.store!.append('UrgencySet', { urgency: 'red' })
+    expect(await after.sync!.lastSyncSummary()).toMatchObject({ lastPushedSeq: 0, lastPulledServerSeq: 0 })
+
+    const result = await after.sync!.syncNow()
+    expect(await after.sync!.lastSyncSummary()).toMatchObject({
+      lastPushedSeq: 1,
+      lastPulledServerSeq: 4,
+      lastSyncAt: result.lastSyncAt,
+    })
+    expect(await after.sync!.reach()).toEqual({ local: 4, server: 4 })
+  })
+
+  it('the summary of a device paired again with another scope pulls from the start', async () => {
+    const { server, api, cred } = await account()
+    await api.post('events', [ev('ev_1')], cred)
+    const phone = makeDevice()
+    await phone.pair(server.url, cred)
+    await phone.sync!.syncNow()
+    expect(await phone.sync!.lastSyncSummary()).toMatchObject({ lastPulledServerSeq: 1 })
+    await phone.pair(server.url, cred, { syncScope: 'client-a' })
+    expect(await phone.sync!.lastSyncSummary()).toMatchObject({
+      lastPulledServerSeq: 0,
+      syncScope: 'client-a',
+    })
   })
 })
 

@@ -214,21 +214,27 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
       })
     },
 
-    /** Where the last sync left things, for the settings screen; nothing without a profile. */
-    lastSyncSummary(): SyncSummary | undefined {
+    /**
+     * Where the last sync left things, for the settings screen; nothing without a profile. The
+     * cursor is judged as the sync itself judges it: one counted against a log that is gone (a
+     * device unpaired and paired again) counts as none, so its figures are not shown as this
+     * device's until the next sync writes a new one.
+     */
+    async lastSyncSummary(): Promise<SyncSummary | undefined> {
       const profiles = ns.deviceProfile
       const profile = profiles?.readPublic()
       if (!profile) return undefined
-      const cursor = readCursor(
-        store,
-        cursorKey(String(profile.serverUrl ?? ''), String(profile.username ?? '')),
-      )
+      const key = cursorKey(String(profile.serverUrl ?? ''), String(profile.username ?? ''))
+      const cursor = ns.store ? (await cursorAndLog(key)).cursor : readCursor(store, key)
+      const scope = profiles!.syncScope()
       const summary: SyncSummary = {
         configured: true,
         lastPushedSeq: cursor.lastPushedSeq,
-        lastPulledServerSeq: cursor.lastPulledServerSeq,
+        // the next pull of a device paired again with another scope starts from the beginning
+        lastPulledServerSeq:
+          cursor.scope !== undefined && cursor.scope !== scope ? 0 : cursor.lastPulledServerSeq,
         autoSync: profile.autoSync !== false,
-        syncScope: profiles!.syncScope(),
+        syncScope: scope,
         serverUrl: profile.serverUrl,
         username: profile.username,
       }
