@@ -125,6 +125,62 @@ describe('boot', () => {
     expect(calls.includes('media.start')).toBe(started)
   })
 
+  it.each([
+    ['standby', 'mount', 'standby.mount(slot)'],
+    ['settings', 'mount', 'settings.mount(slot)'],
+    ['shell', 'start', 'shell.start'],
+    ['media', 'start', 'media.start'],
+    ['standbySync', 'start', 'standbySync.start'],
+  ])(
+    'a %s.%s that throws is logged with its name, and every later step still runs',
+    async (mod, op, call) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+      const { ns, calls, step } = recording()
+      Object.assign(ns, { [mod]: { [op]: step(call.replace('(slot)', ''), throwing('broken')) } })
+      await expect(boot(ns, slots())).resolves.toBeUndefined()
+      expect(calls).toEqual([
+        'rebuild',
+        'standby.mount(slot)',
+        'settings.mount(slot)',
+        'shell.start',
+        'media.start',
+        'standbySync.start',
+        'realtime.start',
+      ])
+      expect(error).toHaveBeenCalledTimes(1)
+      expect(error).toHaveBeenCalledWith(
+        `[standby] ${mod}.${op} failed`,
+        expect.objectContaining({ message: 'broken' }),
+      )
+    },
+  )
+
+  it('a start that rejects later is logged with its name; the boot does not wait for it', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    let reject: (err: Error) => void = () => {}
+    const { ns, calls, step } = recording({
+      realtime: { start: () => new Promise((_, r) => (reject = r)) },
+      shell: { start: () => Promise.reject(new Error('no wake lock')) },
+    })
+    Object.assign(ns, { standbySync: { start: step('standbySync.start') } })
+    await boot(ns, slots())
+    expect(calls.at(-1)).toBe('standbySync.start')
+    reject(new Error('hub down'))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(error.mock.calls.map((c) => [c[0], (c[1] as Error).message])).toEqual([
+      ['[standby] shell.start failed', 'no wake lock'],
+      ['[standby] realtime.start failed', 'hub down'],
+    ])
+  })
+
+  it('preferences that cannot be read start the media bridge, and the boot goes on', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { ns, calls } = recording({ prefs: { get: throwing('no storage') } })
+    await boot(ns, slots())
+    expect(calls.slice(-3)).toEqual(['media.start', 'standbySync.start', 'realtime.start'])
+    expect(error).toHaveBeenCalledWith('[standby] prefs.get failed', expect.any(Error))
+  })
+
   it('skips the steps of modules that are not there, quietly', async () => {
     const warn = vi.spyOn(console, 'warn')
     const error = vi.spyOn(console, 'error')

@@ -29,10 +29,29 @@ export async function boot(ns: Corvane = CORVANE, slots: BootSlots = pageSlots()
       }
     }
   }
-  if (slots.standby) ns.standby?.mount(slots.standby)
-  if (slots.settings) ns.settings?.mount(slots.settings)
-  ns.shell?.start()
-  if (ns.prefs?.get()?.showMedia !== false) ns.media?.start()
-  ns.standbySync?.start()
-  ns.realtime?.start()
+  // Each step runs even when an earlier one failed: a screen that cannot mount must not keep
+  // the schedules from starting. A failure, at once or later, is logged with the step's name.
+  const run = (name: string, op: (() => unknown) | undefined) => {
+    if (!op) return
+    const failed = (err: unknown) => console.error(`[standby] ${name} failed`, err)
+    try {
+      const result = op()
+      if (result instanceof Promise) result.catch(failed)
+    } catch (err) {
+      failed(err)
+    }
+  }
+  const { standby, settings, shell, media, standbySync, realtime } = ns
+  if (slots.standby && standby) run('standby.mount', () => standby.mount(slots.standby!))
+  if (slots.settings && settings) run('settings.mount', () => settings.mount(slots.settings!))
+  if (shell) run('shell.start', () => shell.start())
+  let showMedia: unknown
+  try {
+    showMedia = ns.prefs?.get()?.showMedia
+  } catch (err) {
+    console.error('[standby] prefs.get failed', err)
+  }
+  if (showMedia !== false && media) run('media.start', () => media.start())
+  if (standbySync) run('standbySync.start', () => standbySync.start())
+  if (realtime) run('realtime.start', () => realtime.start())
 }
