@@ -475,6 +475,24 @@ describe('media rail', () => {
   })
 })
 
+describe('the media row switched off', () => {
+  it('a refresh after showMedia goes false empties the rail; switched on, it shows the last session', () => {
+    const set = createListenerSet<MediaSession | null>('media listener failed', () => null)
+    const prefs = { clockStyle: 'analog', showMedia: true }
+    const f = setup(state(), { peers: { media: { subscribe: set.add }, prefs: { get: () => prefs } } })
+    set.emit({ title: 'Blue in Green', playing: true, position: 1, duration: 4 })
+    expect(f.text('trackTitle')).toBe('Blue in Green')
+    prefs.showMedia = false
+    f.face.refresh()
+    expect([f.q('media').dataset.has, f.text('trackTitle')]).toEqual(['0', 'nothing playing'])
+    set.emit({ title: 'So What', playing: true })
+    expect(f.text('trackTitle')).toBe('nothing playing')
+    prefs.showMedia = true
+    f.face.refresh()
+    expect([f.q('media').dataset.has, f.text('trackTitle')]).toEqual(['1', 'So What'])
+  })
+})
+
 describe('the clock plate and the tick', () => {
   const minuteHand = (f: ReturnType<typeof setup>) =>
     f.host.querySelectorAll('.cv-hand')[1].getAttribute('transform')

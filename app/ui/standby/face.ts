@@ -95,8 +95,12 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
     applyOrientation()
   }
 
+  /** What the media bridge reported last, drawn again by `refresh`. */
+  let lastSession: MediaSession | null | undefined
+
   function renderMedia(session: MediaSession | null | undefined): void {
-    if (view.refs) paintMedia(view.refs, session)
+    // with the media row switched off the rail stays empty, whatever the bridge last said
+    if (view.refs) paintMedia(view.refs, ns.prefs?.get()?.showMedia === false ? null : session)
   }
 
   function renderBattery(info: BatteryInfo | null | undefined): void {
@@ -206,7 +210,14 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
     }
 
     const media = ns.media
-    if (typeof media?.subscribe === 'function') undo.push(media.subscribe((s) => renderMedia(s)))
+    if (typeof media?.subscribe === 'function') {
+      undo.push(
+        media.subscribe((s) => {
+          lastSession = s
+          renderMedia(s)
+        }),
+      )
+    }
     const shell = ns.shell
     if (typeof shell?.onBattery === 'function') undo.push(shell.onBattery((info) => renderBattery(info)))
 
@@ -230,6 +241,7 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
 
   function refresh(): void {
     render(ns.state?.get())
+    renderMedia(lastSession)
   }
 
   return {
