@@ -22,6 +22,7 @@ import { createDeviceProfile } from './sync/deviceProfile'
 import { createApply } from './sync/pairingApply'
 import { createSync } from './sync/sync'
 import { createPrefs } from './ui/settings/prefs'
+import { createSettings } from './ui/settings/settings'
 import { createStandby } from './ui/standby/face'
 
 /** Publishes the page's instances on `ns`, in dependency order. */
@@ -40,6 +41,7 @@ export function publishModules(ns: Corvane): void {
   ns.prefs = createPrefs(ns)
   ns.pairing.apply = createApply(ns)
   ns.standby = createStandby(ns)
+  ns.settings = createSettings(ns)
 }
 
 publishModules(CORVANE)

@@ -25,8 +25,6 @@ export interface Corvane {
     next?(): unknown
     toggle?(): unknown
   }
-  /** The settings screen. */
-  settings?: { mount(slot: HTMLElement): unknown; open?(): unknown; close?(): unknown }
   /** The standby sync cadence. */
   standbySync?: { start(): unknown; nudge?(): unknown }
   /** The realtime channel to the hub. */

@@ -1,0 +1,104 @@
+// What the settings screen and its diagnostics read of the other modules, and the page services
+// they use. Modules are looked up on the namespace at the moment of each call, so a module the
+// page lacks is skipped quietly; the page services can be replaced for tests.
+import type { Corvane } from '../../core/namespace'
+import type { SyncResult } from '../../sync/sync'
+
+// TODO(ns): use the module's own type (standbySync's CadenceStatus)
+/** The companion cadence's status, as far as the screen shows it. */
+export interface CadenceStatus {
+  busy?: boolean
+  failures?: number
+  lastError?: string
+  lastResult?: Partial<SyncResult>
+}
+
+// TODO(ns): use the module's own type (standbySync)
+export interface CadenceView {
+  status?(): CadenceStatus | undefined
+  onChange?(fn: (status: CadenceStatus) => void): () => void
+  stop?(): unknown
+}
+
+// TODO(ns): use the module's own type (realtime)
+export interface RealtimeView {
+  status?(): { state?: string; error?: string } | undefined
+  restart?(): unknown
+}
+
+// TODO(ns): use the module's own type (shell)
+export interface ShellView {
+  applyKeepAwake?(): unknown
+}
+
+// TODO(ns): use the module's own type (media)
+export interface MediaView {
+  available?(): boolean
+  hasPermission?(): boolean | Promise<boolean>
+  requestPermission?(): unknown
+  start?(): unknown
+  stop?(): unknown
+}
+
+/** The namespace as the screen sees it. */
+export type SettingsPeers = Corvane & {
+  standbySync?: CadenceView
+  realtime?: RealtimeView
+  shell?: ShellView
+  media?: MediaView
+}
+
+/** The page services the screen uses; each defaults to the page's own. */
+export interface SettingsEnv {
+  /** The clipboard, looked up at each use; none where the page has none. */
+  clipboard?: () => { readText?(): Promise<string>; writeText?(text: string): Promise<void> } | undefined
+  /** The OK/Cancel confirmation; true for OK. */
+  confirm?: (text: string) => boolean
+  /** Reloads the app. */
+  reload?: () => void
+  /** Starts deleting a database by name, without waiting for it. */
+  deleteDatabase?: (name: string) => void
+  /** The build label: the page's `corvane-build` entry, or "dev". */
+  buildLabel?: () => string
+  /** Whether the page is hidden. */
+  hidden?: () => boolean
+}
+
+export type PageEnv = Required<SettingsEnv>
+
+/** The page's build label: the `corvane-build` meta entry, or "dev" when it is missing or empty. */
+export function pageBuildLabel(doc: Document = document): string {
+  const content = doc.querySelector('meta[name="corvane-build"]')?.getAttribute('content')
+  return content ? content : 'dev'
+}
+
+export function pageEnv(over: SettingsEnv = {}): PageEnv {
+  return {
+    clipboard: () => globalThis.navigator?.clipboard,
+    confirm: (text) => globalThis.confirm(text),
+    reload: () => globalThis.location.reload(),
+    deleteDatabase: (name) => {
+      globalThis.indexedDB?.deleteDatabase(name)
+    },
+    buildLabel: () => pageBuildLabel(),
+    hidden: () => globalThis.document?.visibilityState === 'hidden',
+    ...over,
+  }
+}
+
+/** A failure's message, or its text form when it has none. */
+export function messageOf(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : String(err)
+}
+
+/** Builds an element with a class and, when given, its text. */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag)
+  if (className) node.className = className
+  if (text !== undefined) node.textContent = text
+  return node
+}

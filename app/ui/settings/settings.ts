@@ -1,0 +1,493 @@
+// The settings screen: the app's only screen besides the face, a full-screen layer above it that
+// scrolls and reflows. It pairs a fresh install from a pairing code, shows who the device is
+// paired as, sets the display preferences, leads to the phone's notification access for the
+// media row, shows diagnostics, and offers sync now, rebuild and unpair.
+//
+// The screen is drawn whole from the current profile, preferences and media bridge each time it
+// renders, and nothing of it is kept; only its status line redraws on its own, on every change of
+// the sync cadence while the screen is open. Text that comes from the profile, the log or the
+// server reaches the page only through textContent and attribute setters.
+import './settings.css'
+import type { DeviceProfile } from '../../sync/deviceProfile'
+import type { Prefs } from './prefs'
+import { createDiagnostics, STATUS_CLASS } from './diagnostics'
+import { el, messageOf, pageEnv, type SettingsEnv, type SettingsPeers } from './peers'
+
+/** A pairing's first sync is followed this much later by a whole render in the paired form. */
+export const PAIRED_RENDER_MS = 600
+/** The databases that unpairing deletes: the event log and the snapshot. */
+export const UNPAIR_DATABASES = ['corvane', 'corvane-snapshot'] as const
+
+export const TEXT = {
+  title: 'Standby settings',
+  pairedHint:
+    'This device is paired. Everything it records is pushed; what it receives is limited to its scope.',
+  freshHint:
+    'Open Corvane on your computer, go to Settings → Sync → Export for a companion, and paste the code it gives you.',
+  displayHint: 'How the face behaves while it sits there.',
+  diagnosticsHint: 'What this device actually holds. Copy it into a message if something is missing.',
+  clockHint: 'Used on the face and on the full-screen clock. Tap the clock on the face to open it.',
+  keepAwakeHint:
+    'The lit screen costs more battery than everything else here put together. "On charger" makes this a display while it is plugged in and an ordinary phone when it is not.',
+  mediaRowHint: 'Needs notification access — Android has no other way to read what is playing.',
+  mediaInBrowser:
+    'Media controls need the installed app — in a browser there is no way to reach another app’s playback.',
+  mediaChecking: 'checking notification access…',
+  mediaGranted: 'Granted — the media row controls whatever is playing.',
+  mediaNotGranted:
+    'Not granted. Android only allows this from Settings → Notification access; the button below goes there.',
+  checking: 'checking the code…',
+  clipboardFailed: 'Could not read the clipboard — paste into the box instead.',
+  unpairConfirm:
+    'Unpair this device and delete its local copy of the log?\n\nRevoke it in Corvane as well, or the credential stays valid.',
+} as const
+
+/** The hint of "Dim overnight": the night window's hours, two digits at least. */
+export function dimHint(from: unknown, to: unknown): string {
+  const hour = (h: unknown) => String(h).padStart(2, '0')
+  return `Between ${hour(from)}:00 and ${hour(to)}:00.`
+}
+
+/** What "Receives" reads for a scope. */
+export function receives(syncScope: unknown): string {
+  return typeof syncScope === 'string' && syncScope !== '' && syncScope !== 'all'
+    ? `one client only (${syncScope})`
+    : 'everything'
+}
+
+type Style = 'plain' | 'busy' | 'ok' | 'error' | 'warn'
+
+function button(text: string, kind: 'primary' | 'outline'): HTMLButtonElement {
+  const b = el('button', `cs-btn cs-${kind}`, text)
+  b.type = 'button'
+  return b
+}
+
+function note(text: string, style: Style = 'plain'): HTMLDivElement {
+  const n = el('div', 'cs-note', text)
+  n.dataset.style = style
+  return n
+}
+
+/** A settings row: label and hint on the left, the control on the right. */
+function row(label: string, hint: string | null, control: HTMLElement): HTMLDivElement {
+  const r = el('div', 'cs-row')
+  const text = el('div', 'cs-row-text')
+  text.append(el('div', 'cs-row-label', label))
+  if (hint !== null) text.append(el('div', 'cs-row-hint', hint))
+  r.append(text, control)
+  return r
+}
+
+/** A key/value row; an empty value shows as "—". */
+function keyValue(key: string, value: unknown): HTMLDivElement {
+  const r = el('div', 'cs-kv')
+  const shown = typeof value === 'string' && value !== '' ? value : '—'
+  r.append(el('div', 'cs-kv-key', key), el('div', 'cs-kv-value', shown))
+  return r
+}
+
+/** A two-state button that reports itself as a switch; a tap flips what it shows. */
+function toggle(label: string, on: boolean, changed: (on: boolean) => void): HTMLButtonElement {
+  const s = el('button', 'cs-switch')
+  s.type = 'button'
+  s.setAttribute('role', 'switch')
+  s.setAttribute('aria-label', label)
+  s.setAttribute('aria-checked', String(on))
+  s.append(el('span', 'cs-switch-knob'))
+  s.addEventListener('click', () => {
+    const next = s.getAttribute('aria-checked') !== 'true'
+    s.setAttribute('aria-checked', String(next))
+    changed(next)
+  })
+  return s
+}
+
+/** One button per choice; the one equal to `current` drawn selected, none when none matches. */
+function segmented(
+  label: string,
+  choices: readonly (readonly [text: string, value: string])[],
+  current: unknown,
+  changed: (value: string) => void,
+): HTMLDivElement {
+  const group = el('div', 'cs-seg')
+  group.setAttribute('role', 'group')
+  group.setAttribute('aria-label', label)
+  const buttons = choices.map(([text, value]) => {
+    const b = el('button', 'cs-seg-choice', text)
+    b.type = 'button'
+    b.dataset.value = value
+    b.setAttribute('aria-pressed', String(value === current))
+    b.addEventListener('click', () => {
+      for (const other of buttons) other.setAttribute('aria-pressed', String(other === b))
+      changed(value)
+    })
+    return b
+  })
+  group.append(...buttons)
+  return group
+}
+
+/** An action row: the whole row one button, label and hint on the left, a chevron on the right. */
+function actionRow(label: string, hint: string, run: () => void, danger = false): HTMLButtonElement {
+  const b = el('button', 'cs-row cs-action')
+  b.type = 'button'
+  if (danger) b.dataset.danger = 'true'
+  const text = el('span', 'cs-row-text')
+  text.append(el('span', 'cs-row-label', label), el('span', 'cs-row-hint', hint))
+  b.append(text, el('span', 'cs-chevron', '›'))
+  b.addEventListener('click', run)
+  return b
+}
+
+function section(key: string, title: string, hint: string | null, body: HTMLElement[]): HTMLElement {
+  const s = el('section', 'cs-section')
+  s.dataset.section = key
+  s.append(el('h2', 'cs-section-title', title))
+  if (hint !== null) s.append(el('p', 'cs-hint', hint))
+  const b = el('div', 'cs-body')
+  b.append(...body)
+  s.append(b)
+  return s
+}
+
+export function createSettings(ns: SettingsPeers, services: SettingsEnv = {}) {
+  const env = pageEnv(services)
+  let host: HTMLElement | null = null
+  let isOpen = false
+  let subscribed = false
+  const diagnostics = createDiagnostics(ns, env, () => host)
+
+  const setMessage = (line: HTMLElement, text: string, style: Style) => {
+    line.textContent = text
+    line.dataset.style = style
+  }
+
+  // ---- actions -----------------------------------------------------------------------------
+
+  /** Pairs from the code in `box`, reporting on `message`. */
+  async function pair(box: HTMLTextAreaElement, message: HTMLElement): Promise<void> {
+    setMessage(message, TEXT.checking, 'busy')
+    let check: Record<string, unknown>
+    try {
+      const apply = ns.pairing?.apply
+      if (!apply) throw new Error('pairing is not available in this build')
+      ;({ check } = await apply(box.value))
+    } catch (err) {
+      setMessage(message, messageOf(err), 'error')
+      return
+    }
+    const name = typeof check.username === 'string' && check.username !== '' ? check.username : 'this device'
+    setMessage(message, `paired as ${name} — syncing`, 'ok')
+    try {
+      await ns.sync?.syncNow()
+    } catch {
+      // the cadence tries again; the status line shows how it goes
+    }
+    // the hub connection follows the new profile at once rather than at the next page-visible
+    try {
+      Promise.resolve(ns.realtime?.restart?.()).catch(() => {})
+    } catch {
+      // a connection that cannot restart is the realtime module's own status to report
+    }
+    setTimeout(() => {
+      render()
+      ns.standby?.refresh()
+    }, PAIRED_RENDER_MS)
+  }
+
+  async function paste(box: HTMLTextAreaElement, message: HTMLElement): Promise<void> {
+    let text: string
+    try {
+      const clipboard = env.clipboard()
+      if (!clipboard?.readText) throw new Error('no clipboard')
+      text = String((await clipboard.readText()) ?? '')
+    } catch {
+      setMessage(message, TEXT.clipboardFailed, 'error')
+      return
+    }
+    if (text === '') return
+    box.value = text.trim()
+    await pair(box, message)
+  }
+
+  async function doSyncNow(): Promise<void> {
+    try {
+      await ns.sync?.syncNow()
+    } catch {
+      // a manual run's failure shows nowhere: it is not the cadence's
+    }
+    await diagnostics.renderStatus()
+  }
+
+  async function doRebuild(): Promise<void> {
+    try {
+      await ns.state?.rebuildFromScratch()
+    } catch {
+      // nothing to say: the face keeps the State it had
+    }
+    ns.standby?.refresh()
+  }
+
+  async function doUnpair(): Promise<void> {
+    if (!env.confirm(TEXT.unpairConfirm)) return
+    ns.standbySync?.stop?.()
+    try {
+      await ns.deviceProfile?.clear()
+    } catch {
+      // the reload comes regardless
+    }
+    // The sync cursor of this server and account stays: it is marked with the last event of the
+    // log it counted, and the sync sets it aside once that log is gone, so a later pairing pushes
+    // the new log whole and pulls the history afresh.
+    for (const name of UNPAIR_DATABASES) {
+      try {
+        env.deleteDatabase(name)
+      } catch {
+        // a deletion that cannot start leaves the log; the profile is gone all the same
+      }
+    }
+    env.reload()
+  }
+
+  const savePref = (changes: Partial<Prefs>, followUp?: () => void) => {
+    ns.prefs?.set(changes)
+    followUp?.()
+    ns.standby?.refresh()
+  }
+
+  // ---- the parts of the screen ---------------------------------------------------------------
+
+  function pairForm(): HTMLElement {
+    const form = el('div', 'cs-pair')
+    const box = el('textarea', 'cs-code')
+    box.rows = 3
+    box.placeholder = 'corvane-pair:v1:…'
+    box.setAttribute('autocapitalize', 'off')
+    box.setAttribute('autocorrect', 'off')
+    box.setAttribute('autocomplete', 'off')
+    box.spellcheck = false
+    const buttons = el('div', 'cs-buttons')
+    const pairButton = button('Pair', 'primary')
+    const pasteButton = button('Paste', 'outline')
+    buttons.append(pairButton, pasteButton)
+    const message = el('div', 'cs-msg')
+    message.dataset.style = 'plain'
+    pairButton.addEventListener('click', () => void pair(box, message))
+    pasteButton.addEventListener('click', () => void paste(box, message))
+    form.append(box, buttons, message)
+    return form
+  }
+
+  function pairedDetails(profile: DeviceProfile, body: () => HTMLElement): HTMLElement[] {
+    const status = el('div', STATUS_CLASS)
+    status.dataset.style = 'plain'
+    const again = button('Re-pair with a new code', 'outline')
+    again.addEventListener('click', () => body().append(pairForm()))
+    return [
+      keyValue('Server', profile.serverUrl),
+      keyValue('Account', profile.username),
+      keyValue('Receives', receives(profile.syncScope)),
+      status,
+      again,
+    ]
+  }
+
+  function displayRows(prefs: Partial<Prefs>): HTMLElement[] {
+    return [
+      row(
+        'Clock',
+        TEXT.clockHint,
+        segmented(
+          'Clock',
+          [
+            ['Analog', 'analog'],
+            ['Digital', 'digital'],
+          ],
+          prefs.clockStyle,
+          (clockStyle) => savePref({ clockStyle }),
+        ),
+      ),
+      row(
+        'Keep the screen on',
+        TEXT.keepAwakeHint,
+        segmented(
+          'Keep the screen on',
+          [
+            ['Always', 'always'],
+            ['On charger', 'charging'],
+            ['Never', 'never'],
+          ],
+          prefs.keepAwake,
+          (keepAwake) =>
+            savePref({ keepAwake }, () => {
+              const shell = ns.shell
+              if (typeof shell?.applyKeepAwake === 'function') shell.applyKeepAwake()
+            }),
+        ),
+      ),
+      row(
+        'Dim overnight',
+        dimHint(prefs.nightFrom, prefs.nightTo),
+        toggle('Dim overnight', prefs.nightDim === true, (nightDim) => savePref({ nightDim })),
+      ),
+      row(
+        'Show the media row',
+        TEXT.mediaRowHint,
+        // takes effect at once: the bridge stops (and the face's rail empties) or starts
+        toggle('Show the media row', prefs.showMedia === true, (showMedia) =>
+          savePref({ showMedia }, () => {
+            if (showMedia) ns.media?.start?.()
+            else ns.media?.stop?.()
+          }),
+        ),
+      ),
+    ]
+  }
+
+  function mediaBody(): HTMLElement[] {
+    const media = ns.media
+    let available = false
+    try {
+      available = media?.available?.() === true
+    } catch {
+      available = false
+    }
+    if (!media || !available) return [note(TEXT.mediaInBrowser)]
+    const state = note(TEXT.mediaChecking)
+    const open = button('Open notification access', 'outline')
+    open.addEventListener('click', () => {
+      try {
+        Promise.resolve(media.requestPermission?.()).catch(() => {})
+      } catch {
+        // nowhere to go: the note keeps saying what is missing
+      }
+    })
+    const answered = (granted: boolean) => {
+      if (granted) {
+        state.textContent = TEXT.mediaGranted
+        state.dataset.style = 'ok'
+      } else {
+        state.textContent = TEXT.mediaNotGranted
+        state.dataset.style = 'plain'
+      }
+    }
+    try {
+      Promise.resolve(media.hasPermission?.()).then(
+        (granted) => answered(granted === true),
+        () => answered(false),
+      )
+    } catch {
+      answered(false)
+    }
+    return [state, open]
+  }
+
+  function actionRows(): HTMLElement[] {
+    return [
+      actionRow('Sync now', 'Push what is here, pull what is not.', () => void doSyncNow()),
+      actionRow('Rebuild from the log', 'Refold every event. Safe — the log is the source of truth.', () => {
+        void doRebuild()
+      }),
+      actionRow(
+        'Unpair this device',
+        'Forgets the credential and the local log. Revoke it in Corvane too.',
+        () => void doUnpair(),
+        true,
+      ),
+    ]
+  }
+
+  /** Replaces everything in the layer with the screen drawn from current values. */
+  function render(): void {
+    if (!host) return
+    const profile: DeviceProfile = ns.deviceProfile?.readPublic() ?? {}
+    const paired = ns.deviceProfile?.isConnected() === true
+    const prefs: Partial<Prefs> = ns.prefs?.get() ?? {}
+
+    const screen = el('div', 'cs-screen')
+    const top = el('header', 'cs-top')
+    top.append(el('h1', 'cs-title', TEXT.title))
+    if (paired) {
+      const done = button('Done', 'outline')
+      done.dataset.ref = 'done'
+      done.addEventListener('click', () => close())
+      top.append(done)
+    }
+
+    const scroll = el('div', 'cs-scroll')
+    let connection: HTMLElement | null = null
+    const connectionBody = () => connection!.querySelector<HTMLElement>('.cs-body')!
+    connection = section(
+      'connection',
+      'Connection',
+      paired ? TEXT.pairedHint : TEXT.freshHint,
+      paired ? pairedDetails(profile, connectionBody) : [pairForm()],
+    )
+    const footer = el('footer', 'cs-footer')
+    footer.append(el('span', 'cs-footer-name', 'Corvane Standby'), el('span', 'cs-build', env.buildLabel()))
+    scroll.append(
+      connection,
+      section('display', 'Display', TEXT.displayHint, displayRows(prefs)),
+      section('media', 'Media controls', null, mediaBody()),
+      section('diagnostics', 'Diagnostics', TEXT.diagnosticsHint, [diagnostics.diagnosticsBody()]),
+      section('device', 'This device', null, actionRows()),
+      footer,
+    )
+    screen.append(top, scroll)
+    host.replaceChildren(screen)
+    void diagnostics.renderStatus()
+  }
+
+  function open(): void {
+    if (!host) return
+    isOpen = true
+    host.hidden = false
+    render()
+    const cadence = ns.standbySync
+    if (!subscribed && typeof cadence?.onChange === 'function') {
+      subscribed = true
+      cadence.onChange(() => {
+        if (isOpen) void diagnostics.renderStatus()
+      })
+    }
+  }
+
+  function close(): void {
+    if (!host) return
+    isOpen = false
+    host.hidden = true
+  }
+
+  function mount(layer: HTMLElement): () => void {
+    host = layer
+    host.classList.add('cs-host')
+    host.hidden = true
+    if (ns.deviceProfile?.isConnected() !== true) open()
+    else render()
+    return () => {
+      close()
+      host?.replaceChildren()
+      host = null
+    }
+  }
+
+  return {
+    mount,
+    open,
+    close,
+    /** Whether the screen is open. */
+    isOpen: () => isOpen,
+    diagnosticsBody: diagnostics.diagnosticsBody,
+    fillDiagnostics: diagnostics.fillDiagnostics,
+    renderStatus: diagnostics.renderStatus,
+  }
+}
+
+export type SettingsApi = ReturnType<typeof createSettings>
+
+declare module '../../core/namespace' {
+  interface Corvane {
+    settings?: SettingsApi
+  }
+}
