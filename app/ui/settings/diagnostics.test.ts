@@ -209,9 +209,7 @@ describe('the diagnostics block', () => {
   })
 
   it('a failure after the first lines keeps them and ends with its message', async () => {
-    const { ns, diag } = setup({ events: [] })
-    ns.state = { get: () => ({ ...blankState(), tags: null }) } as never
-    Object.defineProperty(ns.state!.get(), 'timer', { get: () => undefined })
+    const { ns, diag } = setup({ events: [], state: blankState() })
     ns.todayKey = () => {
       throw 'no clock'
     }

@@ -261,12 +261,12 @@ export function createSettings(ns: SettingsPeers, services: SettingsEnv = {}) {
   function pairForm(): HTMLElement {
     const form = el('div', 'cs-pair')
     const box = el('textarea', 'cs-code')
-    box.rows = 3
+    box.setAttribute('rows', '3')
     box.placeholder = 'corvane-pair:v1:…'
     box.setAttribute('autocapitalize', 'off')
     box.setAttribute('autocorrect', 'off')
     box.setAttribute('autocomplete', 'off')
-    box.spellcheck = false
+    box.setAttribute('spellcheck', 'false')
     const buttons = el('div', 'cs-buttons')
     const pairButton = button('Pair', 'primary')
     const pasteButton = button('Paste', 'outline')
