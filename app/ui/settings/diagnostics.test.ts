@@ -2,12 +2,12 @@
 // The diagnostics block line by line, the status line and its two warnings, over a namespace of
 // small stand-ins whose reports each test sets.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { stateWith, tag, task, timer } from '../../slices/_shared/fixtures'
-import { createListenerSet } from '../../slices/_shared/listeners'
-import { blankState, type Event, type State } from '../../slices/_shared/model'
-import { createNamespace } from '../../slices/_shared/namespace'
-import type { DeviceProfile } from '../../slices/device-profile/deviceProfile'
-import type { SyncSummary } from '../../slices/sync/sync'
+import { createListenerSet } from '../../core/listeners'
+import { blankState, type Event, type State } from '../../core/model'
+import { createNamespace } from '../../core/namespace'
+import type { DeviceProfile } from '../../sync/deviceProfile'
+import type { SyncSummary } from '../../sync/sync'
+import { stateWith, tag, task, timer } from '../../testing/fixtures'
 import { createDiagnostics, READING, UPLOAD_ONLY_WARNING } from './diagnostics'
 import { type CadenceStatus, pageBuildLabel, pageEnv, type SettingsEnv, type SettingsPeers } from './peers'
 

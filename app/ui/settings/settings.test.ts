@@ -5,13 +5,13 @@
 import 'fake-indexeddb/auto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { client, useServers } from '../../../server/testkit'
-import { memoryKv } from '../../platform/kv'
-import { createListenerSet } from '../../slices/_shared/listeners'
-import { createPairingCodec, encode } from '../../slices/_shared/pairing'
-import { createApply } from '../../slices/pairing/apply'
-import { createPrefs } from '../../slices/settings/prefs'
-import { makeDevice } from '../../slices/sync/testDevice'
+import { createListenerSet } from '../../core/listeners'
+import { createPairingCodec, encode } from '../../core/pairing'
+import { memoryKv } from '../../storage/kv'
+import { createApply } from '../../sync/pairingApply'
+import { makeDevice } from '../../testing/testDevice'
 import type { CadenceStatus, MediaView, SettingsEnv, SettingsPeers } from './peers'
+import { createPrefs } from './prefs'
 import { createSettings, dimHint, PAIRED_RENDER_MS, receives, TEXT } from './settings'
 
 const serve = useServers()
@@ -46,7 +46,7 @@ function setup(o: Options = {}) {
     realtime: { restart: async () => void calls.push('realtime.restart'), status: () => ({ state: 'off' }) },
     shell: { applyKeepAwake: () => calls.push('shell.applyKeepAwake') },
   })
-  if (o.media !== null) ns.media = o.media
+  if (o.media !== null) Object.assign(ns, { media: o.media })
   const env: SettingsEnv = {
     clipboard: () => ({
       readText: async () => {

@@ -9,9 +9,9 @@
 // server reaches the page only through textContent and attribute setters.
 import './settings.css'
 import type { DeviceProfile } from '../../sync/deviceProfile'
-import type { Prefs } from './prefs'
 import { createDiagnostics, STATUS_CLASS } from './diagnostics'
 import { el, messageOf, pageEnv, type SettingsEnv, type SettingsPeers } from './peers'
+import type { Prefs } from './prefs'
 
 /** A pairing's first sync is followed this much later by a whole render in the paired form. */
 export const PAIRED_RENDER_MS = 600
