@@ -1,0 +1,203 @@
+// The settings screen in real Chromium, with the clipboard permission granted: the built app
+// served by the reference server, a day of history seeded by the desk tool, and a pairing code
+// the desk minted pasted through the screen's own "Paste" button. Turning the viewport upright
+// and back opens and closes the screen; unpairing returns to the pair form with an empty log,
+// and pairing again pulls the history afresh.
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { decode } from '../app/core/pairing'
+import { runDesk } from '../desk/cli'
+import { artifactDir, launchBrowser, openBooted } from './browser'
+import { type RunningApp, startApp } from './harness'
+
+// a Tuesday afternoon, local to the desk and to the page
+const AT = '2026-03-10T14:47:00+01:00'
+const WAIT = { timeout: 30_000 }
+const LANDSCAPE = { width: 1280, height: 720 }
+const UPRIGHT = { width: 720, height: 1280 }
+
+let app: RunningApp
+let serverUrl: string
+let browser: Browser
+let deskDir: string
+const contexts: BrowserContext[] = []
+
+async function desk(...args: string[]): Promise<string[]> {
+  const out: string[] = []
+  const notes: string[] = []
+  const code = await runDesk([...args, '--server', serverUrl], {
+    cwd: deskDir,
+    env: { CORVANE_PASSPHRASE: 'desk account passphrase' },
+    out: (line) => out.push(line),
+    note: (line) => notes.push(line),
+  })
+  if (code !== 0) throw new Error(`desk ${args.join(' ')} failed: ${notes.join(' ')}`)
+  return out
+}
+
+interface PageCorvane {
+  store: { getAll(): Promise<unknown[]> }
+  state: { get(): { timer: unknown; tasks: unknown[] } | undefined }
+  deviceProfile: { isConnected(): boolean }
+}
+type PageGlobal = { CORVANE: PageCorvane }
+
+beforeAll(async () => {
+  app = await startApp()
+  serverUrl = app.url.replace(/\/+$/, '')
+  browser = await launchBrowser()
+  deskDir = mkdtempSync(join(tmpdir(), 'corvane-desk-'))
+  await desk('init', '--user', 'alice')
+  // the desk seeds the days up to its own "now"
+  vi.useFakeTimers({ now: new Date(AT), toFake: ['Date'] })
+  try {
+    await desk('seed', '--days', '3')
+  } finally {
+    vi.useRealTimers()
+  }
+})
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()))
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await app?.close()
+  if (deskDir) rmSync(deskDir, { recursive: true, force: true })
+})
+
+async function openPage(): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await browser.newContext({ viewport: LANDSCAPE, timezoneId: 'Europe/Stockholm' })
+  contexts.push(context)
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: serverUrl })
+  const page = await context.newPage()
+  await page.clock.setFixedTime(new Date(AT))
+  await openBooted(page, app.url)
+  return { page, context }
+}
+
+const settingsShown = (page: Page) => page.evaluate(() => !document.getElementById('slot-settings')!.hidden)
+const logLength = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.store.getAll().then((l) => l.length))
+
+/** Puts `code` on the clipboard and pairs with "Paste"; waits for the paired screen. */
+async function pasteCode(page: Page, code: string): Promise<string> {
+  await page.evaluate((text) => navigator.clipboard.writeText(`\n  ${text}  \n`), code)
+  await page.locator('#slot-settings button', { hasText: 'Paste' }).first().click()
+  const message = page.locator('#slot-settings .cs-msg').first()
+  await expect.poll(() => message.textContent(), WAIT).toBe('paired as alice — syncing')
+  const said = (await message.textContent()) ?? ''
+  await page.locator('#slot-settings button', { hasText: 'Done' }).waitFor(WAIT)
+  return said
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready)
+  const file = join(artifactDir(), name)
+  await page.screenshot({ path: file })
+  if (process.env.CORVANE_DOCS_SHOTS) copyFileSync(file, join(process.env.CORVANE_DOCS_SHOTS, name))
+}
+
+describe('the settings screen', () => {
+  it('a fresh install opens on the pair form; Paste pairs, and the face fills with the seeded day', async () => {
+    const { page } = await openPage()
+    expect(await settingsShown(page)).toBe(true)
+    expect(await page.locator('#slot-settings textarea').count()).toBe(1)
+    expect(await page.locator('#slot-settings button', { hasText: 'Done' }).count()).toBe(0)
+    await page.setViewportSize(UPRIGHT)
+    await screenshot(page, 'settings-fresh.png')
+    await page.setViewportSize(LANDSCAPE)
+
+    const [code] = await desk('pair', '--label', 'Standby')
+    await pasteCode(page, code)
+    expect(await page.locator('#slot-settings .cs-kv-value').allTextContents()).toEqual([
+      serverUrl,
+      'alice',
+      'everything',
+    ])
+    await expect
+      .poll(() => page.locator('#slot-settings .cs-status').textContent(), WAIT)
+      .toMatch(/^last sync /)
+
+    const state = await page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.state.get()!)
+    expect(state.timer).not.toBeNull()
+    await page.locator('#slot-settings button', { hasText: 'Done' }).click()
+    expect(await settingsShown(page)).toBe(false)
+    await expect.poll(() => page.locator('#slot-standby .cv-stop').count(), WAIT).toBeGreaterThan(0)
+  })
+
+  it('opens upright and closes laid back once paired; Copy diagnostics puts the block on the clipboard', async () => {
+    const { page } = await openPage()
+    const [code] = await desk('pair', '--label', 'Kitchen')
+    await pasteCode(page, code)
+    await page.locator('#slot-settings button', { hasText: 'Done' }).click()
+    expect(await settingsShown(page)).toBe(false)
+
+    await page.setViewportSize(UPRIGHT)
+    await expect.poll(() => settingsShown(page), WAIT).toBe(true)
+    const block = page.locator('#slot-settings .cs-diag-block')
+    await expect.poll(() => block.textContent(), WAIT).toContain('account    alice')
+    await expect
+      .poll(() => page.locator('#slot-settings .cs-status').textContent(), WAIT)
+      .toMatch(/^last sync /)
+    await screenshot(page, 'settings-paired.png')
+
+    // the button's own label changes, so it is found by its place
+    const copy = page.locator('#slot-settings .cs-diag button').first()
+    expect(await copy.textContent()).toBe('Copy diagnostics')
+    await copy.click()
+    await expect.poll(() => copy.textContent(), WAIT).toBe('Copied')
+    const copied = await page.evaluate(() => navigator.clipboard.readText())
+    expect(copied).toBe(await block.textContent())
+    expect(copied).toContain(`server     ${serverUrl}`)
+    expect(copied).toContain('last 12 events (newest last):')
+    expect(copied).not.toContain(decode(code).passphrase)
+    expect(copied).not.toContain(code.slice(16, 40))
+
+    await page.setViewportSize(LANDSCAPE)
+    await expect.poll(() => settingsShown(page), WAIT).toBe(false)
+    // the gear opens it again
+    await page.locator('#slot-standby [data-ref="gear"]').click()
+    expect(await settingsShown(page)).toBe(true)
+  })
+
+  it('unpairing returns to the pair form with an empty log; pairing again pulls the history afresh', async () => {
+    const { page } = await openPage()
+    const [code] = await desk('pair', '--label', 'Hall')
+    await pasteCode(page, code)
+    const history = await logLength(page)
+    expect(history).toBeGreaterThan(10)
+
+    const asked: string[] = []
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.message())
+      void dialog.accept()
+    })
+    const reloaded = page.waitForEvent('load')
+    await page.locator('#slot-settings button', { hasText: 'Unpair this device' }).click()
+    await reloaded
+    await page.waitForFunction(
+      () => (globalThis as unknown as PageGlobal).CORVANE?.state?.get() !== undefined,
+    )
+    expect(asked).toEqual([
+      'Unpair this device and delete its local copy of the log?\n\nRevoke it in Corvane as well, or the credential stays valid.',
+    ])
+    expect(await settingsShown(page)).toBe(true)
+    expect(await page.locator('#slot-settings textarea').count()).toBe(1)
+    expect(
+      await page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.deviceProfile.isConnected()),
+    ).toBe(false)
+    expect(await logLength(page)).toBe(0)
+    const block = page.locator('#slot-settings .cs-diag-block')
+    await expect.poll(() => block.textContent(), WAIT).toContain('events     0 local, top seq 0')
+
+    const [again] = await desk('pair', '--label', 'Hall')
+    await pasteCode(page, again)
+    expect(await logLength(page)).toBe(history)
+    await expect.poll(() => block.textContent(), WAIT).toContain(`events     ${history} local`)
+  })
+})
