@@ -52,7 +52,7 @@ Pairing code (it holds a working credential: treat it like a password):
 
 ${demo.code}
 
-Open the address and pair the page from its developer console:
-  await CORVANE.pairing.apply('<the code above>'); await CORVANE.sync.syncNow()
+Open the address: the settings screen opens on its pair form. Copy the code above and tap
+"Paste" (or paste it into the box and tap "Pair"); the face then fills with the demo account's day.
 The desk tool writes to the same account: npm run desk -- help
 Stop with Ctrl-C; the data stays in ./.corvane/.`)

@@ -55,7 +55,7 @@ export const ACCOUNT_COMMANDS: Record<string, Command> = {
         }),
       )
       ctx.io.note(
-        `Paired "${device.label}" (device ${device.deviceId}), scope ${device.scope}${device.canPull ? '' : ', upload only'}. Pair the app with the code; "revoke ${device.deviceId}" withdraws it.`,
+        `Paired "${device.label}" (device ${device.deviceId}), scope ${device.scope}${device.canPull ? '' : ', upload only'}. Copy the code and tap "Paste" on the app's settings screen; "revoke ${device.deviceId}" withdraws it.`,
       )
     },
   },
