@@ -243,18 +243,16 @@ describe('pairing from the screen', () => {
   })
 
   it('a pairing whose first sync fails still shows the paired screen 600 ms later', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout'] })
     const f = setup()
-    const applied = { profile: {}, check: {} }
-    f.ns.pairing!.apply = async () => {
-      await f.pairWith('http://127.0.0.1:9', { username: 'bob', passphrase: 'pw-1234' })
-      return applied as never
-    }
+    f.settings.mount(f.host)
+    // what a successful apply leaves behind, stored while the clock is still the real one
+    await f.pairWith('http://127.0.0.1:9', { username: 'bob', passphrase: 'pw-1234' })
+    f.ns.pairing!.apply = async () => ({ profile: {}, check: {} }) as never
     f.ns.sync!.syncNow = async () => {
       f.calls.push('sync')
       throw new Error('connect ECONNREFUSED')
     }
-    f.settings.mount(f.host)
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
     f.buttonNamed('Pair').click()
     // vi.waitFor would move the faked clock on; wait on the real event loop instead
     for (let i = 0; i < 500 && !f.calls.includes('realtime.restart'); i++) {
