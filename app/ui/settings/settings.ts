@@ -172,7 +172,7 @@ export function createSettings(ns: SettingsPeers, services: SettingsEnv = {}) {
     try {
       const apply = ns.pairing?.apply
       if (!apply) throw new Error('pairing is not available in this build')
-      ;({ check } = await apply(box.value))
+      check = (await apply(box.value)).check
     } catch (err) {
       setMessage(message, messageOf(err), 'error')
       return
@@ -279,11 +279,12 @@ export function createSettings(ns: SettingsPeers, services: SettingsEnv = {}) {
     return form
   }
 
-  function pairedDetails(profile: DeviceProfile, body: () => HTMLElement): HTMLElement[] {
+  function pairedDetails(profile: DeviceProfile): HTMLElement[] {
     const status = el('div', STATUS_CLASS)
     status.dataset.style = 'plain'
     const again = button('Re-pair with a new code', 'outline')
-    again.addEventListener('click', () => body().append(pairForm()))
+    // each tap adds one more form at the end of the section's body
+    again.addEventListener('click', () => again.parentElement?.append(pairForm()))
     return [
       keyValue('Server', profile.serverUrl),
       keyValue('Account', profile.username),
@@ -416,13 +417,11 @@ export function createSettings(ns: SettingsPeers, services: SettingsEnv = {}) {
     }
 
     const scroll = el('div', 'cs-scroll')
-    let connection: HTMLElement | null = null
-    const connectionBody = () => connection!.querySelector<HTMLElement>('.cs-body')!
-    connection = section(
+    const connection = section(
       'connection',
       'Connection',
       paired ? TEXT.pairedHint : TEXT.freshHint,
-      paired ? pairedDetails(profile, connectionBody) : [pairForm()],
+      paired ? pairedDetails(profile) : [pairForm()],
     )
     const footer = el('footer', 'cs-footer')
     footer.append(el('span', 'cs-footer-name', 'Corvane Standby'), el('span', 'cs-build', env.buildLabel()))
