@@ -3,7 +3,7 @@
 // the desk minted pasted through the screen's own "Paste" button. Turning the viewport upright
 // and back opens and closes the screen; unpairing returns to the pair form with an empty log,
 // and pairing again pulls the history afresh.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -97,9 +97,7 @@ async function pasteCode(page: Page, code: string): Promise<string> {
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready)
-  const file = join(artifactDir(), name)
-  await page.screenshot({ path: file })
-  if (process.env.CORVANE_DOCS_SHOTS) copyFileSync(file, join(process.env.CORVANE_DOCS_SHOTS, name))
+  await page.screenshot({ path: join(artifactDir(), name) })
 }
 
 describe('the settings screen', () => {
