@@ -1,8 +1,13 @@
 // Builds the app from app/ into dist/ and stamps the page with its build label
-// (version · short commit) in the corvane-build meta entry.
+// (version · short commit) in the corvane-build meta entry. The build also writes the web app
+// manifest and a Workbox service worker (sw.js) that precaches the built shell, so a tablet or
+// laptop that installed the page boots the face offline from its own log.
 import { execSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
+import { Resvg } from '@resvg/resvg-js'
 import { defineConfig, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
+import { API_PREFIX, HUB_PATH } from './protocol'
 
 function buildLabel(): string {
   const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'))
@@ -26,9 +31,77 @@ function buildMeta(): Plugin {
   }
 }
 
+/** The icon sizes the manifest names, drawn from app/public/icons/icon.svg at build time. */
+const ICON_SIZES = [192, 512]
+
+function icons(): Plugin {
+  return {
+    name: 'corvane-icons',
+    apply: 'build',
+    generateBundle() {
+      const svg = readFileSync(new URL('./app/public/icons/icon.svg', import.meta.url))
+      for (const size of ICON_SIZES) {
+        const png = new Resvg(svg, { fitTo: { mode: 'width', value: size } }).render().asPng()
+        this.emitFile({ type: 'asset', fileName: `icons/icon-${size}.png`, source: png })
+      }
+    },
+  }
+}
+
+/** The idle face's field colour (face.css, `data-mode="idle"`). */
+const SLATE = '#3c444e'
+
+function escapeRegExp(text: string): RegExp {
+  return new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+}
+
+/**
+ * The installable shell. Registration mode "prompt" without a prompt: a new build is fetched and
+ * installed in the background and then waits; it never calls skipWaiting or claims open pages,
+ * and nothing reloads the page. The waiting worker takes over once no page of the app is open
+ * any more, so the next start of the app runs the new build and a running face is never swapped
+ * under the user in the middle of a day. Only the built files are precached: the sync REST
+ * interface and the hub always go to the network, and navigations to them never get the shell.
+ */
+function installable(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: 'script',
+    filename: 'sw.js',
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: 'Corvane Standby',
+      short_name: 'Standby',
+      description: 'The desk display of the Corvane time tracker.',
+      start_url: './',
+      scope: './',
+      display: 'fullscreen',
+      orientation: 'landscape',
+      background_color: SLATE,
+      theme_color: SLATE,
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,svg,png}'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [escapeRegExp(API_PREFIX), escapeRegExp(HUB_PATH)],
+      runtimeCaching: [],
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+    },
+  })
+}
+
 export default defineConfig({
   root: 'app',
   base: './',
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022' },
-  plugins: [buildMeta()],
+  plugins: [buildMeta(), icons(), installable()],
 })

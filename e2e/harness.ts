@@ -3,6 +3,7 @@
 // origin that served the page. `vite build` must have run first. The helpers play Corvane on the
 // user's computer: register an account, mint a device and print its pairing code, push events.
 import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { encode } from '../app/core/pairing'
 import {
@@ -61,11 +62,13 @@ export interface RunningApp {
 
 let accounts = 0
 
-export async function startApp(opts: Omit<ServerOptions, 'distDir'> = {}): Promise<RunningApp> {
-  if (!existsSync(`${DIST_DIR}index.html`)) {
-    throw new Error('dist/ holds no built app: run `npx vite build` first')
+/** Serves `dist/` unless `distDir` names another copy of a build (e.g. one a test alters). */
+export async function startApp(opts: ServerOptions = {}): Promise<RunningApp> {
+  const distDir = opts.distDir ?? DIST_DIR
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error(`${distDir} holds no built app: run \`npx vite build\` first`)
   }
-  const server = await startServer({ host: '127.0.0.1', port: 0, db: ':memory:', ...opts, distDir: DIST_DIR })
+  const server = await startServer({ host: '127.0.0.1', port: 0, db: ':memory:', ...opts, distDir })
   const base = server.url
 
   async function call<T>(method: string, path: string, cred?: Credential, body?: unknown): Promise<T> {

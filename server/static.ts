@@ -1,5 +1,8 @@
 // Serves the built app (dist/) with correct content types. Paths are resolved inside the root
-// only; anything that would leave it is not found.
+// only; anything that would leave it is not found. The hashed files under assets/ are kept for a
+// year; everything else (index.html, the service worker sw.js and its Workbox runtime, the
+// manifest, the icons) is revalidated on every fetch, so the browser's update check always sees
+// the worker of the build being served.
 import { createReadStream, statSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { extname, join, normalize, resolve, sep } from 'node:path'
