@@ -25,7 +25,7 @@ export interface FakeMediaOptions {
 }
 
 /** The simulated player, with the calls it received, in order, for tests to read. */
-export interface FakeMediaPlugin extends CorvaneMediaPlugin {
+export interface FakeMediaPlugin extends Required<CorvaneMediaPlugin> {
   calls: string[]
 }
 
