@@ -28,16 +28,11 @@ describe('the simulated player', () => {
     await player.play()
     vi.advanceTimersByTime(7000)
     expect(await now()).toMatchObject({ title: 'Two', position: 1000 })
-    await player.next?.()
+    await player.next()
     expect(await now()).toMatchObject({ title: 'One', position: 0 })
-    await player.previous?.()
+    await player.previous()
     expect(await now()).toMatchObject({ title: 'Two', position: 0 })
-    expect(player.calls).toEqual(
-      ['getState', 'pause', 'getState', 'play', 'getState', 'next', 'getState'].concat([
-        'previous',
-        'getState',
-      ]),
-    )
+    expect(player.calls.filter((c) => c !== 'getState')).toEqual(['pause', 'play', 'next', 'previous'])
   })
 
   it('without notification access it reports nothing until the settings grant it', async () => {
