@@ -50,5 +50,7 @@ export function nativePlugin<K extends keyof NativePlugins>(
   host: NativeBridgeHost = globalThis as NativeBridgeHost,
 ): NativePlugins[K] | undefined {
   const plugin = host.Capacitor?.Plugins?.[name]
-  return plugin != null && typeof plugin === 'object' ? plugin : undefined
+  // a bridge may hand out its plugins as proxies over functions as well as over objects
+  const kind = typeof plugin
+  return kind === 'object' || kind === 'function' ? (plugin ?? undefined) : undefined
 }
