@@ -63,6 +63,13 @@ async function open(o: Open = {}): Promise<Page> {
   if (o.at) await page.clock.setFixedTime(new Date(o.at))
   await page.goto(app.url)
   await page.waitForFunction(() => Boolean(document.querySelector('[data-ref="trackTitle"]')))
+  // an unpaired device opens the settings screen over the face: put it away to reach the rail
+  await page.waitForFunction(() => (document.getElementById('slot-settings')?.childElementCount ?? 0) > 0)
+  await page.evaluate(() => {
+    ;(globalThis as unknown as { CORVANE: { settings?: { close?(): void } } }).CORVANE.settings?.close?.()
+    const slot = document.getElementById('slot-settings')
+    if (slot) slot.hidden = true
+  })
   return page
 }
 
@@ -74,7 +81,10 @@ const fillWidth = (page: Page) =>
 const pluginCalls = (page: Page) =>
   page.evaluate(() => {
     const host = globalThis as unknown as { Capacitor: { Plugins: { CorvaneMedia: { calls: string[] } } } }
-    return host.Capacitor.Plugins.CorvaneMedia.calls.filter((c) => c !== 'getState')
+    // the transport commands only; reads and the settings screen's permission check aside
+    return host.Capacitor.Plugins.CorvaneMedia.calls.filter((c) =>
+      ['play', 'pause', 'next', 'previous'].includes(c),
+    )
   })
 
 describe('the media rail over the simulated player', () => {
