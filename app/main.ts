@@ -15,6 +15,8 @@ import { CORVANE, type Corvane } from './core/namespace'
 import { createPairingCodec } from './core/pairing'
 import { createScope } from './core/scope'
 import { uuid } from './core/uuid'
+import { createMedia } from './device/media'
+import { createShell } from './device/shell'
 import { createSnapshots } from './storage/snapshots'
 import { createState } from './storage/state'
 import { createStore } from './storage/store'
@@ -40,6 +42,8 @@ export function publishModules(ns: Corvane): void {
   ns.sync = createSync(ns)
   ns.prefs = createPrefs(ns)
   ns.pairing.apply = createApply(ns)
+  ns.media = createMedia(ns)
+  ns.shell = createShell(ns)
   ns.standby = createStandby(ns)
   ns.settings = createSettings(ns)
 }

@@ -1,14 +1,24 @@
 // `npm start`: one command to a complete working setup. Builds the app, starts the reference
 // server on 127.0.0.1 (port 8787, PORT to change) with its data in ./.corvane/, creates and seeds
 // a demo account on the first run, prints the app's address and a fresh pairing code, and runs
-// until Ctrl-C.
+// until Ctrl-C. With --fake-media the page is served with a simulated media player on the native
+// bridge, so the media rail plays in a plain browser; without it the page is the app as built.
 import { resolve } from 'node:path'
+import { parseArgs } from 'node:util'
 import { build } from 'vite'
 import { startDemo } from './demo'
+import { fakeMediaDist } from './fakeMediaPage'
 
 function stop(sentence: string): never {
   console.error(sentence)
   process.exit(1)
+}
+
+let fakeMedia = false
+try {
+  fakeMedia = parseArgs({ options: { 'fake-media': { type: 'boolean' } } }).values['fake-media'] === true
+} catch (err) {
+  stop(`${(err as Error).message} The one option is --fake-media.`)
 }
 
 const portText = process.env.PORT ?? '8787'
@@ -20,7 +30,9 @@ await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn' })
 
 const demo = await startDemo({
   dataDir: resolve('.corvane'),
-  distDir: resolve('dist'),
+  distDir: fakeMedia
+    ? fakeMediaDist(resolve('dist'), resolve('.corvane', 'fake-media-dist'))
+    : resolve('dist'),
   port: Number(portText),
   env: process.env,
   say: (line) => console.log(line),
@@ -46,7 +58,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 console.log(`
-Corvane Standby is running at ${demo.server.url}/
+Corvane Standby is running at ${demo.server.url}/${fakeMedia ? '\nThe media rail plays a simulated player (--fake-media).' : ''}
 
 Pairing code (it holds a working credential: treat it like a password):
 

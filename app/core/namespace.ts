@@ -12,23 +12,10 @@ export interface Corvane {
   // Modules the face and the boot already call but that have not landed in this tree. Each is
   // the least the callers rely on; the module that lands removes its line here and declares
   // its own table next to its code.
-  /** The device shell: battery reports, wake lock, night dimming. */
-  shell?: {
-    start(): unknown
-    onBattery?(fn: (info: BatteryInfo | null | undefined) => void): () => void
-  }
-  /** The media bridge: what the phone is playing, and its three commands. */
-  media?: {
-    start(): unknown
-    subscribe?(fn: (session: MediaSession | null | undefined) => void): () => void
-    prev?(): unknown
-    next?(): unknown
-    toggle?(): unknown
-  }
   /** The standby sync cadence. */
   standbySync?: { start(): unknown; nudge?(): unknown }
   /** The realtime channel to the hub. */
-  realtime?: { start(): unknown }
+  realtime?: { start(): unknown; stop?(): unknown }
 }
 
 /** One battery reading, as the shell reports it. */
@@ -41,9 +28,14 @@ export interface BatteryInfo {
 export interface MediaSession {
   title?: string
   artist?: string
+  album?: string
   playing?: boolean
+  /** Milliseconds, as of the moment of the read. */
   position?: number
+  /** Milliseconds; 0 or absent when the player gives no length. */
   duration?: number
+  /** The playing app's package name. */
+  package?: string
   [field: string]: unknown
 }
 

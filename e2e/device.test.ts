@@ -1,0 +1,176 @@
+// The device shell and the media bridge in real Chromium: the built app with the simulated
+// CorvaneMedia player put on the native bridge by an init script (as the phone's web view would
+// offer the real one), an emulated battery service, and the page's clock in and out of the night
+// window.
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { FAKE_TRACKS, fakeMediaScript } from '../app/testing/fakeMedia'
+import { launchBrowser } from './browser'
+import { type RunningApp, startApp } from './harness'
+
+const WAIT_MS = 30_000
+
+let app: RunningApp
+let browser: Browser
+const contexts: BrowserContext[] = []
+
+beforeAll(async () => {
+  app = await startApp()
+  browser = await launchBrowser()
+})
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()))
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await app?.close()
+})
+
+/**
+ * A battery service the test drives from outside: `globalThis.emulatedBattery.set({ level,
+ * charging })` changes its figures and reports the change, as the web view's own would.
+ */
+const EMULATED_BATTERY = `(() => {
+  const battery = new EventTarget()
+  battery.level = 0.42
+  battery.charging = true
+  battery.set = (next) => {
+    if ('level' in next) { battery.level = next.level; battery.dispatchEvent(new Event('levelchange')) }
+    if ('charging' in next) { battery.charging = next.charging; battery.dispatchEvent(new Event('chargingchange')) }
+  }
+  globalThis.emulatedBattery = battery
+  Object.defineProperty(Navigator.prototype, 'getBattery', { value: () => Promise.resolve(battery), configurable: true })
+})();`
+
+interface Open {
+  scripts?: string[]
+  /** The page's wall clock, fixed; the real clock when absent. */
+  at?: string
+}
+
+async function open(o: Open = {}): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 658, height: 416 },
+    timezoneId: 'Europe/Stockholm',
+    locale: 'en-GB',
+  })
+  contexts.push(context)
+  context.setDefaultTimeout(WAIT_MS)
+  for (const content of o.scripts ?? []) await context.addInitScript({ content })
+  const page = await context.newPage()
+  if (o.at) await page.clock.setFixedTime(new Date(o.at))
+  await page.goto(app.url)
+  await page.waitForFunction(() => Boolean(document.querySelector('[data-ref="trackTitle"]')))
+  // an unpaired device opens the settings screen over the face: put it away to reach the rail
+  await page.waitForFunction(() => (document.getElementById('slot-settings')?.childElementCount ?? 0) > 0)
+  await page.evaluate(() => {
+    ;(globalThis as unknown as { CORVANE: { settings?: { close?(): void } } }).CORVANE.settings?.close?.()
+    const slot = document.getElementById('slot-settings')
+    if (slot) slot.hidden = true
+  })
+  return page
+}
+
+const text = (page: Page, ref: string) => page.locator(`[data-ref="${ref}"]`).textContent()
+const fillWidth = (page: Page) =>
+  page.evaluate(() =>
+    Number.parseFloat((document.querySelector('[data-ref="trackFill"]') as HTMLElement).style.width),
+  )
+const pluginCalls = (page: Page) =>
+  page.evaluate(() => {
+    const host = globalThis as unknown as { Capacitor: { Plugins: { CorvaneMedia: { calls: string[] } } } }
+    // the transport commands only; reads and the settings screen's permission check aside
+    return host.Capacitor.Plugins.CorvaneMedia.calls.filter((c) =>
+      ['play', 'pause', 'next', 'previous'].includes(c),
+    )
+  })
+
+describe('the media rail over the simulated player', () => {
+  it('shows title and artist, moves the progress, and its buttons reach the player', async () => {
+    const [first, second] = FAKE_TRACKS
+    const page = await open({ scripts: [fakeMediaScript({ position: 60_000 })] })
+    await expect.poll(() => text(page, 'trackTitle'), { timeout: WAIT_MS }).toBe(first.title)
+    expect(await text(page, 'trackArtist')).toBe(first.artist)
+    expect(await page.locator('[data-ref="media"]').getAttribute('data-has')).toBe('1')
+
+    const start = await fillWidth(page)
+    expect(start).toBeGreaterThan(0)
+    await expect.poll(() => fillWidth(page), { timeout: WAIT_MS, interval: 250 }).toBeGreaterThan(start)
+
+    await page.click('[data-ref="next"]')
+    await expect.poll(() => text(page, 'trackTitle'), { timeout: WAIT_MS }).toBe(second.title)
+    expect(await text(page, 'trackArtist')).toBe(second.artist)
+
+    const icon = page.locator('[data-ref="ppIcon"]')
+    expect(await icon.getAttribute('data-playing')).toBe('1')
+    await page.click('[data-ref="playPause"]')
+    await expect.poll(() => icon.getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('0')
+    const paused = await fillWidth(page)
+    await page.waitForTimeout(1500)
+    expect(await fillWidth(page)).toBe(paused)
+    await page.click('[data-ref="playPause"]')
+    await expect.poll(() => icon.getAttribute('data-playing'), { timeout: WAIT_MS }).toBe('1')
+
+    await page.click('[data-ref="prev"]')
+    await expect
+      .poll(() => pluginCalls(page), { timeout: WAIT_MS })
+      .toEqual(['next', 'pause', 'play', 'previous'])
+  })
+
+  it('without the plugin the rail says nothing is playing and the buttons stay dimmed', async () => {
+    const page = await open()
+    expect(await text(page, 'trackTitle')).toBe('nothing playing')
+    expect(await page.locator('[data-ref="media"]').getAttribute('data-has')).toBe('0')
+    expect(
+      await page.evaluate(() =>
+        (globalThis as unknown as { CORVANE: { media: { available(): boolean } } }).CORVANE.media.available(),
+      ),
+    ).toBe(false)
+  })
+})
+
+describe('the battery indicator', () => {
+  it('follows the emulated battery: level, charging bolt and the low warning', async () => {
+    const page = await open({ scripts: [EMULATED_BATTERY] })
+    const battery = page.locator('[data-ref="battery"]')
+    await expect.poll(() => battery.isVisible(), { timeout: WAIT_MS }).toBe(true)
+    expect(await battery.textContent()).toBe('42%')
+    expect(await battery.getAttribute('data-charging')).toBe('1')
+
+    await page.evaluate(() =>
+      (globalThis as unknown as { emulatedBattery: { set(v: object): void } }).emulatedBattery.set({
+        level: 0.12,
+        charging: false,
+      }),
+    )
+    await expect.poll(() => battery.textContent(), { timeout: WAIT_MS }).toBe('12%')
+    expect(await battery.getAttribute('data-charging')).toBe('0')
+    expect(await battery.getAttribute('data-low')).toBe('1')
+  })
+})
+
+describe('night dimming', () => {
+  it.each([
+    ['22:30, inside the night window', 'brightness(0.5)', '2026-03-10T22:30:00+01:00'],
+    ['14:47, outside it', '', '2026-03-10T14:47:00+01:00'],
+  ])('at %s the page root’s filter is %j', async (_name, filter, at) => {
+    const page = await open({ at })
+    await page.waitForFunction(() => document.getElementById('slot-standby')?.dataset.mode !== undefined)
+    expect(await page.evaluate(() => document.documentElement.style.filter)).toBe(filter)
+  })
+
+  it('switching night dimming off brightens the page at once', async () => {
+    const page = await open({ at: '2026-03-10T23:10:00+01:00' })
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.style.filter))
+      .toBe('brightness(0.5)')
+    await page.evaluate(() =>
+      (globalThis as unknown as { CORVANE: { prefs: { set(v: object): void } } }).CORVANE.prefs.set({
+        nightDim: false,
+      }),
+    )
+    expect(await page.evaluate(() => document.documentElement.style.filter)).toBe('')
+  })
+})
