@@ -6,6 +6,7 @@ import 'fake-indexeddb/auto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { API_PREFIX } from '../../protocol'
 import { client, ev, useServers } from '../../server/testkit'
+import { kv } from '../storage/kv'
 import { type Intercept, jsonAnswer, makeDevice, type SentRequest } from '../testing/testDevice'
 import { cursorKey } from './cursor'
 import { NOT_HTTP } from './http'
@@ -150,6 +151,40 @@ describe('a failed sync writes no cursor, keeps what it had, and the next sync r
     phone.intercept(() => new Promise<Response>(() => {}))
     await expect(phone.sync!.syncNow()).rejects.toThrow('the server did not answer within 0.05 s')
     expect(phone.kv.get(cursorKey(server.url, 'alice'))).toBeNull()
+  })
+})
+
+describe('a storage that refuses the cursor', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  it('does not fail a sync that pushed and pulled; the next one sends and fetches again, harmlessly', async () => {
+    const server = await serve()
+    const api = client(server.url)
+    const cred = await api.register('alice', PASSPHRASE)
+    await api.post('events', [ev('ev_s1')], cred)
+    // the page's own key-value store over a localStorage that is full for the cursor
+    const map = new Map<string, string>()
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => map.get(k) ?? null,
+      setItem(k: string, v: string) {
+        if (k.startsWith('corvane-sync-cursor:'))
+          throw new DOMException('quota exceeded', 'QuotaExceededError')
+        map.set(k, v)
+      },
+      removeItem: (k: string) => map.delete(k),
+    })
+    const phone = makeDevice({ kv: { ...kv, dump: () => Object.fromEntries(map) } })
+    await phone.pair(server.url, cred)
+    await phone.store!.append('UrgencySet', { urgency: 'green' })
+
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 1, pulled: 1 })
+    expect(phone.ns.state!.get()!.urgency).toBe('green')
+    expect(map.has(cursorKey(server.url, 'alice'))).toBe(false)
+
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, skipped: 2, pulled: 0 })
+    expect((await phone.log()).length).toBe(2)
   })
 })
 

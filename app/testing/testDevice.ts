@@ -8,7 +8,7 @@ import type { Event } from '../core/model'
 import { createNamespace } from '../core/namespace'
 import { createScope } from '../core/scope'
 import { createCredentialStore } from '../storage/credentials'
-import { memoryKv } from '../storage/kv'
+import { type KeyValue, memoryKv } from '../storage/kv'
 import { createState } from '../storage/state'
 import { createStore } from '../storage/store'
 import { createDeviceProfile, type DeviceProfile } from '../sync/deviceProfile'
@@ -27,7 +27,7 @@ export interface SentRequest {
 export type Intercept = (req: SentRequest) => Response | Promise<Response> | undefined
 
 export interface DeviceOptions {
-  kv?: ReturnType<typeof memoryKv>
+  kv?: KeyValue & { dump(): Record<string, string> }
   /** The log's database name; a new one when omitted. */
   dbName?: string
   timeoutMs?: number
