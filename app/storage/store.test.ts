@@ -4,6 +4,7 @@ import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Event } from '../core/model'
 import { createNamespace } from '../core/namespace'
+import { deleteDatabase } from './idb'
 import { createStore, type RemoteEvent, type StoreApi, type StoreOptions } from './store'
 
 beforeEach(() => {
@@ -407,8 +408,35 @@ describe('listeners', () => {
   })
 })
 
+describe('a database deleted under the store', () => {
+  it('is opened afresh: appends, imports and reads work on the new, empty log', async () => {
+    const { store, heard } = makeStore({ dbName: 'corvane-deleted' })
+    await store.append('UrgencySet', { urgency: 'green' })
+    await store.importForeign(remote('a'))
+    // unpairing deletes the log's database by name, here or in another window
+    await deleteDatabase('corvane-deleted')
+    heard.length = 0
+
+    const after = await store.append('UrgencySet', { urgency: 'yellow' })
+    expect(after).toMatchObject({ seq: 1, payload: { urgency: 'yellow' } })
+    // the deleted log's ids are gone with it
+    expect(await store.importForeign(remote('a'))).toMatchObject({ id: 'a', seq: 2 })
+    expect((await store.getAll()).map((e) => e.seq)).toEqual([1, 2])
+    expect(heard).toHaveLength(2)
+  })
+
+  it('again and again', async () => {
+    const { store } = makeStore({ dbName: 'corvane-deleted-twice' })
+    for (const urgency of ['green', 'yellow', 'red'] as const) {
+      await store.append('UrgencySet', { urgency })
+      await deleteDatabase('corvane-deleted-twice')
+    }
+    expect(await store.getAll()).toEqual([])
+  })
+})
+
 describe('an unavailable database', () => {
-  it('fails every operation with the database’s own error, from one attempt to open', async () => {
+  it('fails every operation with the database’s own error, and tries to open again each time', async () => {
     // a newer version of the log's database than this code knows cannot be opened
     await new Promise<void>((resolve) => {
       const req = indexedDB.open('corvane-future', 5)
@@ -424,8 +452,12 @@ describe('an unavailable database', () => {
     })
     await expect(store.getAll()).rejects.toMatchObject({ name: 'VersionError' })
     await expect(store.importForeign(remote('a'))).rejects.toMatchObject({ name: 'VersionError' })
-    expect(open).toHaveBeenCalledTimes(1)
+    expect(open).toHaveBeenCalledTimes(3)
     expect(heard).toEqual([])
+
+    // once the database can be opened, the same store works
+    await deleteDatabase('corvane-future')
+    expect(await store.append('UrgencySet', { urgency: 'green' })).toMatchObject({ seq: 1 })
   })
 
   it.each([

@@ -13,7 +13,7 @@ import { createListenerSet, type Listener } from '../core/listeners'
 import type { Event } from '../core/model'
 import { CORVANE, type Corvane } from '../core/namespace'
 import { uuid } from '../core/uuid'
-import { openDatabase, request, transactionDone } from './idb'
+import { lazyConnection, openDatabase, request, transactionDone } from './idb'
 
 export const DB_NAME = 'corvane'
 export const DB_VERSION = 1
@@ -84,12 +84,9 @@ export function createStore(ns: Corvane = CORVANE, options: StoreOptions = {}) {
   const listeners = createListenerSet<Event>('subscriber failed')
   const batchSize = options.importBatch ?? IMPORT_BATCH
 
-  // one attempt per page: a connection or a failure, reused by every operation
-  let connection: Promise<IDBDatabase> | undefined
-  const connect = (): Promise<IDBDatabase> => {
-    connection ??= openDatabase(dbName, DB_VERSION, upgrade)
-    return connection
-  }
+  // Opened on first use and reused while open; a failed open is tried again by the next
+  // operation, and a database deleted under the store (unpairing) is opened afresh.
+  const connect = lazyConnection(() => openDatabase(dbName, DB_VERSION, upgrade))
 
   // The page's store starts opening at load, so the boot's first rebuild finds the connection
   // ready instead of opening it after the snapshot; a failure waits for the first operation.
@@ -100,6 +97,8 @@ export function createStore(ns: Corvane = CORVANE, options: StoreOptions = {}) {
   let known: Set<string> | null = null
   let knownLowest: number | undefined
   let knownHighest = 0
+  // the connection the set was read through: a database opened afresh is another log
+  let knownDb: IDBDatabase | undefined
 
   const takeIn = (records: Event[]) => {
     for (const r of records) {
@@ -142,6 +141,10 @@ export function createStore(ns: Corvane = CORVANE, options: StoreOptions = {}) {
   /** Stores the remotes not yet held, in one transaction; gives the new records in order. */
   const importBatch = async (remotes: RemoteEvent[]): Promise<Event[]> => {
     const db = await connect()
+    if (db !== knownDb) {
+      known = null
+      knownDb = db
+    }
     const tx = db.transaction(EVENTS_STORE, 'readwrite')
     const events = tx.objectStore(EVENTS_STORE)
     const added: Event[] = []
