@@ -4,7 +4,9 @@ import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Event } from '../core/model'
 import { createNamespace } from '../core/namespace'
+import { createScope } from '../core/scope'
 import { deleteDatabase } from './idb'
+import { createState } from './state'
 import { createStore, type RemoteEvent, type StoreApi, type StoreOptions } from './store'
 
 beforeEach(() => {
@@ -82,6 +84,70 @@ describe('append', () => {
     const event = await store.append('TagAdded', { id: 't' })
     expect(event).not.toHaveProperty('scope')
     expect(warn).toHaveBeenCalledWith('[corvane] scope resolution failed', expect.any(Error))
+  })
+
+  // The projection rebuilds in the background after each write; scope must not wait on it, nor
+  // be read from a State that has not taken in the writes before.
+  describe('against a State holding every event written before it', () => {
+    function device() {
+      const ns = createNamespace()
+      ns.store = createStore(ns, { channel: null })
+      ns.state = createState(ns)
+      ns.scope = createScope(ns)
+      return ns.store
+    }
+    const client = { id: 'tg_acme', label: 'Acme', color: '#0e7490', kind: 'client' }
+    const project = { id: 'tg_site', label: 'Site', color: '#0e7490', parentTagId: 'tg_acme' }
+    const run = { id: 'tk_1', startedAt: '2026-03-02T09:00:00.000Z', tag: 'tg_site' }
+
+    it('a stop written straight after its start, each awaited', async () => {
+      const store = device()
+      await store.append('TagAdded', client)
+      await store.append('TagAdded', project)
+      const started = await store.append('TimerStarted', run)
+      const stopped = await store.append('TimerStopped', { id: 'tk_1' })
+      expect([started.scope, stopped.scope]).toEqual([['tg_acme'], ['tg_acme']])
+    })
+
+    it('writes started together, each resolved after the one before', async () => {
+      const store = device()
+      const written = await Promise.all([
+        store.append('TagAdded', client),
+        store.append('TagAdded', project),
+        store.append('TimerStarted', run),
+        store.append('TimerPaused', { id: 'tk_1' }),
+        store.append('TimerStopped', { id: 'tk_1' }),
+      ])
+      expect(written.map((e) => e.seq)).toEqual([1, 2, 3, 4, 5])
+      expect(written.map((e) => e.scope)).toEqual([
+        ['tg_acme'],
+        ['tg_acme'],
+        ['tg_acme'],
+        ['tg_acme'],
+        ['tg_acme'],
+      ])
+    })
+
+    it('an import just before counts too', async () => {
+      const store = device()
+      await store.importForeignMany([
+        { id: 'a', type: 'TagAdded', payload: client, scope: ['tg_acme'] },
+        { id: 'b', type: 'TagAdded', payload: project, scope: ['tg_acme'] },
+        { id: 'c', type: 'TimerStarted', payload: run, scope: ['tg_acme'] },
+      ])
+      expect((await store.append('TimerStopped', { id: 'tk_1' })).scope).toEqual(['tg_acme'])
+    })
+
+    it('a write that failed does not hold up the next one', async () => {
+      const store = device()
+      await store.append('TagAdded', client)
+      vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementationOnce(() => {
+        throw new DOMException('refused', 'DataError')
+      })
+      await expect(store.append('TagAdded', project)).rejects.toMatchObject({ name: 'DataError' })
+      const started = await store.append('TimerStarted', { ...run, tag: 'tg_acme' })
+      expect(started).toMatchObject({ seq: 2, scope: ['tg_acme'] })
+    })
   })
 
   it('stores without a scope when no resolver is registered', async () => {
