@@ -8,7 +8,7 @@
 
 import { fold, foldOnto } from '../core/fold'
 import { createListenerSet, type Listener } from '../core/listeners'
-import { blankState, type Event, type State } from '../core/model'
+import { blankState, type Event, isStateShaped, type State } from '../core/model'
 import { CORVANE, type Corvane } from '../core/namespace'
 import { applyEvent } from '../core/reducer'
 
@@ -38,9 +38,9 @@ export function createState(ns: Corvane = CORVANE) {
       // fold works on it directly: no copy of a State that may run to megabytes is needed for
       // the persisted record to stay untouched.
       next = snapshot.state
-      if (typeof next !== 'object' || next === null || Array.isArray(next)) {
-        throw new Error('the snapshot holds no State')
-      }
+      // A State of the wrong shape would fold without complaint and break every screen that
+      // reads it; the rebuild fails instead, and the boot refolds from the log.
+      if (!isStateShaped(next)) throw new Error('the snapshot holds no State of the right shape')
       folded = await store.getSince(snapshot.snapshotSeq)
       foldOnto(next, folded)
     } else {
