@@ -4,7 +4,7 @@ import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type BootSlots, boot } from './boot'
 import { fold } from './core/fold'
-import type { Event } from './core/model'
+import { blankState, type Event } from './core/model'
 import { type Corvane, createNamespace } from './core/namespace'
 import { createSnapshots, SNAPSHOT_DB_NAME } from './storage/snapshots'
 import { createState } from './storage/state'
@@ -210,12 +210,29 @@ describe('boot over the real log and snapshot', () => {
     return { ns, mounted }
   }
 
-  it('a snapshot whose State breaks the fold: one warning, State refolded, the face comes up', async () => {
+  const blank = blankState()
+  it.each<[string, unknown]>([
+    ['no State at all', null],
+    ['tasks as text and tags as a number', { ...blank, tasks: 'text', tags: 7 }],
+    ['a list missing', { ...blank, onDeck: undefined }],
+    ['a list holding a non-record', { ...blank, tags: [null] }],
+    ['a list that is a record', { ...blank, sidelines: { a: 1 } }],
+    ['urgency as a number', { ...blank, urgency: 3 }],
+    ['a timer that is text', { ...blank, timer: 'running' }],
+    ['no settings', { ...blank, settings: null }],
+    ['settings without their words', { ...blank, settings: { currency: 'kr', showMoney: true } }],
+    ['settings whose currency is a number', { ...blank, settings: { ...blank.settings, currency: 1 } }],
+    ['a list of States', [blank]],
+  ])('a snapshot with %s: one warning, State refolded, the face comes up', async (_what, state) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { ns, mounted } = modules()
     await ns.store!.replaceAll(log)
-    await ns.snapshots!.save({ snapshotSeq: 1, state: null as never })
+    await ns.snapshots!.save({ snapshotSeq: 1, state: state as never })
+    const seen: unknown[] = []
+    ns.state!.subscribe((s) => seen.push(s))
     await boot(ns, slots())
+    // nothing that draws ever saw the snapshot's State
+    expect(seen).toEqual([fold(await ns.store!.getAll())])
     expect(warn).toHaveBeenCalledTimes(1)
     expect(warn.mock.calls[0][0]).toBe('[standby] snapshot rebuild failed, refolding')
     expect(mounted).toEqual([fold(await ns.store!.getAll())])

@@ -1,7 +1,7 @@
 // Reading the desk's command-line values against the folded State: tags, blocks and side items by
 // id or by name, times, days and hours. Every refusal is a sentence that says what would do.
 
-import { dayKeyOfMs, hhmm, hhmmFromMs } from '../app/core/calendar'
+import { dayKeyOfMs, dayKeyPlus, hhmm, hhmmFromMs } from '../app/core/calendar'
 import type { State, Tag } from '../app/core/model'
 import { usage } from './errors'
 
@@ -77,7 +77,8 @@ export function parseClock(text: string, flag: string, allowMidnightEnd = false)
 
 export function parseDay(text: string | undefined): string {
   if (text === undefined || text === 'today') return dayKeyOfMs(Date.now())
-  if (text === 'yesterday') return dayKeyOfMs(Date.now() - 86_400_000)
+  // the calendar day before, not 24 hours back: a daylight-saving night is 23 or 25 hours long
+  if (text === 'yesterday') return dayKeyPlus(dayKeyOfMs(Date.now()), -1)
   const ms = DAY_RX.test(text) ? Date.parse(`${text}T12:00:00`) : Number.NaN
   if (!Number.isFinite(ms) || dayKeyOfMs(ms) !== text)
     usage(`--day takes a day like 2026-12-22, "today" or "yesterday"; not "${text}".`)

@@ -102,3 +102,31 @@ export function blankState(): State {
     settings: { currency: 'kr', showMoney: true, urgencyWords: {} },
   }
 }
+
+const STATE_LISTS = ['tags', 'tasks', 'distractions', 'sidelines', 'sidelineLog', 'onDeck'] as const
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/**
+ * Whether `v` has the shape of State that the fold and the screens rely on: every list a list of
+ * records, the urgency text, the timer a record or none, and the settings with their fields.
+ * A persisted State (the snapshot) is checked with it before anything folds onto it.
+ */
+export function isStateShaped(v: unknown): v is State {
+  if (!isRecord(v)) return false
+  for (const list of STATE_LISTS) {
+    const items = v[list]
+    if (!Array.isArray(items) || !items.every(isRecord)) return false
+  }
+  if (typeof v.urgency !== 'string') return false
+  if (v.timer !== null && !isRecord(v.timer)) return false
+  const settings = v.settings
+  return (
+    isRecord(settings) &&
+    typeof settings.currency === 'string' &&
+    typeof settings.showMoney === 'boolean' &&
+    isRecord(settings.urgencyWords)
+  )
+}

@@ -5,7 +5,7 @@
 // text moved to another entry does not open. Whether an entry exists is known at once, without
 // unsealing. A phone build can put an operating-system key store behind the same operations.
 import { openDatabase } from './idb'
-import { type KeyValue, kv } from './kv'
+import { type KeyValue, kv, setOrFail } from './kv'
 
 export const KEYSTORE_DB = 'corvane-keystore'
 export const KEYSTORE_VERSION = 1
@@ -150,7 +150,7 @@ export function createCredentialStore(options: CredentialOptions = {}): Credenti
 
     keep({ name, text }) {
       const before = store.get(name)
-      store.set(name, text)
+      setOrFail(store, name, text)
       return () => {
         if (before == null) store.remove(name)
         else store.set(name, before)

@@ -37,6 +37,39 @@ export function openDatabase(
   })
 }
 
+/**
+ * A connection opened on first use and reused while it stays open. An opening that failed is not
+ * kept, so the next call tries again; a connection that closed (a deletion or upgrade of the
+ * database asked it to, or the browser closed it) is dropped, and the next call opens the
+ * database afresh, creating it again if it was deleted.
+ */
+export function lazyConnection(open: () => Promise<IDBDatabase>): () => Promise<IDBDatabase> {
+  let connection: Promise<IDBDatabase> | undefined
+  return () => {
+    if (connection) return connection
+    const attempt: Promise<IDBDatabase> = open().then(
+      (db) => {
+        const drop = () => {
+          if (connection === attempt) connection = undefined
+        }
+        const onVersionChange = db.onversionchange
+        db.onversionchange = function (this: IDBDatabase, ev) {
+          drop()
+          onVersionChange?.call(this, ev)
+        }
+        db.onclose = drop
+        return db
+      },
+      (err) => {
+        if (connection === attempt) connection = undefined
+        throw err
+      },
+    )
+    connection = attempt
+    return attempt
+  }
+}
+
 /** Resolves with the request's result, or fails with its error. */
 export function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {

@@ -1,10 +1,21 @@
 // The persistent string key-value store (localStorage in the web view). A missing or refusing
-// storage reads as empty and drops writes, so callers never have to guard.
+// storage reads as empty and drops writes, so callers never have to guard. A write says whether
+// it was kept; the few records a person's own action must not lose quietly (the device profile
+// and its sealed passphrase) are written with `setOrFail`.
 
 export interface KeyValue {
   get(key: string): string | null
-  set(key: string, value: string): void
+  /** Never throws; gives false when the storage refused the write (full, or not allowed). */
+  // biome-ignore lint/suspicious/noConfusingVoidType: a store that does not say counts as having kept it
+  set(key: string, value: string): boolean | void
   remove(key: string): void
+}
+
+export const REFUSED_WRITE = 'this device’s storage refused to keep the record (it may be full)'
+
+/** Writes through `store` and fails when the write was refused. */
+export function setOrFail(store: KeyValue, key: string, value: string): void {
+  if (store.set(key, value) === false) throw new Error(REFUSED_WRITE)
 }
 
 function storage(): Storage | undefined {
@@ -24,7 +35,15 @@ export const kv: KeyValue = {
     }
   },
   set(key, value) {
-    storage()?.setItem(key, value)
+    const s = storage()
+    if (!s) return false
+    try {
+      s.setItem(key, value)
+      return true
+    } catch {
+      // full, or storage not allowed on this page: the write is dropped
+      return false
+    }
   },
   remove(key) {
     try {
@@ -44,6 +63,7 @@ export function memoryKv(
     get: (key) => map.get(key) ?? null,
     set: (key, value) => {
       map.set(key, String(value))
+      return true
     },
     remove: (key) => {
       map.delete(key)

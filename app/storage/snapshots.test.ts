@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb'
 import 'fake-indexeddb/auto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { blankState } from '../core/model'
+import { deleteDatabase } from './idb'
 import { createSnapshots, SCHEMA_VERSION, SNAPSHOT_DB_NAME } from './snapshots'
 
 beforeEach(() => {
@@ -97,6 +98,31 @@ describe('snapshots', () => {
     const state = { ...blankState(), bad: () => 1 }
     await expect(snapshots.save({ snapshotSeq: 1, state })).resolves.toBeUndefined()
     expect(warn).toHaveBeenCalledWith('[corvane] snapshot save failed', expect.anything())
+  })
+
+  it('a database deleted under it is opened afresh: saves and loads work again', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const snapshots = createSnapshots()
+    await snapshots.save({ snapshotSeq: 1, state: blankState() })
+    await deleteDatabase(SNAPSHOT_DB_NAME)
+    expect(await snapshots.load()).toBeUndefined()
+    await snapshots.save({ snapshotSeq: 2, state: blankState() })
+    expect(await snapshots.load()).toMatchObject({ snapshotSeq: 2 })
+    await deleteDatabase(SNAPSHOT_DB_NAME)
+    await snapshots.save({ snapshotSeq: 3, state: blankState() })
+    expect(await snapshots.load()).toMatchObject({ snapshotSeq: 3 })
+    expect(warn).not.toHaveBeenCalled()
+  })
+
+  it('a database that could not be opened is tried again', async () => {
+    await seed(9)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const snapshots = createSnapshots()
+    expect(await snapshots.load()).toBeUndefined()
+    await deleteDatabase(SNAPSHOT_DB_NAME)
+    await snapshots.save({ snapshotSeq: 4, state: blankState() })
+    expect(await snapshots.load()).toMatchObject({ snapshotSeq: 4 })
+    expect(warn).not.toHaveBeenCalled()
   })
 
   it('no object database at all: nothing loads, nothing fails', async () => {

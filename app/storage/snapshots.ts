@@ -4,7 +4,7 @@
 // swallowed, and the worst outcome is a longer fold.
 
 import type { State } from '../core/model'
-import { openDatabase, request, transactionDone } from './idb'
+import { lazyConnection, openDatabase, request, transactionDone } from './idb'
 
 export const SNAPSHOT_DB_NAME = 'corvane-snapshot'
 export const SNAPSHOT_STORE = 'snapshot'
@@ -25,13 +25,11 @@ export interface SnapshotOptions {
 export function createSnapshots(options: SnapshotOptions = {}) {
   const dbName = options.dbName ?? SNAPSHOT_DB_NAME
 
-  let connection: Promise<IDBDatabase> | undefined
-  const connect = (): Promise<IDBDatabase> => {
-    connection ??= openDatabase(dbName, 1, (db) => {
+  const connect = lazyConnection(() =>
+    openDatabase(dbName, 1, (db) => {
       if (!db.objectStoreNames.contains(SNAPSHOT_STORE)) db.createObjectStore(SNAPSHOT_STORE)
-    })
-    return connection
-  }
+    }),
+  )
 
   const write = async (mode: 'put' | 'delete', record?: SnapshotRecord) => {
     const db = await connect()

@@ -313,6 +313,28 @@ describe('reacting to the store', () => {
   })
 })
 
+describe('fresh', () => {
+  it('gives the current State while it holds every write, and folds again once one is heard', async () => {
+    const { state, store } = setup()
+    const first = await state.fresh()
+    expect(first).toEqual(blankState())
+    const load = vi.spyOn(store, 'getAll')
+    expect(await state.fresh()).toBe(first)
+    expect(load).not.toHaveBeenCalled()
+    // the write's own rebuild has not finished; fresh waits for a fold that holds it
+    await store.append('UrgencySet', { urgency: 'green' })
+    expect((await state.fresh()).urgency).toBe('green')
+  })
+
+  it('a fold that began before a write does not count as holding it', async () => {
+    const { state, store } = setup()
+    const running = state.rebuild()
+    await store.append('UrgencySet', { urgency: 'yellow' })
+    await running
+    expect((await state.fresh()).urgency).toBe('yellow')
+  })
+})
+
 describe('listeners', () => {
   it('a listener added before the first rebuild hears only rebuilds; one added after hears the current State at once', async () => {
     const { state } = setup()

@@ -8,7 +8,7 @@
 
 import { fold, foldOnto } from '../core/fold'
 import { createListenerSet, type Listener } from '../core/listeners'
-import { blankState, type Event, type State } from '../core/model'
+import { blankState, type Event, isStateShaped, type State } from '../core/model'
 import { CORVANE, type Corvane } from '../core/namespace'
 import { applyEvent } from '../core/reducer'
 
@@ -20,10 +20,15 @@ const noop = () => {}
 export function createState(ns: Corvane = CORVANE) {
   let current: State | undefined
   const listeners = createListenerSet<State>('state sub failed', () => current)
+  // Store notifications heard so far, and how many had been heard when the fold that made
+  // `current` began reading the log: equal means `current` holds every stored event.
+  let heard = 0
+  let heardAtFold = -1
 
   const foldLog = async (): Promise<State> => {
     const store = ns.store
     if (!store) throw new Error('no event store to fold')
+    const heardAtStart = heard
     const snapshots = ns.snapshots
     const snapshot = snapshots ? await snapshots.load() : undefined
     let next: State
@@ -33,9 +38,9 @@ export function createState(ns: Corvane = CORVANE) {
       // fold works on it directly: no copy of a State that may run to megabytes is needed for
       // the persisted record to stay untouched.
       next = snapshot.state
-      if (typeof next !== 'object' || next === null || Array.isArray(next)) {
-        throw new Error('the snapshot holds no State')
-      }
+      // A State of the wrong shape would fold without complaint and break every screen that
+      // reads it; the rebuild fails instead, and the boot refolds from the log.
+      if (!isStateShaped(next)) throw new Error('the snapshot holds no State of the right shape')
       folded = await store.getSince(snapshot.snapshotSeq)
       foldOnto(next, folded)
     } else {
@@ -43,6 +48,7 @@ export function createState(ns: Corvane = CORVANE) {
       next = foldOnto(blankState(), folded)
     }
     current = next
+    heardAtFold = heardAtStart
     if (snapshots && folded.length >= SNAPSHOT_THRESHOLD) {
       await snapshots.save({ snapshotSeq: folded[folded.length - 1].seq!, state: next })
     }
@@ -87,6 +93,12 @@ export function createState(ns: Corvane = CORVANE) {
     rebuildFromScratch: (): Promise<State> => schedule(true),
     /** The current State, or none before the first rebuild has completed. */
     get: (): State | undefined => current,
+    /**
+     * A State holding every event the store has announced so far: the current one when it
+     * already does, else the one the next rebuild folds.
+     */
+    fresh: (): Promise<State> =>
+      current && heardAtFold === heard ? Promise.resolve(current) : schedule(false),
     /** Hears each new State; called at once with the current one when there is one. */
     subscribe: (fn: Listener<State>): (() => void) => listeners.add(fn),
     fold,
@@ -96,6 +108,7 @@ export function createState(ns: Corvane = CORVANE) {
 
   // every change to the log, here or in another window, leads to a rebuild in the background
   ns.store?.subscribe((event) => {
+    heard++
     const done = event.type === 'StoreReplaced' ? api.rebuildFromScratch() : api.rebuild()
     done.catch(noop)
   })

@@ -4,6 +4,9 @@ import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Event } from '../core/model'
 import { createNamespace } from '../core/namespace'
+import { createScope } from '../core/scope'
+import { deleteDatabase } from './idb'
+import { createState } from './state'
 import { createStore, type RemoteEvent, type StoreApi, type StoreOptions } from './store'
 
 beforeEach(() => {
@@ -81,6 +84,70 @@ describe('append', () => {
     const event = await store.append('TagAdded', { id: 't' })
     expect(event).not.toHaveProperty('scope')
     expect(warn).toHaveBeenCalledWith('[corvane] scope resolution failed', expect.any(Error))
+  })
+
+  // The projection rebuilds in the background after each write; scope must not wait on it, nor
+  // be read from a State that has not taken in the writes before.
+  describe('against a State holding every event written before it', () => {
+    function device() {
+      const ns = createNamespace()
+      ns.store = createStore(ns, { channel: null })
+      ns.state = createState(ns)
+      ns.scope = createScope(ns)
+      return ns.store
+    }
+    const client = { id: 'tg_acme', label: 'Acme', color: '#0e7490', kind: 'client' }
+    const project = { id: 'tg_site', label: 'Site', color: '#0e7490', parentTagId: 'tg_acme' }
+    const run = { id: 'tk_1', startedAt: '2026-03-02T09:00:00.000Z', tag: 'tg_site' }
+
+    it('a stop written straight after its start, each awaited', async () => {
+      const store = device()
+      await store.append('TagAdded', client)
+      await store.append('TagAdded', project)
+      const started = await store.append('TimerStarted', run)
+      const stopped = await store.append('TimerStopped', { id: 'tk_1' })
+      expect([started.scope, stopped.scope]).toEqual([['tg_acme'], ['tg_acme']])
+    })
+
+    it('writes started together, each resolved after the one before', async () => {
+      const store = device()
+      const written = await Promise.all([
+        store.append('TagAdded', client),
+        store.append('TagAdded', project),
+        store.append('TimerStarted', run),
+        store.append('TimerPaused', { id: 'tk_1' }),
+        store.append('TimerStopped', { id: 'tk_1' }),
+      ])
+      expect(written.map((e) => e.seq)).toEqual([1, 2, 3, 4, 5])
+      expect(written.map((e) => e.scope)).toEqual([
+        ['tg_acme'],
+        ['tg_acme'],
+        ['tg_acme'],
+        ['tg_acme'],
+        ['tg_acme'],
+      ])
+    })
+
+    it('an import just before counts too', async () => {
+      const store = device()
+      await store.importForeignMany([
+        { id: 'a', type: 'TagAdded', payload: client, scope: ['tg_acme'] },
+        { id: 'b', type: 'TagAdded', payload: project, scope: ['tg_acme'] },
+        { id: 'c', type: 'TimerStarted', payload: run, scope: ['tg_acme'] },
+      ])
+      expect((await store.append('TimerStopped', { id: 'tk_1' })).scope).toEqual(['tg_acme'])
+    })
+
+    it('a write that failed does not hold up the next one', async () => {
+      const store = device()
+      await store.append('TagAdded', client)
+      vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementationOnce(() => {
+        throw new DOMException('refused', 'DataError')
+      })
+      await expect(store.append('TagAdded', project)).rejects.toMatchObject({ name: 'DataError' })
+      const started = await store.append('TimerStarted', { ...run, tag: 'tg_acme' })
+      expect(started).toMatchObject({ seq: 2, scope: ['tg_acme'] })
+    })
   })
 
   it('stores without a scope when no resolver is registered', async () => {
@@ -407,8 +474,35 @@ describe('listeners', () => {
   })
 })
 
+describe('a database deleted under the store', () => {
+  it('is opened afresh: appends, imports and reads work on the new, empty log', async () => {
+    const { store, heard } = makeStore({ dbName: 'corvane-deleted' })
+    await store.append('UrgencySet', { urgency: 'green' })
+    await store.importForeign(remote('a'))
+    // unpairing deletes the log's database by name, here or in another window
+    await deleteDatabase('corvane-deleted')
+    heard.length = 0
+
+    const after = await store.append('UrgencySet', { urgency: 'yellow' })
+    expect(after).toMatchObject({ seq: 1, payload: { urgency: 'yellow' } })
+    // the deleted log's ids are gone with it
+    expect(await store.importForeign(remote('a'))).toMatchObject({ id: 'a', seq: 2 })
+    expect((await store.getAll()).map((e) => e.seq)).toEqual([1, 2])
+    expect(heard).toHaveLength(2)
+  })
+
+  it('again and again', async () => {
+    const { store } = makeStore({ dbName: 'corvane-deleted-twice' })
+    for (const urgency of ['green', 'yellow', 'red'] as const) {
+      await store.append('UrgencySet', { urgency })
+      await deleteDatabase('corvane-deleted-twice')
+    }
+    expect(await store.getAll()).toEqual([])
+  })
+})
+
 describe('an unavailable database', () => {
-  it('fails every operation with the database’s own error, from one attempt to open', async () => {
+  it('fails every operation with the database’s own error, and tries to open again each time', async () => {
     // a newer version of the log's database than this code knows cannot be opened
     await new Promise<void>((resolve) => {
       const req = indexedDB.open('corvane-future', 5)
@@ -424,8 +518,12 @@ describe('an unavailable database', () => {
     })
     await expect(store.getAll()).rejects.toMatchObject({ name: 'VersionError' })
     await expect(store.importForeign(remote('a'))).rejects.toMatchObject({ name: 'VersionError' })
-    expect(open).toHaveBeenCalledTimes(1)
+    expect(open).toHaveBeenCalledTimes(3)
     expect(heard).toEqual([])
+
+    // once the database can be opened, the same store works
+    await deleteDatabase('corvane-future')
+    expect(await store.append('UrgencySet', { urgency: 'green' })).toMatchObject({ seq: 1 })
   })
 
   it.each([

@@ -13,7 +13,7 @@ import { createListenerSet, type Listener } from '../core/listeners'
 import type { Event } from '../core/model'
 import { CORVANE, type Corvane } from '../core/namespace'
 import { uuid } from '../core/uuid'
-import { openDatabase, request, transactionDone } from './idb'
+import { lazyConnection, openDatabase, request, transactionDone } from './idb'
 
 export const DB_NAME = 'corvane'
 export const DB_VERSION = 1
@@ -78,18 +78,17 @@ function recordFrom(remote: RemoteEvent): Event {
   return record
 }
 
+const noop = () => {}
+
 export function createStore(ns: Corvane = CORVANE, options: StoreOptions = {}) {
   const dbName = options.dbName ?? DB_NAME
   const channel = options.channel === undefined ? openChannel() : options.channel
   const listeners = createListenerSet<Event>('subscriber failed')
   const batchSize = options.importBatch ?? IMPORT_BATCH
 
-  // one attempt per page: a connection or a failure, reused by every operation
-  let connection: Promise<IDBDatabase> | undefined
-  const connect = (): Promise<IDBDatabase> => {
-    connection ??= openDatabase(dbName, DB_VERSION, upgrade)
-    return connection
-  }
+  // Opened on first use and reused while open; a failed open is tried again by the next
+  // operation, and a database deleted under the store (unpairing) is opened afresh.
+  const connect = lazyConnection(() => openDatabase(dbName, DB_VERSION, upgrade))
 
   // The page's store starts opening at load, so the boot's first rebuild finds the connection
   // ready instead of opening it after the snapshot; a failure waits for the first operation.
@@ -100,6 +99,8 @@ export function createStore(ns: Corvane = CORVANE, options: StoreOptions = {}) {
   let known: Set<string> | null = null
   let knownLowest: number | undefined
   let knownHighest = 0
+  // the connection the set was read through: a database opened afresh is another log
+  let knownDb: IDBDatabase | undefined
 
   const takeIn = (records: Event[]) => {
     for (const r of records) {
@@ -142,6 +143,10 @@ export function createStore(ns: Corvane = CORVANE, options: StoreOptions = {}) {
   /** Stores the remotes not yet held, in one transaction; gives the new records in order. */
   const importBatch = async (remotes: RemoteEvent[]): Promise<Event[]> => {
     const db = await connect()
+    if (db !== knownDb) {
+      known = null
+      knownDb = db
+    }
     const tx = db.transaction(EVENTS_STORE, 'readwrite')
     const events = tx.objectStore(EVENTS_STORE)
     const added: Event[] = []
@@ -171,29 +176,50 @@ export function createStore(ns: Corvane = CORVANE, options: StoreOptions = {}) {
 
   const needsId = (remote: RemoteEvent | null | undefined) => !remote?.id
 
-  return {
-    /** Stores one event written on this device, stamped with its scope, and announces it. */
-    async append<T extends EventType>(type: T, payload: PayloadOf<T>): Promise<Event> {
-      const db = await connect()
-      let scope: string[] | undefined
-      if (ns.scope && ns.state) {
-        try {
-          scope = ns.scope.of(type, payload, ns.state.get())
-        } catch (err) {
-          console.warn('[corvane] scope resolution failed', err)
-        }
+  /** The State a new event's scope is resolved against: the projection's, up to date. */
+  const stateNow = async (state: NonNullable<Corvane['state']>) => {
+    try {
+      return state.fresh ? await state.fresh() : state.get()
+    } catch {
+      // a log that cannot be folded now: the last State there is still says the most
+      return state.get()
+    }
+  }
+
+  // the last append in line; the next one starts once it has settled
+  let appending: Promise<void> = Promise.resolve()
+
+  const appendNow = async <T extends EventType>(type: T, payload: PayloadOf<T>): Promise<Event> => {
+    const db = await connect()
+    let scope: string[] | undefined
+    if (ns.scope && ns.state) {
+      const state = await stateNow(ns.state)
+      try {
+        scope = ns.scope.of(type, payload, state)
+      } catch (err) {
+        console.warn('[corvane] scope resolution failed', err)
       }
-      const record: Event = { id: uuid('ev'), type, payload, at: new Date().toISOString() }
-      if (scope) record.scope = scope
-      const tx = db.transaction(EVENTS_STORE, 'readwrite')
-      // both awaited together, so a refused insert leaves no failure unheard
-      const [key] = await Promise.all([
-        request(tx.objectStore(EVENTS_STORE).add(record)),
-        transactionDone(tx),
-      ])
-      record.seq = key as number
-      announce(record)
-      return record
+    }
+    const record: Event = { id: uuid('ev'), type, payload, at: new Date().toISOString() }
+    if (scope) record.scope = scope
+    const tx = db.transaction(EVENTS_STORE, 'readwrite')
+    // both awaited together, so a refused insert leaves no failure unheard
+    const [key] = await Promise.all([request(tx.objectStore(EVENTS_STORE).add(record)), transactionDone(tx)])
+    record.seq = key as number
+    announce(record)
+    return record
+  }
+
+  return {
+    /**
+     * Stores one event written on this device, stamped with its scope, and announces it. Appends
+     * run one after another, and each resolves its scope against a State that holds every event
+     * stored before it, so a stop written straight after its start is scoped like the start.
+     */
+    append<T extends EventType>(type: T, payload: PayloadOf<T>): Promise<Event> {
+      const turn = appending.then(() => appendNow(type, payload))
+      appending = turn.then(noop, noop)
+      return turn
     },
 
     /** Stores an event from elsewhere unless one with its id is held; announced with `foreign`. */

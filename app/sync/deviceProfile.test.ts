@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto'
 import { describe, expect, it } from 'vitest'
 import { createNamespace } from '../core/namespace'
 import { createCredentialStore } from '../storage/credentials'
-import { type KeyValue, memoryKv } from '../storage/kv'
+import { type KeyValue, memoryKv, REFUSED_WRITE } from '../storage/kv'
 import { createDeviceProfile, type DeviceProfile, PASSPHRASE_KEY, PROFILE_KEY } from './deviceProfile'
 
 let n = 0
@@ -25,15 +25,21 @@ const paired: DeviceProfile = {
   autoSync: true,
 }
 
-/** A key-value store that refuses writes of one key while `refuse` is set. */
-function refusing(key: string) {
+/**
+ * A key-value store that refuses writes of one key while `refuse` is set: by throwing, or, as the
+ * page's own store does, by dropping the write and saying so.
+ */
+function refusing(key: string, how: 'throws' | 'drops' = 'throws') {
   const inner = memoryKv()
   let refuse = false
   return {
     ...inner,
     set(k: string, v: string) {
-      if (refuse && k === key) throw new Error('QuotaExceededError: storage is full')
-      inner.set(k, v)
+      if (refuse && k === key) {
+        if (how === 'drops') return false
+        throw new Error('QuotaExceededError: storage is full')
+      }
+      return inner.set(k, v)
     },
     refuse: (on: boolean) => {
       refuse = on
@@ -179,24 +185,33 @@ describe('clear', () => {
 })
 
 describe('failed and overlapping writes', () => {
-  it('a write the store refuses fails back and leaves the old profile and passphrase as they were', async () => {
-    const store = refusing(PROFILE_KEY)
-    const { profile } = setup({}, store)
-    await profile.write(paired)
-    const before = store.dump()
-    store.refuse(true)
-    await expect(
-      profile.write({ ...paired, username: 'bob', passphrase: 'another passphrase' }),
-    ).rejects.toThrow('storage is full')
-    expect(store.dump()).toEqual(before)
-    expect(await profile.read()).toEqual(paired)
-  })
+  it.each([
+    ['throws', 'storage is full'],
+    ['drops it', REFUSED_WRITE],
+  ] as const)(
+    'a write the store refuses (it %s) fails back and leaves the old profile and passphrase as they were',
+    async (how, message) => {
+      const store = refusing(PROFILE_KEY, how === 'throws' ? 'throws' : 'drops')
+      const { profile } = setup({}, store)
+      await profile.write(paired)
+      const before = store.dump()
+      store.refuse(true)
+      await expect(
+        profile.write({ ...paired, username: 'bob', passphrase: 'another passphrase' }),
+      ).rejects.toThrow(message)
+      expect(store.dump()).toEqual(before)
+      expect(await profile.read()).toEqual(paired)
+    },
+  )
 
-  it('a refused seal fails back and stores nothing', async () => {
-    const store = refusing(PASSPHRASE_KEY)
+  it.each([
+    ['throws', 'storage is full'],
+    ['drops it', REFUSED_WRITE],
+  ] as const)('a refused seal (the store %s) fails back and stores nothing', async (how, message) => {
+    const store = refusing(PASSPHRASE_KEY, how === 'throws' ? 'throws' : 'drops')
     const { profile } = setup({}, store)
     store.refuse(true)
-    await expect(profile.write(paired)).rejects.toThrow('storage is full')
+    await expect(profile.write(paired)).rejects.toThrow(message)
     expect(store.dump()).toEqual({})
   })
 

@@ -14,7 +14,7 @@
 import { ALL_SCOPE } from '../../protocol'
 import { CORVANE, type Corvane } from '../core/namespace'
 import { type CredentialStore, credentials } from '../storage/credentials'
-import { type KeyValue, kv } from '../storage/kv'
+import { type KeyValue, kv, setOrFail } from '../storage/kv'
 
 export interface DeviceProfile {
   /** Base address of the sync server, without a trailing "/". */
@@ -69,7 +69,7 @@ export function createDeviceProfile(
     const { passphrase, ...rest } = profile
     const text = JSON.stringify(rest)
     if (passphrase == null || passphrase === '') {
-      store.set(PROFILE_KEY, text)
+      setOrFail(store, PROFILE_KEY, text)
       secrets.remove(PASSPHRASE_KEY)
       return
     }
@@ -79,7 +79,7 @@ export function createDeviceProfile(
     if (mine !== writes) return
     const undo = secrets.keep(sealed)
     try {
-      store.set(PROFILE_KEY, text)
+      setOrFail(store, PROFILE_KEY, text)
     } catch (err) {
       undo()
       throw err

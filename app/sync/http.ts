@@ -8,6 +8,8 @@ import { apiUrl, basicAuth } from '../../protocol'
 export const REQUEST_TIMEOUT_MS = 60_000
 /** The most characters of a refused answer's body that an error carries. */
 export const EXCERPT_CHARS = 500
+/** The most characters of it that the failure's sentence quotes. */
+export const MESSAGE_EXCERPT_CHARS = 120
 
 export const NOT_HTTP = 'the server address is not an http or https address'
 
@@ -37,16 +39,46 @@ export class RefusedError extends Error {
   }
 }
 
-/** The start of a refused answer's body, as much as an error carries. */
-export function excerptOf(text: string): string {
-  return text.length > EXCERPT_CHARS ? `${text.slice(0, EXCERPT_CHARS)}…` : text
+const ENTITIES: Record<string, string> = {
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  '#39': "'",
+  nbsp: ' ',
+  amp: '&',
 }
 
-/** The failure for a refused answer: "<what>: HTTP <status>", with the body's start when asked. */
+/**
+ * What a person can read of an answer's body: an HTML page (a proxy's or a gateway's error page)
+ * as its text, without scripts, styles, comments or tags, the common entities read, and every
+ * run of whitespace as one space.
+ */
+export function readableText(text: string): string {
+  return text
+    .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ')
+    .replace(/<!--[\s\S]*?(-->|$)/g, ' ')
+    .replace(/<[!/?a-zA-Z][^>]*(>|$)/g, ' ')
+    .replace(/&(lt|gt|quot|apos|#39|nbsp|amp);/g, (_, name: string) => ENTITIES[name])
+    .replace(/\s+/g, ' ')
+    .trim()
+}
+
+/** The start of a refused answer's body as readable text, at most `max` characters and "…". */
+export function excerptOf(text: string, max = EXCERPT_CHARS): string {
+  const readable = readableText(text)
+  return readable.length > max ? `${readable.slice(0, max).trimEnd()}…` : readable
+}
+
+/**
+ * The failure for a refused answer: "<what>: HTTP <status>", with the start of what the server
+ * said when asked; the error also carries a longer excerpt of it.
+ */
 export function refused(what: string, answer: Answer, withBody = false): RefusedError {
-  const excerpt = excerptOf(answer.text)
-  const message = withBody ? `${what}: HTTP ${answer.status} ${excerpt}` : `${what}: HTTP ${answer.status}`
-  return new RefusedError(message, answer.status, excerpt)
+  const message = withBody
+    ? `${what}: HTTP ${answer.status} ${excerptOf(answer.text, MESSAGE_EXCERPT_CHARS)}`
+    : `${what}: HTTP ${answer.status}`
+  return new RefusedError(message, answer.status, excerptOf(answer.text))
 }
 
 /** Whether a request may go to `serverUrl` at all: only web addresses carry the credential. */
@@ -65,18 +97,21 @@ export function parse(answer: Answer): unknown {
   return JSON.parse(answer.text)
 }
 
+/** `text` with the credential's passphrase, and its Basic form, written as "•••". */
+function redact(text: string, cred: Credential): string {
+  if (!cred.passphrase) return text
+  const secrets = [cred.passphrase, basicAuth(cred.username ?? '', cred.passphrase).slice(6)]
+  // a secret of a few letters would match ordinary words; those are no secret worth hiding
+  for (const s of secrets) if (s.length >= 4) text = text.split(s).join('•••')
+  return text
+}
+
 /** Rewrites a failure whose message would show the credential. */
 function hidden(err: unknown, cred: Credential): unknown {
   if (!(err instanceof Error) || !cred.passphrase) return err
-  const secrets = [cred.passphrase, basicAuth(cred.username ?? '', cred.passphrase).slice(6)]
-  const redact = (text: string) => {
-    // a secret of a few letters would match ordinary words; those are no secret worth hiding
-    for (const s of secrets) if (s.length >= 4) text = text.split(s).join('•••')
-    return text
-  }
-  const message = redact(err.message)
+  const message = redact(err.message, cred)
   if (message === err.message) return err
-  if (err instanceof RefusedError) return new RefusedError(message, err.status, redact(err.excerpt))
+  if (err instanceof RefusedError) return new RefusedError(message, err.status, redact(err.excerpt, cred))
   return new Error(message)
 }
 
@@ -111,7 +146,10 @@ export function createHttp(options: HttpOptions = {}) {
         const res = await httpFetch(apiUrl(cred.serverUrl!, path), { method, headers, body, signal })
         // an unreadable body reads as empty
         const text = await res.text().catch(() => '')
-        return { status: res.status, ok: res.status >= 200 && res.status < 300, text }
+        const ok = res.status >= 200 && res.status < 300
+        // A refusal's text ends up in messages, cut short; a credential it repeats is hidden
+        // before any cut could leave part of it standing.
+        return { status: res.status, ok, text: ok ? text : redact(text, cred) }
       })()
       // An answer or a failure after the time limit is of no interest any more; the limit holds
       // even against a client that does not heed the signal.

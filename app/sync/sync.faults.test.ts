@@ -6,9 +6,10 @@ import 'fake-indexeddb/auto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { API_PREFIX } from '../../protocol'
 import { client, ev, useServers } from '../../server/testkit'
+import { kv } from '../storage/kv'
 import { type Intercept, jsonAnswer, makeDevice, type SentRequest } from '../testing/testDevice'
 import { cursorKey } from './cursor'
-import { NOT_HTTP } from './http'
+import { EXCERPT_CHARS, MESSAGE_EXCERPT_CHARS, NOT_HTTP, RefusedError } from './http'
 
 const serve = useServers()
 const PASSPHRASE = 'alice long passphrase'
@@ -150,6 +151,87 @@ describe('a failed sync writes no cursor, keeps what it had, and the next sync r
     phone.intercept(() => new Promise<Response>(() => {}))
     await expect(phone.sync!.syncNow()).rejects.toThrow('the server did not answer within 0.05 s')
     expect(phone.kv.get(cursorKey(server.url, 'alice'))).toBeNull()
+  })
+})
+
+describe('a refused push says briefly what the server said', () => {
+  const errorPage = [
+    '<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title>',
+    '<style>body { font: 14px sans-serif; }</style><script>var x = "<b>&amp;"</script></head>',
+    '<body>\n  <center><h1>502   Bad\tGateway</h1></center>\n<hr><center>nginx &amp; co</center>',
+    "<!-- a padding comment to get past the browser's friendly page -->",
+    `<p>${'filler '.repeat(400)}</p></body></html>`,
+  ].join('')
+
+  it('an HTML error page: its text only, whitespace collapsed, a short excerpt in the sentence', async () => {
+    const { phone } = await midway()
+    phone.intercept(
+      onPush(() => new Response(errorPage, { status: 502, headers: { 'Content-Type': 'text/html' } })),
+    )
+    const failure = (await phone.sync!.syncNow().catch((err: unknown) => err)) as RefusedError
+    expect(failure).toBeInstanceOf(RefusedError)
+    expect(failure.message).toMatch(
+      /^push failed: HTTP 502 502 Bad Gateway 502 Bad Gateway nginx & co filler filler /,
+    )
+    expect(failure.message).not.toMatch(/[<>]|\s\s|font|var x/)
+    expect(failure.message.length).toBeLessThanOrEqual(
+      'push failed: HTTP 502 '.length + MESSAGE_EXCERPT_CHARS + 1,
+    )
+    expect(failure.message.endsWith('…')).toBe(true)
+    expect(failure.status).toBe(502)
+    expect(failure.excerpt.startsWith('502 Bad Gateway 502 Bad Gateway nginx & co filler')).toBe(true)
+    expect(failure.excerpt.length).toBeLessThanOrEqual(EXCERPT_CHARS + 1)
+  })
+
+  it('a long text answer is cut short', async () => {
+    const { phone } = await midway()
+    phone.intercept(onPush(() => new Response('no '.repeat(3000), { status: 500 })))
+    const failure = (await phone.sync!.syncNow().catch((err: unknown) => err)) as Error
+    expect(failure.message).toBe(`push failed: HTTP 500 ${'no '.repeat(40).trim()}…`)
+  })
+
+  it('a passphrase the server repeats is hidden even where the excerpt cuts through it', async () => {
+    const { phone } = await midway()
+    const cut = MESSAGE_EXCERPT_CHARS - 6
+    phone.intercept(onPush(() => new Response(`${'x'.repeat(cut)}${PASSPHRASE} more`, { status: 400 })))
+    const failure = (await phone.sync!.syncNow().catch((err: unknown) => err)) as RefusedError
+    expect(failure.message).toContain('x'.repeat(cut))
+    expect(failure.message).not.toContain(PASSPHRASE.slice(0, 5))
+    expect(failure.excerpt).not.toContain(PASSPHRASE)
+  })
+})
+
+describe('a storage that refuses the cursor', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  it('does not fail a sync that pushed and pulled; the next one sends and fetches again, harmlessly', async () => {
+    const server = await serve()
+    const api = client(server.url)
+    const cred = await api.register('alice', PASSPHRASE)
+    await api.post('events', [ev('ev_s1')], cred)
+    // the page's own key-value store over a localStorage that is full for the cursor
+    const map = new Map<string, string>()
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => map.get(k) ?? null,
+      setItem(k: string, v: string) {
+        if (k.startsWith('corvane-sync-cursor:'))
+          throw new DOMException('quota exceeded', 'QuotaExceededError')
+        map.set(k, v)
+      },
+      removeItem: (k: string) => map.delete(k),
+    })
+    const phone = makeDevice({ kv: { ...kv, dump: () => Object.fromEntries(map) } })
+    await phone.pair(server.url, cred)
+    await phone.store!.append('UrgencySet', { urgency: 'green' })
+
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 1, pulled: 1 })
+    expect(phone.ns.state!.get()!.urgency).toBe('green')
+    expect(map.has(cursorKey(server.url, 'alice'))).toBe(false)
+
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, skipped: 2, pulled: 0 })
+    expect((await phone.log()).length).toBe(2)
   })
 })
 

@@ -10,7 +10,7 @@ import { makeDevice, type TestDevice } from '../testing/testDevice'
 import { cursorKey } from './cursor'
 import type { DeviceProfile } from './deviceProfile'
 import { deviceForbidden } from './devices'
-import { NOT_ALL_SCOPE, NOT_CONFIGURED } from './sync'
+import { NOT_ALL_SCOPE, NOT_CONFIGURED, PUSH_BATCH_EVENTS } from './sync'
 
 const serve = useServers()
 
@@ -170,6 +170,80 @@ describe('push and pull', () => {
     await api.post('events', [ev('ev_1')], cred)
     await phone.sync!.syncNow()
     expect(rebuilds).toBe(1)
+  })
+})
+
+describe('a long backlog', () => {
+  /** Writes `n` events of about `noteChars` characters each to the device's own log. */
+  async function backlog(phone: TestDevice, n: number, noteChars = 10) {
+    const events = Array.from({ length: n }, (_, i) => ({
+      id: `ev_b${i}`,
+      type: 'DistractionCaptured',
+      payload: { id: `dx_${i}`, text: `${i} ${'x'.repeat(noteChars)}`, at: '2026-03-02T09:00:00.000Z' },
+      at: '2026-03-02T09:00:00.000Z',
+    }))
+    await phone.store!.replaceAll(events)
+  }
+  const posts = (phone: TestDevice) =>
+    phone.sent().filter((r) => r.method === 'POST') as { body: { id: string }[] }[]
+
+  it('goes up in batches of a bounded count, each acknowledged, whatever the server', async () => {
+    const { server, api, cred } = await account()
+    const phone = makeDevice()
+    await phone.pair(server.url, cred)
+    await backlog(phone, PUSH_BATCH_EVENTS * 2 + 7)
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: PUSH_BATCH_EVENTS * 2 + 7, pulled: 0 })
+    expect(posts(phone).map((p) => p.body.length)).toEqual([PUSH_BATCH_EVENTS, PUSH_BATCH_EVENTS, 7])
+    expect((await serverLog(api, cred)).latestSeq).toBe(PUSH_BATCH_EVENTS * 2 + 7)
+  })
+
+  it('gets past a server body limit in batches of a bounded size, in log order', async () => {
+    const server = await serve({ bodyLimit: 16 * 1024 })
+    const api = client(server.url)
+    const cred = await api.register('alice', 'alice passphrase')
+    const phone = makeDevice({ pushBatch: { bytes: 6 * 1024 } })
+    await phone.pair(server.url, cred)
+    // about 60 KB in all, four times what the server takes in one body
+    await backlog(phone, 60, 1000)
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 60 })
+    const sent = posts(phone)
+    expect(sent.length).toBeGreaterThanOrEqual(10)
+    for (const p of sent) expect(JSON.stringify(p.body).length).toBeLessThanOrEqual(6 * 1024)
+    expect(sent.flatMap((p) => p.body.map((e) => e.id))).toEqual(
+      Array.from({ length: 60 }, (_, i) => `ev_b${i}`),
+    )
+    expect((await serverLog(api, cred)).events.map((e) => e.id)).toEqual(
+      Array.from({ length: 60 }, (_, i) => `ev_b${i}`),
+    )
+  })
+
+  it('an event larger than a batch goes alone', async () => {
+    const { server, cred } = await account()
+    const phone = makeDevice({ pushBatch: { bytes: 2000 } })
+    await phone.pair(server.url, cred)
+    await backlog(phone, 3, 3000)
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 3 })
+    expect(posts(phone).map((p) => p.body.length)).toEqual([1, 1, 1])
+  })
+
+  it('each acknowledged batch moves the push cursor, so a sync that fails later resends only the rest', async () => {
+    const { server, cred } = await account()
+    const phone = makeDevice({ pushBatch: { events: 4 } })
+    await phone.pair(server.url, cred)
+    await backlog(phone, 10)
+    let pushes = 0
+    phone.intercept((r) =>
+      r.method === 'POST' && ++pushes === 3 ? new Response('try later', { status: 503 }) : undefined,
+    )
+    await expect(phone.sync!.syncNow()).rejects.toThrow('push failed: HTTP 503')
+    const stored = cursorOf(phone, server.url, 'alice')
+    expect(stored).toMatchObject({ lastPushedSeq: 8, lastPulledServerSeq: 0 })
+    expect(stored).not.toHaveProperty('lastSyncAt')
+    phone.sent()
+
+    phone.intercept(undefined)
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 2, skipped: 0 })
+    expect(posts(phone).map((p) => p.body.map((e) => e.id))).toEqual([['ev_b8', 'ev_b9']])
   })
 })
 

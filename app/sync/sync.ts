@@ -1,6 +1,7 @@
 // The sync: a sync pushes every local event past the push cursor, then pulls every event of the
 // account past the pull cursor and keeps those in this device's scope. Progress lives in one
-// cursor per server and account (cursor.ts), written only after both halves succeeded; the
+// cursor per server and account (cursor.ts), written only after both halves succeeded, except
+// that a push cut into batches keeps the batches the server took when a later one fails; the
 // server and the store both drop an event whose id they already hold, so a sync that fails
 // halfway is simply done again. Requests go through http.ts; account and device management is
 // in devices.ts and joins this module's table.
@@ -61,6 +62,37 @@ export interface BacklogResult {
 
 export interface SyncOptions extends HttpOptions {
   kv?: KeyValue
+  /** The most events, and the most bytes of body, one push request carries. */
+  pushBatch?: { events?: number; bytes?: number }
+}
+
+/** The most events one push request carries. */
+export const PUSH_BATCH_EVENTS = 500
+/** The most bytes of JSON one push request carries: far below any server's body limit. */
+export const PUSH_BATCH_BYTES = 4 * 1024 * 1024
+
+const utf8 = new TextEncoder()
+
+/**
+ * The pending events cut into request bodies of at most `maxEvents` events and `maxBytes` bytes
+ * of JSON, in log order. An event larger than a body on its own goes alone.
+ */
+function batchesOf(pending: Event[], maxEvents: number, maxBytes: number): Event[][] {
+  const batches: Event[][] = []
+  let batch: Event[] = []
+  let bytes = 2 // the list's brackets
+  for (const event of pending) {
+    const size = utf8.encode(JSON.stringify(toUploaded(event))).length + 1 // and its comma
+    if (batch.length > 0 && (batch.length >= maxEvents || bytes + size > maxBytes)) {
+      batches.push(batch)
+      batch = []
+      bytes = 2
+    }
+    batch.push(event)
+    bytes += size
+  }
+  if (batch.length > 0) batches.push(batch)
+  return batches
 }
 
 type Json = Record<string, unknown>
@@ -101,15 +133,39 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
     return { cursor: cursorHolds(cursor, events, events.length === 0) ? cursor : freshCursor(), events }
   }
 
-  /** Sends every event past `lastPushedSeq` in one request. */
-  const push = async (cred: Credential, cursor: SyncCursor, events: Event[]) => {
+  const maxEvents = Math.max(1, options.pushBatch?.events ?? PUSH_BATCH_EVENTS)
+  const maxBytes = Math.max(1, options.pushBatch?.bytes ?? PUSH_BATCH_BYTES)
+
+  /**
+   * Sends every event past `lastPushedSeq`, in batches one after another, so a long backlog
+   * never grows past what the server takes in one body. `acknowledged` hears each batch the
+   * server took, with the highest seq in it. The answer adds up the batches' counts; `latestSeq`
+   * is the last one's.
+   */
+  const push = async (
+    cred: Credential,
+    cursor: SyncCursor,
+    events: Event[],
+    acknowledged?: (highestSeq: number, batch: Event[]) => void,
+  ) => {
     const pending = events.filter((e) => (e.seq ?? 0) > cursor.lastPushedSeq)
-    if (pending.length === 0) return { answer: {} as Json, highestSeq: cursor.lastPushedSeq }
-    const highestSeq = pending[pending.length - 1].seq ?? 0
-    const res = await http.call(cred, 'POST', API_PATHS.events, { body: pending.map(toUploaded) })
-    if (!res.ok) throw refused('push failed', res, true)
-    const answer = parse(res)
-    return { answer: isRecord(answer) ? answer : ({} as Json), highestSeq }
+    let highestSeq = cursor.lastPushedSeq
+    if (pending.length === 0) return { answer: {} as Json, highestSeq }
+    const total = { appended: 0, skipped: 0, scoped: 0 } as Json &
+      Record<'appended' | 'skipped' | 'scoped', number>
+    for (const batch of batchesOf(pending, maxEvents, maxBytes)) {
+      const res = await http.call(cred, 'POST', API_PATHS.events, { body: batch.map(toUploaded) })
+      if (!res.ok) throw refused('push failed', res, true)
+      const parsed = parse(res)
+      const answer: Json = isRecord(parsed) ? parsed : {}
+      total.appended += count(answer.appended)
+      total.skipped += count(answer.skipped)
+      total.scoped += count(answer.scoped)
+      if (answer.latestSeq !== undefined) total.latestSeq = answer.latestSeq
+      highestSeq = batch[batch.length - 1].seq ?? 0
+      acknowledged?.(highestSeq, batch)
+    }
+    return { answer: total, highestSeq }
   }
 
   /** Fetches everything past `lastPulledServerSeq` and imports what is in `scope`. */
@@ -190,7 +246,20 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
         if (cursor.scope !== undefined && cursor.scope !== scope) cursor.lastPulledServerSeq = 0
         cursor.scope = scope
 
-        const pushed = await push(profile, cursor, events)
+        // Each batch the server took moves the push cursor. A push that fails partway keeps
+        // what went up, so a long backlog gets through over a few syncs whatever fails.
+        let acknowledged = false
+        let pushed: Awaited<ReturnType<typeof push>>
+        try {
+          pushed = await push(profile, cursor, events, (highestSeq, batch) => {
+            cursor.lastPushedSeq = Math.max(cursor.lastPushedSeq, highestSeq)
+            cursor.logMark = markOf(batch, cursor.logMark ?? null)
+            acknowledged = true
+          })
+        } catch (err) {
+          if (acknowledged) writeCursor(store, key, cursor)
+          throw err
+        }
         cursor.lastPushedSeq = Math.max(cursor.lastPushedSeq, pushed.highestSeq)
 
         const pulled = await pull(profile, cursor, scope)

@@ -8,11 +8,11 @@ import type { Event } from '../core/model'
 import { createNamespace } from '../core/namespace'
 import { createScope } from '../core/scope'
 import { createCredentialStore } from '../storage/credentials'
-import { memoryKv } from '../storage/kv'
+import { type KeyValue, memoryKv } from '../storage/kv'
 import { createState } from '../storage/state'
 import { createStore } from '../storage/store'
 import { createDeviceProfile, type DeviceProfile } from '../sync/deviceProfile'
-import { createSync } from '../sync/sync'
+import { createSync, type SyncOptions } from '../sync/sync'
 
 let devices = 0
 
@@ -27,10 +27,12 @@ export interface SentRequest {
 export type Intercept = (req: SentRequest) => Response | Promise<Response> | undefined
 
 export interface DeviceOptions {
-  kv?: ReturnType<typeof memoryKv>
+  kv?: KeyValue & { dump(): Record<string, string> }
   /** The log's database name; a new one when omitted. */
   dbName?: string
   timeoutMs?: number
+  /** How the sync batches its pushes; its own limits when omitted. */
+  pushBatch?: SyncOptions['pushBatch']
 }
 
 export function makeDevice(options: DeviceOptions = {}) {
@@ -55,7 +57,12 @@ export function makeDevice(options: DeviceOptions = {}) {
   ns.state = createState(ns)
   ns.scope = createScope(ns)
   ns.deviceProfile = createDeviceProfile(ns, kv, createCredentialStore({ kv, dbName: `sync-test-keys-${n}` }))
-  ns.sync = createSync(ns, { kv, fetch: recordingFetch, timeoutMs: options.timeoutMs })
+  ns.sync = createSync(ns, {
+    kv,
+    fetch: recordingFetch,
+    timeoutMs: options.timeoutMs,
+    pushBatch: options.pushBatch,
+  })
 
   return {
     ns,
