@@ -5,7 +5,7 @@ import { decode } from '../app/core/pairing'
 import { applyEvent } from '../app/core/reducer'
 import { client as http, useServers } from '../server/testkit'
 import { toEvent } from './session'
-import { useDesks } from './testkit'
+import { decodeTerminal, useDesks } from './testkit'
 
 const serve = useServers()
 const deskAt = useDesks()
@@ -307,5 +307,33 @@ describe('seed', () => {
     expect(again.exit).toBe(1)
     expect(again.notes[0]).toContain('--force')
     expect((await serverLog()).events).toHaveLength(events.length)
+  })
+})
+
+describe('pair on a terminal', () => {
+  it.each([
+    ['on a terminal', true, [], true],
+    ['off a terminal', false, [], false],
+    ['off a terminal with --qr', false, ['--qr'], true],
+    ['on a terminal with --no-qr', true, ['--no-qr'], false],
+  ])('%s draws the QR code of the link on standard error: %s', async (_, terminal, flags, drawn) => {
+    const run = await deskAt(url, {}, { terminal }).run('pair', '--config', desk.deskFile, ...flags)
+    expect(run.exit).toBe(0)
+    // standard output holds the code alone, whatever is drawn
+    expect(run.out).toHaveLength(1)
+    expect(decode(run.out[0]).username).toBe('ada')
+    const qr = run.notes.filter((l) => l.includes('█'))
+    if (!drawn) {
+      expect(qr).toEqual([])
+      return
+    }
+    expect(decodeTerminal(qr)).toBe(`${url}/#pair=${run.out[0]}`)
+    expect(run.notes.at(-1)).toContain('Scan the QR code with the phone')
+  })
+
+  it('refuses --qr with --no-qr', async () => {
+    const run = await desk.run('pair', '--qr', '--no-qr')
+    expect(run.exit).toBe(2)
+    expect(run.out).toEqual([])
   })
 })

@@ -13,4 +13,5 @@ process.exitCode = await runDesk(process.argv.slice(2), {
   env: process.env,
   out: (line) => console.log(line),
   note: (line) => console.error(line),
+  noteIsTerminal: process.stderr.isTTY === true,
 })

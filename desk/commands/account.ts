@@ -2,12 +2,14 @@
 // printing its pairing code, listing and revoking devices, and what the account holds now.
 import { randomBytes } from 'node:crypto'
 import { dayKeyOfMs } from '../../app/core/calendar'
+import { pairLink } from '../../app/core/pairLink'
 import { encode } from '../../app/core/pairing'
 import { ALL_SCOPE } from '../../protocol'
 import { createClient } from '../client'
 import { DEFAULT_SERVER, PASSPHRASE_ENV, readDeskFile, serverAddress, writeDeskFile } from '../config'
 import { failure, usage } from '../errors'
 import { clockOf, findClient } from '../lookup'
+import { terminalQr, wantsQr } from '../qr'
 
 import { type Command, str } from './command'
 
@@ -34,28 +36,30 @@ export const ACCOUNT_COMMANDS: Record<string, Command> = {
     },
   },
   pair: {
-    usage: 'pair [--label L] [--scope all|CLIENT] [--upload-only]',
+    usage: 'pair [--label L] [--scope all|CLIENT] [--upload-only] [--qr|--no-qr]',
     summary:
-      'mint a device credential and print its pairing code (the code holds the credential: treat it like a password)',
-    flags: { label: 'string', scope: 'string', 'upload-only': 'boolean' },
+      'mint a device credential and print its pairing code, and on a terminal a QR code of its link for a phone to scan (the code holds the credential: treat it like a password)',
+    flags: { label: 'string', scope: 'string', 'upload-only': 'boolean', qr: 'boolean', 'no-qr': 'boolean' },
     async run(ctx) {
+      if (ctx.flags.qr === true && ctx.flags['no-qr'] === true) usage('Give --qr or --no-qr, not both.')
       const label = str(ctx.flags.label) ?? 'Standby'
       if (label.trim() === '') usage('--label must not be empty.')
       let scope = str(ctx.flags.scope) ?? ALL_SCOPE
       if (scope !== ALL_SCOPE) scope = findClient((await ctx.session()).state, scope).id
       const client = ctx.client()
       const device = await client.registerDevice({ label, scope, canPull: !ctx.flags['upload-only'] })
-      ctx.io.out(
-        encode({
-          serverUrl: ctx.account().server,
-          username: ctx.account().username,
-          passphrase: device.passphrase,
-          scope: device.scope,
-          label: device.label,
-        }),
-      )
+      const code = encode({
+        serverUrl: ctx.account().server,
+        username: ctx.account().username,
+        passphrase: device.passphrase,
+        scope: device.scope,
+        label: device.label,
+      })
+      ctx.io.out(code)
+      const scan = wantsQr(ctx.flags, ctx.io.noteIsTerminal === true)
+      if (scan) for (const line of terminalQr(pairLink(ctx.account().server, code))) ctx.io.note(line)
       ctx.io.note(
-        `Paired "${device.label}" (device ${device.deviceId}), scope ${device.scope}${device.canPull ? '' : ', upload only'}. Copy the code and tap "Paste" on the app's settings screen; "revoke ${device.deviceId}" withdraws it.`,
+        `Paired "${device.label}" (device ${device.deviceId}), scope ${device.scope}${device.canPull ? '' : ', upload only'}. ${scan ? 'Scan the QR code with the phone, or copy' : 'Copy'} the code and tap "Paste" on the app's settings screen; "revoke ${device.deviceId}" withdraws it.`,
       )
     },
   },

@@ -16,6 +16,8 @@ export interface DeskIo {
   out(line: string): void
   /** Everything said about it: what was written, warnings. */
   note(line: string): void
+  /** Whether `note` reaches a terminal (a QR code is drawn there unasked). */
+  noteIsTerminal?: boolean
 }
 
 export interface Ctx {
