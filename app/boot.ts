@@ -15,7 +15,15 @@ function pageSlots(): BootSlots {
   }
 }
 
-export async function boot(ns: Corvane = CORVANE, slots: BootSlots = pageSlots()): Promise<void> {
+/**
+ * `pairCode` is the code of the pairing link the page was opened at: once the settings screen is
+ * mounted it is offered in the pair form, where it waits for a tap on "Pair".
+ */
+export async function boot(
+  ns: Corvane = CORVANE,
+  slots: BootSlots = pageSlots(),
+  pairCode: string | null = null,
+): Promise<void> {
   if (ns.state) {
     try {
       await ns.state.rebuild()
@@ -44,6 +52,7 @@ export async function boot(ns: Corvane = CORVANE, slots: BootSlots = pageSlots()
   const { standby, settings, shell, media, standbySync, realtime } = ns
   if (slots.standby && standby) run('standby.mount', () => standby.mount(slots.standby!))
   if (slots.settings && settings) run('settings.mount', () => settings.mount(slots.settings!))
+  if (pairCode && settings) run('settings.offerCode', () => settings.offerCode(pairCode))
   if (shell) run('shell.start', () => shell.start())
   let showMedia: unknown
   try {

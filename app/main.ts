@@ -6,7 +6,11 @@
 // A module that lands adds its line at its place: after `sync` the hub client, `realtime` and
 // `standbySync`; after `prefs` the pairing apply, `media` and `shell`; after `standby` the
 // settings screen.
+//
+// A page opened at a pairing link gives up its code before anything else is evaluated: the
+// side-effect import below comes first and stays first.
 
+import './pairIntake'
 import { boot } from './boot'
 import { createClock } from './core/clock'
 import { createDayTarget } from './core/dayTarget'
@@ -17,6 +21,7 @@ import { createScope } from './core/scope'
 import { uuid } from './core/uuid'
 import { createMedia } from './device/media'
 import { createShell } from './device/shell'
+import { takePendingPairCode } from './pairIntake'
 import { createSnapshots } from './storage/snapshots'
 import { createState } from './storage/state'
 import { createStore } from './storage/store'
@@ -51,9 +56,10 @@ export function publishModules(ns: Corvane): void {
 publishModules(CORVANE)
 
 if (typeof document !== 'undefined') {
+  const start = () => void boot(CORVANE, undefined, takePendingPairCode())
   if (document.readyState === 'loading') {
-    document.addEventListener('DOMContentLoaded', () => void boot(), { once: true })
+    document.addEventListener('DOMContentLoaded', start, { once: true })
   } else {
-    void boot()
+    start()
   }
 }

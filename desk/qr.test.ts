@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { pairLink } from '../app/core/pairLink'
 import { encode } from '../app/core/pairing'
+import { pairLink } from '../app/core/pairLink'
 import { QUIET_ZONE, qrMatrix, terminalQr } from './qr'
 import { decodeTerminal } from './testkit'
 

@@ -3,9 +3,13 @@
 // a demo account on the first run, prints the app's address and a fresh pairing code, and runs
 // until Ctrl-C. With --fake-media the page is served with a simulated media player on the native
 // bridge, so the media rail plays in a plain browser; without it the page is the app as built.
+// On a terminal (or with --qr; --no-qr to leave it out) the code's link is also drawn as a QR
+// code for a phone camera to open the app with.
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { build } from 'vite'
+import { pairLink } from '../app/core/pairLink'
+import { terminalQr, wantsQr } from '../desk/qr'
 import { startDemo } from './demo'
 import { fakeMediaDist } from './fakeMediaPage'
 
@@ -14,12 +18,17 @@ function stop(sentence: string): never {
   process.exit(1)
 }
 
-let fakeMedia = false
+let flags: Record<string, string | boolean>
 try {
-  fakeMedia = parseArgs({ options: { 'fake-media': { type: 'boolean' } } }).values['fake-media'] === true
+  flags = parseArgs({
+    options: { 'fake-media': { type: 'boolean' }, qr: { type: 'boolean' }, 'no-qr': { type: 'boolean' } },
+  }).values
 } catch (err) {
-  stop(`${(err as Error).message} The one option is --fake-media.`)
+  stop(`${(err as Error).message} The options are --fake-media, --qr and --no-qr.`)
 }
+if (flags.qr && flags['no-qr']) stop('Give --qr or --no-qr, not both.')
+const fakeMedia = flags['fake-media'] === true
+const drawQr = wantsQr(flags, process.stdout.isTTY === true)
 
 const portText = process.env.PORT ?? '8787'
 if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535)
@@ -63,7 +72,7 @@ Corvane Standby is running at ${demo.server.url}/${fakeMedia ? '\nThe media rail
 Pairing code (it holds a working credential: treat it like a password):
 
 ${demo.code}
-
+${drawQr ? `\nOr scan this with the phone: it opens the app with the code in its pair form.\n\n${terminalQr(pairLink(demo.server.url, demo.code)).join('\n')}\n` : ''}
 Open the address: the settings screen opens on its pair form. Copy the code above and tap
 "Paste" (or paste it into the box and tap "Pair"); the face then fills with the demo account's day.
 The desk tool writes to the same account: npm run desk -- help

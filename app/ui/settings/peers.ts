@@ -3,6 +3,7 @@
 // page lacks is skipped quietly; the page services can be replaced for tests.
 import type { Corvane } from '../../core/namespace'
 import type { SyncResult } from '../../sync/sync'
+import type { BarcodeDetectorCtor, CameraDevices } from './scan'
 
 // TODO(ns): use the module's own type (standbySync's CadenceStatus)
 /** The companion cadence's status, as far as the screen shows it. */
@@ -62,6 +63,10 @@ export interface SettingsEnv {
   buildLabel?: () => string
   /** Whether the page is hidden. */
   hidden?: () => boolean
+  /** The camera, where the page may ask for it (a secure page); none elsewhere. */
+  camera?: () => CameraDevices | undefined
+  /** The web view's barcode detector, where it has one. */
+  barcodeDetector?: () => BarcodeDetectorCtor | undefined
 }
 
 export type PageEnv = Required<SettingsEnv>
@@ -82,6 +87,11 @@ export function pageEnv(over: SettingsEnv = {}): PageEnv {
     },
     buildLabel: () => pageBuildLabel(),
     hidden: () => globalThis.document?.visibilityState === 'hidden',
+    camera: () => {
+      const devices = globalThis.navigator?.mediaDevices
+      return typeof devices?.getUserMedia === 'function' ? devices : undefined
+    },
+    barcodeDetector: () => (globalThis as { BarcodeDetector?: BarcodeDetectorCtor }).BarcodeDetector,
     ...over,
   }
 }

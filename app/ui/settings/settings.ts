@@ -8,10 +8,13 @@
 // the sync cadence while the screen is open. Text that comes from the profile, the log or the
 // server reaches the page only through textContent and attribute setters.
 import './settings.css'
+import { PREFIX } from '../../core/pairing'
+import { pairCodeOfScan } from '../../core/pairLink'
 import type { DeviceProfile } from '../../sync/deviceProfile'
 import { createDiagnostics, STATUS_CLASS } from './diagnostics'
 import { el, messageOf, pageEnv, type SettingsEnv, type SettingsPeers } from './peers'
 import type { Prefs } from './prefs'
+import { cameraRefused, type Scan, startScan } from './scan'
 
 /** A pairing's first sync is followed this much later by a whole render in the paired form. */
 export const PAIRED_RENDER_MS = 600
@@ -38,6 +41,12 @@ export const TEXT = {
     'Not granted. Android only allows this from Settings → Notification access; the button below goes there.',
   checking: 'checking the code…',
   clipboardFailed: 'Could not read the clipboard — paste into the box instead.',
+  fromLink: 'The code from the link is in the box — tap Pair to pair this device.',
+  scanning: 'point the camera at the QR code…',
+  scanned: 'Code read — tap Pair to pair this device.',
+  cameraRefused:
+    'The camera was refused — allow it for this page in the browser’s settings, or paste the code instead.',
+  cameraFailed: 'No camera could be opened — paste the code instead.',
   unpairConfirm:
     'Unpair this device and delete its local copy of the log?\n\nRevoke it in Corvane as well, or the credential stays valid.',
 } as const
@@ -156,6 +165,10 @@ export function createSettings(ns: SettingsPeers, services: SettingsEnv = {}) {
   let host: HTMLElement | null = null
   let isOpen = false
   let subscribed = false
+  /** The code of the link the page was opened at, offered in the pair form until it pairs. */
+  let offered: string | null = null
+  /** The camera scan under way, at most one. */
+  let scan: { form: HTMLElement; handle: Scan | null; stop(): void } | null = null
   const diagnostics = createDiagnostics(ns, env, () => host)
 
   const setMessage = (line: HTMLElement, text: string, style: Style) => {
@@ -177,6 +190,7 @@ export function createSettings(ns: SettingsPeers, services: SettingsEnv = {}) {
       setMessage(message, messageOf(err), 'error')
       return
     }
+    offered = null
     const name = typeof check.username === 'string' && check.username !== '' ? check.username : 'this device'
     setMessage(message, `paired as ${name} — syncing`, 'ok')
     try {
@@ -209,6 +223,57 @@ export function createSettings(ns: SettingsPeers, services: SettingsEnv = {}) {
     if (text === '') return
     box.value = text.trim()
     await pair(box, message)
+  }
+
+  function stopScan(): void {
+    const current = scan
+    scan = null
+    current?.stop()
+  }
+
+  /** Reads a pairing QR code with the camera into `box`; "Scan" again stops it. */
+  async function toggleScan(form: HTMLElement, box: HTMLTextAreaElement, message: HTMLElement) {
+    const mine = scan?.form === form
+    stopScan()
+    if (mine) {
+      setMessage(message, '', 'plain')
+      return
+    }
+    const camera = env.camera()
+    if (!camera) return
+    const video = el('video', 'cs-scan-video')
+    video.setAttribute('playsinline', '')
+    video.muted = true
+    const current = {
+      form,
+      handle: null as Scan | null,
+      stop() {
+        this.handle?.stop()
+        video.remove()
+        form.dataset.scanning = 'false'
+      },
+    }
+    scan = current
+    form.dataset.scanning = 'true'
+    form.insertBefore(video, box)
+    setMessage(message, TEXT.scanning, 'busy')
+    try {
+      current.handle = await startScan(video, camera, env.barcodeDetector(), (text) => {
+        const code = pairCodeOfScan(text, PREFIX)
+        if (code === null || scan !== current) return false
+        box.value = code
+        setMessage(message, TEXT.scanned, 'ok')
+        scan = null
+        current.stop()
+        return true
+      })
+      // stopped while the camera was starting
+      if (scan !== current) current.stop()
+    } catch (err) {
+      if (scan === current) scan = null
+      current.stop()
+      setMessage(message, cameraRefused(err) ? TEXT.cameraRefused : TEXT.cameraFailed, 'error')
+    }
   }
 
   async function doSyncNow(): Promise<void> {
@@ -258,7 +323,7 @@ export function createSettings(ns: SettingsPeers, services: SettingsEnv = {}) {
 
   // ---- the parts of the screen ---------------------------------------------------------------
 
-  function pairForm(): HTMLElement {
+  function pairForm(prefill: string | null = null): HTMLElement {
     const form = el('div', 'cs-pair')
     const box = el('textarea', 'cs-code')
     box.setAttribute('rows', '3')
@@ -275,11 +340,22 @@ export function createSettings(ns: SettingsPeers, services: SettingsEnv = {}) {
     message.dataset.style = 'plain'
     pairButton.addEventListener('click', () => void pair(box, message))
     pasteButton.addEventListener('click', () => void paste(box, message))
+    // only where the page may ask for the camera
+    if (env.camera()) {
+      const scanButton = button('Scan', 'outline')
+      scanButton.addEventListener('click', () => void toggleScan(form, box, message))
+      buttons.append(scanButton)
+    }
+    if (prefill !== null) {
+      box.value = prefill
+      setMessage(message, TEXT.fromLink, 'plain')
+    }
     form.append(box, buttons, message)
     return form
   }
 
   function pairedDetails(profile: DeviceProfile): HTMLElement[] {
+    const offer = offered === null ? [] : [pairForm(offered)]
     const status = el('div', STATUS_CLASS)
     status.dataset.style = 'plain'
     const again = button('Re-pair with a new code', 'outline')
@@ -291,6 +367,7 @@ export function createSettings(ns: SettingsPeers, services: SettingsEnv = {}) {
       keyValue('Receives', receives(profile.syncScope)),
       status,
       again,
+      ...offer,
     ]
   }
 
@@ -402,6 +479,7 @@ export function createSettings(ns: SettingsPeers, services: SettingsEnv = {}) {
   /** Replaces everything in the layer with the screen drawn from current values. */
   function render(): void {
     if (!host) return
+    stopScan()
     const profile: DeviceProfile = ns.deviceProfile?.readPublic() ?? {}
     const paired = ns.deviceProfile?.isConnected() === true
     const prefs: Partial<Prefs> = ns.prefs?.get() ?? {}
@@ -421,7 +499,7 @@ export function createSettings(ns: SettingsPeers, services: SettingsEnv = {}) {
       'connection',
       'Connection',
       paired ? TEXT.pairedHint : TEXT.freshHint,
-      paired ? pairedDetails(profile) : [pairForm()],
+      paired ? pairedDetails(profile) : [pairForm(offered)],
     )
     const footer = el('footer', 'cs-footer')
     footer.append(el('span', 'cs-footer-name', 'Corvane Standby'), el('span', 'cs-build', env.buildLabel()))
@@ -456,6 +534,19 @@ export function createSettings(ns: SettingsPeers, services: SettingsEnv = {}) {
     if (!host) return
     isOpen = false
     host.hidden = true
+    // a closed screen neither keeps the camera nor a code from a link
+    stopScan()
+    offered = null
+  }
+
+  /**
+   * Opens the screen with `code` in the pair form (after the paired details on a paired device),
+   * waiting for a tap on "Pair": a link the page was opened at never pairs by itself.
+   */
+  function offerCode(code: string): void {
+    if (!host || code === '') return
+    offered = code
+    open()
   }
 
   function mount(layer: HTMLElement): () => void {
@@ -475,6 +566,7 @@ export function createSettings(ns: SettingsPeers, services: SettingsEnv = {}) {
     mount,
     open,
     close,
+    offerCode,
     /** Whether the screen is open. */
     isOpen: () => isOpen,
     diagnosticsBody: diagnostics.diagnosticsBody,
