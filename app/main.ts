@@ -21,7 +21,7 @@ import { createScope } from './core/scope'
 import { uuid } from './core/uuid'
 import { createMedia } from './device/media'
 import { createShell } from './device/shell'
-import { takePendingPairCode } from './pairIntake'
+import { takePendingPairCode, watchPairLinks } from './pairIntake'
 import { createSnapshots } from './storage/snapshots'
 import { createState } from './storage/state'
 import { createStore } from './storage/store'
@@ -56,6 +56,7 @@ export function publishModules(ns: Corvane): void {
 publishModules(CORVANE)
 
 if (typeof document !== 'undefined') {
+  watchPairLinks((code) => CORVANE.settings?.offerCode(code))
   const start = () => void boot(CORVANE, undefined, takePendingPairCode())
   if (document.readyState === 'loading') {
     document.addEventListener('DOMContentLoaded', start, { once: true })

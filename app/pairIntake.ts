@@ -34,3 +34,16 @@ export function takePendingPairCode(): string | null {
   pending = null
   return code
 }
+
+/**
+ * Takes the code of a pairing link opened in a page that is already running (the browser then
+ * only changes the fragment) and hands it to `offer`. Gives back the remover.
+ */
+export function watchPairLinks(offer: (code: string) => void): () => void {
+  const changed = () => {
+    const code = takePairLink(location, history)
+    if (code) offer(code)
+  }
+  globalThis.addEventListener('hashchange', changed)
+  return () => globalThis.removeEventListener('hashchange', changed)
+}
