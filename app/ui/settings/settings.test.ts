@@ -12,6 +12,7 @@ import { createApply } from '../../sync/pairingApply'
 import { makeDevice } from '../../testing/testDevice'
 import type { CadenceStatus, MediaView, SettingsEnv, SettingsPeers } from './peers'
 import { createPrefs } from './prefs'
+import type { CameraDevices } from './scan'
 import { createSettings, dimHint, PAIRED_RENDER_MS, receives, TEXT } from './settings'
 
 const serve = useServers()
@@ -21,6 +22,7 @@ interface Options {
   clipboard?: string | Error | null
   confirm?: boolean
   prefs?: Record<string, unknown>
+  camera?: CameraDevices
 }
 
 function setup(o: Options = {}) {
@@ -61,6 +63,7 @@ function setup(o: Options = {}) {
     reload: () => calls.push('reload'),
     deleteDatabase: (name) => calls.push(`delete ${name}`),
     buildLabel: () => '0.1.0 · abc1234',
+    camera: () => o.camera,
   }
   const settings = createSettings(ns, env)
   const host = document.createElement('div')
@@ -327,6 +330,62 @@ describe('pairing from the screen', () => {
     await new Promise((r) => setTimeout(r, 20))
     const message = f.one('.cs-msg')!
     expect([box.value, message.textContent, message.dataset.style]).toEqual(['typed', text, style])
+  })
+})
+
+describe('a code offered from a pairing link', () => {
+  it('waits in the pair form for a tap on "Pair", through a re-render, and pairs on it', async () => {
+    const { code } = await account()
+    const f = setup()
+    f.settings.mount(f.host)
+    f.settings.offerCode(code)
+    expect((f.one('textarea') as HTMLTextAreaElement).value).toBe(code)
+    expect(f.one('.cs-msg')?.textContent).toBe(TEXT.fromLink)
+    f.settings.open()
+    expect((f.one('textarea') as HTMLTextAreaElement).value).toBe(code)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(f.calls).not.toContain('sync')
+    expect(f.ns.deviceProfile!.isConnected()).toBe(false)
+
+    f.buttonNamed('Pair').click()
+    await vi.waitFor(() => expect(f.one('.cs-msg')?.textContent).toBe('paired as alice — syncing'))
+    expect(f.ns.deviceProfile!.isConnected()).toBe(true)
+  })
+
+  it('is dropped when the screen closes', async () => {
+    const { code } = await account()
+    const f = setup()
+    f.settings.mount(f.host)
+    f.settings.offerCode(code)
+    f.settings.close()
+    f.settings.open()
+    expect((f.one('textarea') as HTMLTextAreaElement).value).toBe('')
+  })
+})
+
+describe('the Scan button', () => {
+  it('is there only where the page may ask for the camera', () => {
+    const without = setup()
+    without.settings.mount(without.host)
+    expect(without.texts('.cs-pair button')).toEqual(['Pair', 'Paste'])
+    const camera = { getUserMedia: () => Promise.reject(new Error('none')) }
+    const withCamera = setup({ camera })
+    withCamera.settings.mount(withCamera.host)
+    expect(withCamera.texts('.cs-pair button')).toEqual(['Pair', 'Paste', 'Scan'])
+  })
+
+  it.each([
+    ['refused', 'NotAllowedError', TEXT.cameraRefused],
+    ['missing', 'NotFoundError', TEXT.cameraFailed],
+    ['busy elsewhere', 'NotReadableError', TEXT.cameraFailed],
+  ])('a camera %s says so in a sentence and leaves no picture', async (_, name, sentence) => {
+    const camera = { getUserMedia: () => Promise.reject(Object.assign(new Error('camera'), { name })) }
+    const f = setup({ camera })
+    f.settings.mount(f.host)
+    f.buttonNamed('Scan').click()
+    await vi.waitFor(() => expect(f.one('.cs-msg')?.textContent).toBe(sentence))
+    expect(f.one('.cs-msg')?.dataset.style).toBe('error')
+    expect(f.one('video')).toBeNull()
   })
 })
 
