@@ -2,8 +2,8 @@
 // printing its pairing code, listing and revoking devices, and what the account holds now.
 import { randomBytes } from 'node:crypto'
 import { dayKeyOfMs } from '../../app/core/calendar'
-import { pairLink } from '../../app/core/pairLink'
 import { encode } from '../../app/core/pairing'
+import { pairLink } from '../../app/core/pairLink'
 import { ALL_SCOPE } from '../../protocol'
 import { createClient } from '../client'
 import { DEFAULT_SERVER, PASSPHRASE_ENV, readDeskFile, serverAddress, writeDeskFile } from '../config'
