@@ -3,10 +3,6 @@
 // factory reaches for another module as it is created: the projection (`state`) subscribes to
 // the store, so `store` comes first. Everything else reaches its peers at the moment of a call.
 //
-// A module that lands adds its line at its place: after `sync` the hub client, `realtime` and
-// `standbySync`; after `prefs` the pairing apply, `media` and `shell`; after `standby` the
-// settings screen.
-//
 // A page opened at a pairing link gives up its code before anything else is evaluated: the
 // side-effect import below comes first and stays first.
 
@@ -25,8 +21,11 @@ import { takePendingPairCode, watchPairLinks } from './pairIntake'
 import { createSnapshots } from './storage/snapshots'
 import { createState } from './storage/state'
 import { createStore } from './storage/store'
+import { createStandbySync } from './sync/cadence'
 import { createDeviceProfile } from './sync/deviceProfile'
+import { createHubClient } from './sync/hubClient'
 import { createApply } from './sync/pairingApply'
+import { createRealtime } from './sync/realtime'
 import { createSync } from './sync/sync'
 import { createPrefs } from './ui/settings/prefs'
 import { createSettings } from './ui/settings/settings'
@@ -45,6 +44,9 @@ export function publishModules(ns: Corvane): void {
   ns.dayTarget = createDayTarget(ns)
   ns.deviceProfile = createDeviceProfile(ns)
   ns.sync = createSync(ns)
+  ns.hubClient = createHubClient()
+  ns.realtime = createRealtime(ns)
+  ns.standbySync = createStandbySync(ns)
   ns.prefs = createPrefs(ns)
   ns.pairing.apply = createApply(ns)
   ns.media = createMedia(ns)

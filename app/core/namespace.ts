@@ -8,15 +8,8 @@
 // instances by their factories and publishes them here, in order; nothing registers on import.
 
 /** The page's modules by name; every entry is optional, as a host may leave a module out. */
-export interface Corvane {
-  // Modules the face and the boot already call but that have not landed in this tree. Each is
-  // the least the callers rely on; the module that lands removes its line here and declares
-  // its own table next to its code.
-  /** The standby sync cadence. */
-  standbySync?: { start(): unknown; nudge?(): unknown }
-  /** The realtime channel to the hub. */
-  realtime?: { start(): unknown; stop?(): unknown }
-}
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by each module's declaration merge
+export interface Corvane {}
 
 /** One battery reading, as the shell reports it. */
 export interface BatteryInfo {

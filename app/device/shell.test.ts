@@ -221,7 +221,8 @@ describe('stand-down while hidden', () => {
   it('hiding stops the realtime connection; showing starts it before asking for the wake lock', async () => {
     const { ns, shell, doc, wakeLock } = setup()
     const order: string[] = []
-    ns.realtime = { start: vi.fn(() => order.push('start')), stop: vi.fn(() => order.push('stop')) }
+    // only what the shell drives of the realtime module
+    ns.realtime = { start: vi.fn(() => order.push('start')), stop: vi.fn(() => order.push('stop')) } as never
     shell.start()
     await settle()
     wakeLock.locks[0].revoke()
@@ -249,7 +250,7 @@ describe('stand-down while hidden', () => {
   it('a failing realtime start is logged, not thrown', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { ns, shell, doc } = setup()
-    ns.realtime = { start: () => Promise.reject(new Error('offline')), stop: () => {} }
+    ns.realtime = { start: () => Promise.reject(new Error('offline')), stop: () => {} } as never
     shell.start()
     doc.show(false)
     doc.show(true)

@@ -12,6 +12,7 @@ import { ALL_SCOPE, API_PATHS, eventsAfterPath } from '../../protocol'
 import type { Event } from '../core/model'
 import { CORVANE, type Corvane } from '../core/namespace'
 import { type KeyValue, kv } from '../storage/kv'
+import { createAutoSync } from './autoSync'
 import {
   count,
   cursorHolds,
@@ -30,6 +31,7 @@ import {
 import type { DeviceProfile } from './deviceProfile'
 import { createDevices } from './devices'
 import { type Credential, createHttp, type HttpOptions, parse, refused } from './http'
+import type { PageSignals } from './page'
 
 export interface SyncResult {
   appended: number
@@ -64,6 +66,8 @@ export interface SyncOptions extends HttpOptions {
   kv?: KeyValue
   /** The most events, and the most bytes of body, one push request carries. */
   pushBatch?: { events?: number; bytes?: number }
+  /** The page the scheduler watches; this page when omitted. */
+  page?: PageSignals
 }
 
 /** The most events one push request carries. */
@@ -229,7 +233,7 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
     return scope.includes(deviceScope)
   }
 
-  return {
+  const api = {
     /** One push and one pull with the stored profile; resolves with what it did. */
     async syncNow(): Promise<SyncResult> {
       lastAttemptAt = Date.now()
@@ -363,6 +367,15 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
     /** When `syncNow` was last called (ms since 1970), or nothing. */
     lastAttemptAt: (): number | undefined => lastAttemptAt,
   }
+
+  // the scheduler of its own, for hosts that start it
+  const auto = createAutoSync(ns, {
+    syncNow: api.syncNow,
+    lastAttemptAt: api.lastAttemptAt,
+    kv: store,
+    page: options.page,
+  })
+  return { ...api, ...auto }
 }
 
 export type SyncApi = ReturnType<typeof createSync>
