@@ -209,7 +209,9 @@ describe('what a run checks', () => {
   })
 
   it('re-arms with "another tab" while another window holds an unlapsed lease, and takes a lapsed one', async () => {
-    const kv = memoryKv({ [LEASE_KEY]: JSON.stringify({ owner: 'other-tab', until: Date.now() + 2 * LEASE_MS }) })
+    const kv = memoryKv({
+      [LEASE_KEY]: JSON.stringify({ owner: 'other-tab', until: Date.now() + 2 * LEASE_MS }),
+    })
     const s = setup({ kv })
     s.auto.startAuto()
     await s.advance(AUTO_BOOT_MS)
@@ -267,7 +269,11 @@ describe('failures', () => {
     await s.advance(60_000 + 120_000 + 240_000 + 480_000 + 900_000 + 900_000)
     const t = s.times()
     expect(t.slice(1).map((x, i) => x - t[i])).toEqual([60_000, 120_000, 240_000, 480_000, 900_000, 900_000])
-    expect(s.auto.autoStatus()).toMatchObject({ failures: 7, lastError: 'pull failed: HTTP 500', reason: 'retry' })
+    expect(s.auto.autoStatus()).toMatchObject({
+      failures: 7,
+      lastError: 'pull failed: HTTP 500',
+      reason: 'retry',
+    })
     s.peers.failSyncs(undefined)
     await s.advance(900_000)
     expect(s.auto.autoStatus()).toMatchObject({ failures: 0, reason: 'idle' })

@@ -137,22 +137,25 @@ describe('backoff', () => {
     ['a nudge', (s: ReturnType<typeof setup>) => s.cadence.nudge()],
     ['the page becoming visible', (s: ReturnType<typeof setup>) => s.page.show()],
     ['the network coming back', (s: ReturnType<typeof setup>) => s.page.goOnline()],
-  ])('after three failures the next run is due 120 s later; %s resets the count and runs at once', async (_, trigger) => {
-    const s = setup()
-    s.peers.failSyncs('unreachable')
-    s.cadence.start()
-    await s.advance(FIRST_RUN_MS + 30_000 + 60_000)
-    expect(s.times()).toHaveLength(3)
-    expect(s.cadence.status().nextRunAt - s.cadence.status().lastRunAt).toBe(120_000)
-    s.peers.failSyncs(undefined)
-    await s.advance(10_000)
-    trigger(s)
-    expect(s.cadence.status().failures).toBe(0)
-    await s.advance(0)
-    expect(s.times()).toHaveLength(4)
-    expect(s.cadence.status()).toMatchObject({ failures: 0, cadenceMs: TICK_MS })
-    expect(s.cadence.status().lastError).toBeUndefined()
-  })
+  ])(
+    'after three failures the next run is due 120 s later; %s resets the count and runs at once',
+    async (_, trigger) => {
+      const s = setup()
+      s.peers.failSyncs('unreachable')
+      s.cadence.start()
+      await s.advance(FIRST_RUN_MS + 30_000 + 60_000)
+      expect(s.times()).toHaveLength(3)
+      expect(s.cadence.status().nextRunAt - s.cadence.status().lastRunAt).toBe(120_000)
+      s.peers.failSyncs(undefined)
+      await s.advance(10_000)
+      trigger(s)
+      expect(s.cadence.status().failures).toBe(0)
+      await s.advance(0)
+      expect(s.times()).toHaveLength(4)
+      expect(s.cadence.status()).toMatchObject({ failures: 0, cadenceMs: TICK_MS })
+      expect(s.cadence.status().lastError).toBeUndefined()
+    },
+  )
 
   it('keeps the last successful result through later failures', async () => {
     const { peers, cadence, advance } = setup()

@@ -12,8 +12,8 @@ import {
   createRealtime,
   KEEP_ALIVE_MS,
   NOT_LOADED,
-  type RealtimeStatus,
   REFUSED,
+  type RealtimeStatus,
   SERVER_TIMEOUT_MS,
 } from './realtime'
 
@@ -97,7 +97,8 @@ function setup(opts: { paired?: boolean; hub?: boolean } = {}) {
     deviceProfile: {
       isConnected: () => paired,
       readPublic: () => ({ serverUrl: 'http://127.0.0.1:8787/', username: 'alice' }),
-      read: async () => (paired ? { serverUrl: 'http://127.0.0.1:8787/', username: 'alice', passphrase: 'pw' } : undefined),
+      read: async () =>
+        paired ? { serverUrl: 'http://127.0.0.1:8787/', username: 'alice', passphrase: 'pw' } : undefined,
     },
     sync: {
       syncNow: async () => {
@@ -141,7 +142,12 @@ describe('starting', () => {
   it('reports "unavailable" without the hub client, for good', async () => {
     const s = setup({ hub: false })
     await s.realtime.start()
-    expect(s.realtime.status()).toEqual({ state: 'unavailable', since: 0, error: NOT_LOADED, available: false })
+    expect(s.realtime.status()).toEqual({
+      state: 'unavailable',
+      since: 0,
+      error: NOT_LOADED,
+      available: false,
+    })
     await s.advance(600_000)
     expect(s.states()).toEqual([`unavailable: ${NOT_LOADED}`])
   })
@@ -239,7 +245,10 @@ describe('retries', () => {
     await s.realtime.start()
     s.hub.last.call('Presence', [{ connectionId: 'conn-1' }, { connectionId: 'x', deviceId: 'd1' }])
     s.hub.last.reconnecting?.(new Error('WebSocket closed with status code: 1006'))
-    expect(s.realtime.status()).toMatchObject({ state: 'retrying', error: 'WebSocket closed with status code: 1006' })
+    expect(s.realtime.status()).toMatchObject({
+      state: 'retrying',
+      error: 'WebSocket closed with status code: 1006',
+    })
     s.hub.last.closed?.(undefined)
     expect(s.realtime.status()).toMatchObject({ state: 'retrying', error: CLOSED })
     expect(s.realtime.allDevices()).toEqual([])

@@ -37,7 +37,8 @@ export function schedulerPeers(initial: { paired?: boolean; hubUp?: boolean } = 
   const peers = {
     deviceProfile: {
       isConnected: () => paired,
-      readPublic: () => (paired ? { serverUrl: 'http://127.0.0.1:1', username: 'alice', autoSync } : undefined),
+      readPublic: () =>
+        paired ? { serverUrl: 'http://127.0.0.1:1', username: 'alice', autoSync } : undefined,
     },
     realtime: { isConnected: () => hubUp },
     shell: {
