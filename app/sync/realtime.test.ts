@@ -173,7 +173,7 @@ describe('starting', () => {
     expect(s.hub.connections).toHaveLength(1)
   })
 
-  it('gives "unavailable" for a refused credential, keeps the connection open and never retries', async () => {
+  it('gives "unavailable" for a refused credential and never retries it, even once the server lets the connection go', async () => {
     const s = setup()
     s.hub.subscribeAnswer = 'no'
     await s.realtime.start()
@@ -182,6 +182,11 @@ describe('starting', () => {
     expect(s.hub.connections).toHaveLength(1)
     expect(s.hub.last.stopped).toBe(0)
     expect(s.syncs).toEqual([])
+    // the server lets a connection that never joined go; the refusal stands, nothing retries
+    s.hub.last.closed?.(new Error('The connection did not subscribe in time.'))
+    await s.advance(600_000)
+    expect(s.hub.connections).toHaveLength(1)
+    expect(s.realtime.status()).toMatchObject({ state: 'unavailable', error: REFUSED })
     // the shell's stand-down (stop, then start) tries again
     s.hub.subscribeAnswer = 'yes'
     await s.realtime.stop()

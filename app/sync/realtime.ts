@@ -71,6 +71,8 @@ export function createRealtime(ns: Corvane = CORVANE, options: RealtimeOptions =
   let retryTimer: ReturnType<typeof setTimeout> | undefined
   let retryStep = 0
   let devices: DeviceEntry[] = []
+  /** The server answered the last Subscribe with a refusal. */
+  let refused = false
 
   const status = (): RealtimeStatus => {
     const s: RealtimeStatus = { state, since, available: ns.hubClient !== undefined }
@@ -138,10 +140,12 @@ export function createRealtime(ns: Corvane = CORVANE, options: RealtimeOptions =
     const answer = await c.invoke(HUB_METHODS.subscribe, profile.username, profile.passphrase)
     if (conn !== c) return false
     if (!answer) {
-      // the connection stays open and nothing retries: the same credential would be refused again
+      // nothing retries: the same credential would be refused again
+      refused = true
       setState('unavailable', REFUSED)
       return false
     }
+    refused = false
     setState('connected')
     syncQuietly()
     return true
@@ -168,6 +172,7 @@ export function createRealtime(ns: Corvane = CORVANE, options: RealtimeOptions =
       setState('unavailable', NOT_LOADED)
       return
     }
+    refused = false
     setState('connecting')
     let c: HubConnection | undefined
     try {
@@ -197,6 +202,9 @@ export function createRealtime(ns: Corvane = CORVANE, options: RealtimeOptions =
         if (stopped || conn !== mine) return
         conn = undefined
         setDevices([])
+        // The server lets a connection that never joined a group go after a while. A refused
+        // credential stays refused: retrying it would only knock on the door with it again.
+        if (refused) return
         scheduleRetry(err?.message || CLOSED)
       })
       await mine.start()
