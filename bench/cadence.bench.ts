@@ -1,0 +1,155 @@
+// How fast an urgency change on one screen shows on another. Two pages of the built app in
+// headless Chromium, each its own device, paired to one account through the reference server.
+// One page makes 50 urgency changes as the face makes them (append `UrgencySet`, then `nudge`);
+// the other notes when its State shows each one. First with the hub connection up, then, in the
+// same run, with the hub client taken away from both pages so that only the 6 s sweep is left.
+// The floor is the 350 ms coalescing delay plus one sync of the watching page, measured there.
+import type { Page } from 'playwright-core'
+import { launchBrowser, openBooted } from '../e2e/browser'
+import { startApp } from '../e2e/harness'
+
+const CHANGES = 50
+const COALESCE_MS = 350
+const SWEEP_MS = 6000
+const GOAL_P50_MS = 450
+const GOAL_P95_MS = 700
+const CYCLE = ['green', 'yellow', 'red'] as const
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]
+}
+
+// In the watching page: every State whose urgency differs from the last one seen, with its time.
+const WATCH = `
+(() => {
+  const C = globalThis.CORVANE
+  globalThis.seen = []
+  let last = C.state.get()?.urgency
+  C.state.subscribe((s) => {
+    if (s && s.urgency !== last) {
+      last = s.urgency
+      globalThis.seen.push({ urgency: s.urgency, at: Date.now() })
+    }
+  })
+})()
+`
+
+async function pairPage(page: Page, url: string, code: string): Promise<void> {
+  await openBooted(page, url)
+  await page.evaluate((c) => (globalThis as any).CORVANE.pairing.apply(c), code)
+  // the boot of a paired page starts the cadence and the hub connection
+  await openBooted(page, url)
+}
+
+/** One change as the face makes it; gives the moment it was made. */
+function change(page: Page, urgency: string): Promise<number> {
+  return page.evaluate(async (u) => {
+    const C = (globalThis as any).CORVANE
+    const at = Date.now()
+    await C.store.append('UrgencySet', { urgency: u })
+    C.standbySync.nudge()
+    return at
+  }, urgency)
+}
+
+/**
+ * `pause(i)` is the wait before change i + 1. Without the hub a change is seen at the watcher's
+ * next sweep, so the next change must not follow that sweep in step (it would always wait the
+ * whole 6 s): those pauses spread over the sweep.
+ */
+async function measure(
+  writer: Page,
+  watcher: Page,
+  label: string,
+  pause: (i: number) => number,
+): Promise<number[]> {
+  const latencies: number[] = []
+  let current = await watcher.evaluate(() => (globalThis as any).CORVANE.state.get().urgency as string)
+  for (let i = 0; i < CHANGES; i++) {
+    const next = CYCLE[(CYCLE.indexOf(current as (typeof CYCLE)[number]) + 1) % CYCLE.length]
+    const count = await watcher.evaluate(() => (globalThis as any).seen.length as number)
+    const at = await change(writer, next)
+    await watcher.waitForFunction((n) => (globalThis as any).seen.length > n, count, { timeout: 30_000 })
+    const seen = await watcher.evaluate((n) => (globalThis as any).seen[n], count)
+    if (seen.urgency !== next)
+      throw new Error(`${label}: the watching page showed ${seen.urgency}, not ${next}`)
+    latencies.push(seen.at - at)
+    current = next
+    await new Promise((r) => setTimeout(r, pause(i)))
+  }
+  return latencies
+}
+
+const figures = (xs: number[]) =>
+  `p50 ${quantile(xs, 0.5).toFixed(0)} ms, p95 ${quantile(xs, 0.95).toFixed(0)} ms, max ${Math.max(...xs).toFixed(0)} ms`
+
+export default async function cadenceBench(): Promise<void> {
+  const app = await startApp()
+  const browser = await launchBrowser()
+  const writerContext = await browser.newContext()
+  const watcherContext = await browser.newContext()
+  try {
+    const { account, device } = await app.pair({ label: 'Standby' })
+    const second = await app.device(account, { label: 'Standby 2' })
+    const writer = await writerContext.newPage()
+    const watcher = await watcherContext.newPage()
+    await pairPage(writer, app.url, device.code)
+    await pairPage(watcher, app.url, second.code)
+    for (const page of [writer, watcher]) {
+      await page.waitForFunction(() => (globalThis as any).CORVANE.realtime.isConnected(), null, {
+        timeout: 15_000,
+      })
+    }
+    await watcher.evaluate(WATCH)
+
+    // the floor: one sync of the watching page, with nothing new to pull
+    const syncs: number[] = []
+    for (let i = 0; i < 10; i++) {
+      syncs.push(
+        await watcher.evaluate(async () => {
+          const t0 = performance.now()
+          await (globalThis as any).CORVANE.sync.syncNow()
+          return performance.now() - t0
+        }),
+      )
+    }
+    const floor = COALESCE_MS + quantile(syncs, 0.5)
+
+    const live = await measure(writer, watcher, 'hub up', (i) => 50 + ((i * 37) % 200))
+
+    // polling only: both pages lose the hub client; a nudge re-arms the watcher on the 6 s sweep
+    for (const page of [writer, watcher]) {
+      const state = await page.evaluate(async () => {
+        const C = (globalThis as any).CORVANE
+        await C.realtime.stop()
+        delete C.hubClient
+        await C.realtime.start()
+        C.standbySync.nudge()
+        return C.realtime.status().state as string
+      })
+      if (state !== 'unavailable') throw new Error(`the hub did not go away: ${state}`)
+    }
+    await new Promise((r) => setTimeout(r, 500))
+    const polling = await measure(writer, watcher, 'polling', (i) => (i * 2377) % SWEEP_MS)
+
+    const p50 = quantile(live, 0.5)
+    const p95 = quantile(live, 0.95)
+    const ok = p50 <= GOAL_P50_MS && p95 <= GOAL_P95_MS
+    console.log(
+      `  floor: ${COALESCE_MS} ms coalescing + ${quantile(syncs, 0.5).toFixed(0)} ms for one sync = ${floor.toFixed(0)} ms`,
+    )
+    console.log(`  hub up:       ${figures(live)}`)
+    console.log(`  polling only: ${figures(polling)}`)
+    console.log(
+      `urgency change to another screen over ${CHANGES} changes: hub up p50 ${p50.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms ` +
+        `(goal p50 ≤ ${GOAL_P50_MS}, p95 ≤ ${GOAL_P95_MS}; p50 ${(p50 / floor).toFixed(2)}× the floor) ${ok ? 'ok' : 'OVER GOAL'}; ` +
+        `polling only p50 ${quantile(polling, 0.5).toFixed(0)} ms, p95 ${quantile(polling, 0.95).toFixed(0)} ms`,
+    )
+  } finally {
+    await writerContext.close()
+    await watcherContext.close()
+    await browser.close()
+    await app.close()
+  }
+}
