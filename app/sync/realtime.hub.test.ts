@@ -156,12 +156,14 @@ describe('against the real hub', () => {
   })
 
   it('gives "unavailable" for a credential the server refuses, and retries nothing', async () => {
-    const server = await serve()
+    // the hub lets a connection go that has not joined a group within half a second
+    const server = await serve({ hubSubscribeTimeoutMs: 500 })
     await client(server.url).register('alice')
     const phone = liveDevice()
     await phone.pair(server.url, { username: 'alice', passphrase: 'not the passphrase' })
     await phone.realtime.start()
     expect(phone.realtime.status()).toMatchObject({ state: 'unavailable', error: REFUSED, available: true })
+    await waitFor(() => server.stats().connections === 0, 'the hub letting the connection go')
     // past the first retry delay
     await sleep(4500)
     expect(phone.hub.seen.connections).toBe(1)
