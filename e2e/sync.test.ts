@@ -50,6 +50,8 @@ interface PageCorvane {
     lastSyncSummary(): Promise<Record<string, unknown> | undefined>
   }
   deviceProfile: { isConnected(): boolean; readPublic(): Record<string, unknown> | undefined }
+  standbySync: { stop(): void }
+  realtime: { stop(): Promise<void> }
   store: { append(type: string, payload: object): Promise<{ id: string }>; getAll(): Promise<unknown[]> }
   state: { get(): { urgency: string; tags: { label: string }[]; tasks: unknown[] } | undefined }
 }
@@ -90,6 +92,9 @@ describe('a page paired with a code from the desk', () => {
 
     const paired = await page.evaluate(async (code) => {
       const C = (globalThis as unknown as PageGlobal).CORVANE
+      // this test counts what each sync does, so the page's own schedules stand aside
+      C.standbySync.stop()
+      await C.realtime.stop()
       const { check } = await C.pairing.apply(code)
       const result = await C.sync.syncNow()
       const state = C.state.get()!
@@ -132,7 +137,7 @@ describe('a page paired with a code from the desk', () => {
     await context.close()
   })
 
-  it('stays paired across a reload, and a change made at the desk arrives at the next sync', async () => {
+  it('stays paired across a reload, and a change made at the desk arrives by itself', async () => {
     const [code] = await desk('pair', '--label', 'Kitchen')
     const context = await browser.newContext()
     const page = await context.newPage()
@@ -145,14 +150,16 @@ describe('a page paired with a code from the desk', () => {
 
     await page.reload()
     await openApp(page)
+    expect(
+      await page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.deviceProfile.isConnected()),
+    ).toBe(true)
     await desk('urgency', 'red')
-    const after = await page.evaluate(async () => {
-      const C = (globalThis as unknown as PageGlobal).CORVANE
-      const connected = C.deviceProfile.isConnected()
-      const result = await C.sync.syncNow()
-      return { connected, pulled: result.pulled, urgency: C.state.get()!.urgency }
-    })
-    expect(after).toEqual({ connected: true, pulled: 1, urgency: 'red' })
+    // through the hub's Changed, or at the latest the next 6 s sweep
+    await page.waitForFunction(
+      () => (globalThis as unknown as PageGlobal).CORVANE.state.get()?.urgency === 'red',
+      null,
+      { timeout: 10_000 },
+    )
     await context.close()
   })
 
