@@ -6,6 +6,12 @@ import { defineConfig } from 'vitest/config'
 // Day arithmetic is tested in a zone with daylight-saving changes (23- and 25-hour days).
 process.env.TZ = process.env.TZ || 'Europe/Stockholm'
 
+/**
+ * The server's contract tests, run on each engine: SQLite in the unit project, PostgreSQL in its
+ * own (every server a test starts gets a fresh database there).
+ */
+const SERVER_CONTRACT = ['server/rest.test.ts', 'server/hub.test.ts']
+
 export default defineConfig({
   test: {
     projects: [
@@ -13,9 +19,22 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'desk/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['**/*.pg.test.ts', '**/node_modules/**'],
           environment: 'node',
           env: { TZ: 'Europe/Stockholm' },
           testTimeout: 20000,
+        },
+      },
+      {
+        // The server's contract tests again, on PostgreSQL, with the tests of several instances.
+        test: {
+          name: 'postgres',
+          include: [...SERVER_CONTRACT, 'server/**/*.pg.test.ts'],
+          environment: 'node',
+          env: { TZ: 'Europe/Stockholm' },
+          globalSetup: ['scripts/postgres.setup.ts'],
+          testTimeout: 30000,
+          hookTimeout: 30000,
         },
       },
       {

@@ -1,21 +1,32 @@
 // The reference sync server in one process: the REST interface under /api/corvane/, the hub at
 // /hubs/corvane and the built app from dist/ at /. `startServer` gives its address and a close
 // that lets hub clients know they may come back.
+import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { resolve } from 'node:path'
 import { createAuthenticator } from './auth'
+import { type Bus, startBus } from './bus'
 import { sendError } from './http'
 import { createHub, HUB_PATH } from './hub'
 import { API_PREFIX, createRest } from './rest'
 import { serveStatic } from './static'
 import { openStore } from './store'
+import type { PostgresStore } from './store/postgres'
 
 export interface ServerOptions {
   port?: number
   host?: string
-  /** A database file, or ':memory:' (the default) for a throwaway one. */
+  /**
+   * A database file, or ':memory:' (the default) for a throwaway one, or a postgres:// address of
+   * a database that several instances share.
+   */
   db?: string
+  /** This instance's name among the instances on one PostgreSQL database; made up when not given. */
+  instanceId?: string
+  /** How often an instance on PostgreSQL beats, and after how long without a beat it is counted out (ms). */
+  heartbeatMs?: number
+  instanceTimeoutMs?: number
   /** Where the built app lives; nothing is served at / without it. */
   distDir?: string
   log?: (line: string) => void
@@ -46,6 +57,7 @@ export interface RunningServer {
   port: number
   /** Hub connections open and subscribed, and credentials verified since the start. */
   stats(): { connections: number; subscribed: number; verifications: number }
+  instanceId: string
   close(): Promise<void>
 }
 
@@ -60,12 +72,23 @@ export const DEFAULT_SMALL_BODY_LIMIT = 16 * 1024
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? (() => {})
-  const store = openStore(opts.db ?? ':memory:')
+  const instanceId = opts.instanceId ?? `${process.pid.toString(36)}-${randomBytes(6).toString('base64url')}`
+  const store = await openStore(opts.db ?? ':memory:', { instanceId })
   const auth = createAuthenticator(store, opts.authCacheMs ?? 30_000, {
     freeFailures: opts.loginFreeFailures,
   })
+  let bus: Bus | undefined
   const hub = createHub({
     auth,
+    hubKey: store.hubKey,
+    cluster:
+      store.engine === 'postgres'
+        ? {
+            join: (...a) => bus!.cluster.join(...a),
+            leave: (...a) => bus!.cluster.leave(...a),
+            list: (a) => bus!.cluster.list(a),
+          }
+        : undefined,
     keepAliveMs: opts.keepAliveMs,
     clientTimeoutMs: opts.clientTimeoutMs,
     subscribeTimeoutMs: opts.hubSubscribeTimeoutMs,
@@ -73,6 +96,31 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     maxConnectionsPerAccount: opts.hubMaxConnectionsPerAccount,
     log,
   })
+  if (store.engine === 'postgres') {
+    try {
+      bus = await startBus(
+        store as PostgresStore,
+        {
+          onNotice(n) {
+            // This instance told its own connections already, at the moment it happened.
+            if (n.kind === 'presence') hub.refreshPresence(n.account)
+            else if (n.instance === instanceId) return
+            else if (n.kind === 'changed') hub.changed(n.account)
+            else if (n.kind === 'revoked') {
+              auth.forgetAccount(n.account)
+              hub.deviceRevoked(n.account, n.device)
+            }
+          },
+          onResync: () => hub.resync(),
+          localConnections: () => hub.subscribed(),
+        },
+        { heartbeatMs: opts.heartbeatMs, instanceTimeoutMs: opts.instanceTimeoutMs, log },
+      )
+    } catch (err) {
+      await store.close().catch(() => {})
+      throw err
+    }
+  }
   const rest = createRest({
     store,
     auth,
@@ -164,13 +212,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     url,
     port,
     stats: () => ({ ...hub.stats(), verifications: auth.verifications() }),
+    instanceId,
     close() {
       closed ??= (async () => {
         const stopped = new Promise<void>((ok) => server.close(() => ok()))
         await hub.close()
         server.closeAllConnections()
         await stopped
-        store.close()
+        await bus?.close()
+        await store.close()
         log('corvane server stopped')
       })()
       return closed

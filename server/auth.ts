@@ -7,7 +7,7 @@
 import { hash } from 'node:crypto'
 import { ALL_SCOPE } from '../protocol'
 import { DECOY_HASH, randomKey, safeEqual, tokenHash, verifyPassphrase } from './secrets'
-import type { Store } from './store'
+import type { DeviceRow, Store } from './store'
 import { createThrottle, type ThrottleOptions } from './throttle'
 
 /** The account (and device, when it is one) behind a verified credential. */
@@ -60,14 +60,14 @@ export function createAuthenticator(store: Store, cacheMs = 30_000, throttleOpti
 
   async function verify(c: Credential): Promise<Principal | undefined> {
     verifications += 1
-    const account = store.accountByName(c.username)
+    const account = await store.accountByName(c.username)
     if (!account) {
       await verifyPassphrase(c.passphrase, DECOY_HASH)
       return undefined
     }
     const hash = tokenHash(store.deviceKey, c.passphrase)
-    let device: ReturnType<Store['activeDevices']>[number] | undefined
-    for (const d of store.activeDevices(account.id)) {
+    let device: DeviceRow | undefined
+    for (const d of await store.activeDevices(account.id)) {
       if (safeEqual(hash, d.token_hash)) device = d
     }
     if (device) {

@@ -9,7 +9,9 @@ import type { Duplex } from 'node:stream'
 import { type RawData, WebSocket, WebSocketServer } from 'ws'
 import { HUB_METHODS, HUB_PATH, type PresenceEntry } from '../protocol'
 import type { Authenticator, Principal } from './auth'
+import type { HubCluster } from './bus'
 import { cors, preflight, sendError, sendJson } from './http'
+import { createNegotiation } from './negotiation'
 import { isWellFormed } from './validate'
 
 export { HUB_PATH }
@@ -35,6 +37,10 @@ enum Type {
 
 export interface HubOptions {
   auth: Authenticator
+  /** Signs negotiation tokens; instances that share it take each other's negotiations. */
+  hubKey: Buffer
+  /** Connections of other instances on the same database, when there are any. */
+  cluster?: HubCluster
   /** Ping a connection that has been sent nothing for this long (ms). */
   keepAliveMs?: number
   /** Drop a connection that has sent nothing for this long (ms); must outlast the client's keep-alive. */
@@ -106,12 +112,12 @@ export function createHub(opts: HubOptions) {
   const log = opts.log ?? (() => {})
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, perMessageDeflate: false })
-  /** Negotiated, not yet connected: token → public id and when it was handed out. */
-  const pending = new Map<string, { connectionId: string; at: number }>()
+  const negotiation = createNegotiation(opts.hubKey, negotiateTtlMs)
+  const cluster = opts.cluster
   /** Tokens whose socket is open; a second socket for one gets 409. */
   const used = new Set<string>()
-  /** Negotiations nobody has used yet are capped, so asking without end costs no memory. */
-  const MAX_PENDING = 10_000
+  /** Tokens whose socket has come and gone, until they expire: they open nothing again here. */
+  const spent = new Map<string, number>()
   const conns = new Set<Conn>()
   let upgrading = 0
   const groups = new Map<number, Set<Conn>>()
@@ -136,7 +142,7 @@ export function createHub(opts: HubOptions) {
       }
       if (now - c.lastSent >= keepAliveMs) send(c, { type: Type.Ping })
     }
-    for (const [t, p] of pending) if (now - p.at > negotiateTtlMs) pending.delete(t)
+    for (const [t, until] of spent) if (until <= now) spent.delete(t)
   }, tick)
   timer.unref()
 
@@ -162,7 +168,23 @@ export function createHub(opts: HubOptions) {
     setTimeout(() => c.ws.terminate(), 2000).unref()
   }
 
+  /** Presence lists in the making, one after another per account, so a later one is never overtaken. */
+  const refreshing = new Map<number, Promise<void>>()
+
   function presence(accountId: number): void {
+    if (cluster) {
+      const next = (refreshing.get(accountId) ?? Promise.resolve()).then(async () => {
+        if (!groups.get(accountId)?.size) return
+        const list = await cluster.list(accountId)
+        sendPresence(accountId, list)
+      })
+      const kept = next.catch((err) => log(`[hub] presence failed: ${(err as Error).message}`))
+      refreshing.set(accountId, kept)
+      kept.then(() => {
+        if (refreshing.get(accountId) === kept) refreshing.delete(accountId)
+      })
+      return
+    }
     const group = groups.get(accountId)
     if (!group || group.size === 0) return
     const list: PresenceEntry[] = [...group].map((c) => ({
@@ -170,6 +192,12 @@ export function createHub(opts: HubOptions) {
       ...(c.principal?.deviceId ? { deviceId: c.principal.deviceId } : {}),
       label: c.principal!.label,
     }))
+    sendPresence(accountId, list)
+  }
+
+  function sendPresence(accountId: number, list: PresenceEntry[]): void {
+    const group = groups.get(accountId)
+    if (!group || group.size === 0) return
     const text =
       JSON.stringify({ type: Type.Invocation, target: HUB_METHODS.presence, arguments: [list] }) + RS
     for (const c of group) sendRaw(c, text)
@@ -183,7 +211,12 @@ export function createHub(opts: HubOptions) {
     if (!group) return
     group.delete(c)
     if (group.size === 0) groups.delete(p.accountId)
-    else presence(p.accountId)
+    // Every instance hears of it from the database, this one included.
+    if (cluster)
+      cluster
+        .leave(c.connectionId, p.accountId)
+        .catch((err) => log(`[hub] leave failed: ${(err as Error).message}`))
+    else if (group.size > 0) presence(p.accountId)
   }
 
   /** Gives false when the account already has as many connections as it may. */
@@ -214,6 +247,25 @@ export function createHub(opts: HubOptions) {
     if (!principal) {
       leave(c)
       return false
+    }
+    if (cluster) {
+      const group = groups.get(principal.accountId)
+      if (group && !group.has(c) && group.size >= maxPerAccount) return { error: ACCOUNT_FULL }
+      if (c.principal && c.principal.accountId !== principal.accountId) leave(c)
+      // Refused when the device was revoked through another instance a moment ago.
+      if (!(await cluster.join(c.connectionId, principal))) {
+        leave(c)
+        return false
+      }
+      if (c.ws.readyState !== WebSocket.OPEN) {
+        await cluster.leave(c.connectionId, principal.accountId)
+        return false
+      }
+      if (!join(c, principal)) {
+        await cluster.leave(c.connectionId, principal.accountId)
+        return { error: ACCOUNT_FULL }
+      }
+      return true
     }
     if (!join(c, principal)) return { error: ACCOUNT_FULL }
     return true
@@ -267,7 +319,7 @@ export function createHub(opts: HubOptions) {
             ? { type: Type.Completion, invocationId: id, error }
             : { type: Type.Completion, invocationId: id, result },
         )
-      if (result && c.principal) presence(c.principal.accountId)
+      if (result && c.principal && !cluster) presence(c.principal.accountId)
     })()
   }
 
@@ -380,7 +432,10 @@ export function createHub(opts: HubOptions) {
     ws.on('error', () => {})
     ws.on('close', () => {
       clearTimeout(handshakeTimer)
-      if (token) used.delete(token)
+      if (token) {
+        used.delete(token)
+        spent.set(token, Date.now() + negotiateTtlMs)
+      }
       conns.delete(c)
       leave(c)
     })
@@ -405,15 +460,15 @@ export function createHub(opts: HubOptions) {
       if (closing) return sendError(res, 503, 'The server is shutting down.')
       if (conns.size >= maxConnections) return sendError(res, 503, HUB_FULL)
       const version = Number(url.searchParams.get('negotiateVersion') ?? 0) >= 1 ? 1 : 0
-      if (pending.size >= MAX_PENDING) pending.delete(pending.keys().next().value!)
-      const connectionId = token()
+      // Nothing is kept: the token itself says who it is for and when it was given.
+      const { connectionId, connectionToken } = negotiation.issue()
       const transports = [{ transport: 'WebSockets', transferFormats: ['Text', 'Binary'] }]
-      if (version === 0) {
-        pending.set(connectionId, { connectionId, at: Date.now() })
-        return sendJson(res, 200, { connectionId, negotiateVersion: 0, availableTransports: transports })
-      }
-      const connectionToken = token()
-      pending.set(connectionToken, { connectionId, at: Date.now() })
+      if (version === 0)
+        return sendJson(res, 200, {
+          connectionId: connectionToken,
+          negotiateVersion: 0,
+          availableTransports: transports,
+        })
       sendJson(res, 200, {
         connectionToken,
         connectionId,
@@ -441,14 +496,9 @@ export function createHub(opts: HubOptions) {
         // Negotiation skipped: the client never learns this id.
         connectionId = token()
       } else {
-        const p = pending.get(id)
-        if (!p)
-          return reject(
-            socket,
-            used.has(id) ? 409 : 404,
-            used.has(id) ? 'This connection is already open.' : 'No connection with that id.',
-          )
-        pending.delete(id)
+        if (used.has(id)) return reject(socket, 409, 'This connection is already open.')
+        const p = spent.has(id) ? undefined : negotiation.check(id)
+        if (!p) return reject(socket, 404, 'No connection with that id.')
         connectionId = p.connectionId
       }
       const address = req.socket.remoteAddress ?? ''
@@ -486,6 +536,28 @@ export function createHub(opts: HubOptions) {
         leave(c)
         closeConn(c, 'This device credential was revoked.', false)
       }
+    },
+
+    /** Sends a fresh Presence to this instance's connections of the account. */
+    refreshPresence(accountId: number): void {
+      if (groups.has(accountId)) presence(accountId)
+    },
+
+    /** Changed and Presence to every account with a connection here (after notices may have been missed). */
+    resync(): void {
+      for (const accountId of groups.keys()) {
+        this.changed(accountId)
+        presence(accountId)
+      }
+    },
+
+    /** The subscribed connections here, for the shared list. */
+    subscribed(): { connectionId: string; principal: Principal }[] {
+      const list: { connectionId: string; principal: Principal }[] = []
+      for (const g of groups.values())
+        for (const c of g)
+          if (c.principal) list.push({ connectionId: c.connectionId, principal: c.principal })
+      return list
     },
 
     /** Connections open now and how many have joined a group. */

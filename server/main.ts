@@ -1,6 +1,9 @@
 // The server's command line: `npm run server -- --port 8787 --db ./.corvane/server.sqlite`.
 // Flags: --port (or the PORT environment variable; 8787 when neither), --host (127.0.0.1),
-// --db (a file, or :memory: for a throwaway one; ./.corvane/server.sqlite by default),
+// --db (a file, or :memory: for a throwaway one; ./.corvane/server.sqlite by default; a
+// postgres://… address, or DATABASE_URL when --db is not given, for a PostgreSQL database that
+// several instances share), --instance-id (or INSTANCE_ID: this instance's name among them; made
+// up when not given), HEARTBEAT_MS (how often an instance on PostgreSQL beats; 5000),
 // --dist (the built app to serve at /; ./dist by default), --quiet (no line per request),
 // --hub-max-connections (or CORVANE_HUB_MAX_CONNECTIONS; hub connections the server holds at
 // once, 2000) and --hub-max-account-connections (or CORVANE_HUB_MAX_ACCOUNT_CONNECTIONS; those one
@@ -10,6 +13,13 @@ import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { startServer } from './app'
 import { HUB_DEFAULTS } from './hub'
+import { isPostgresUrl } from './store'
+import { shownUrl } from './store/postgres'
+
+function oneLine(text: string): string {
+  const line = (text || 'no answer').split('\n')[0].trim()
+  return line.endsWith('.') ? line : `${line}.`
+}
 
 export const DEFAULT_PORT = 8787
 export const DEFAULT_DB = '.corvane/server.sqlite'
@@ -24,7 +34,7 @@ try {
   parsed = parseOptions()
 } catch (err) {
   fail(
-    `${(err as Error).message}\nusage: npm run server -- [--port P] [--host H] [--db FILE|:memory:] [--dist DIR] [--quiet] [--hub-max-connections N] [--hub-max-account-connections N]`,
+    `${(err as Error).message}\nusage: npm run server -- [--port P] [--host H] [--db FILE|:memory:|postgres://…] [--instance-id ID] [--dist DIR] [--quiet] [--hub-max-connections N] [--hub-max-account-connections N]`,
   )
 }
 const { values } = parsed
@@ -36,6 +46,7 @@ function parseOptions() {
       port: { type: 'string' },
       host: { type: 'string' },
       db: { type: 'string' },
+      'instance-id': { type: 'string' },
       dist: { type: 'string' },
       quiet: { type: 'boolean' },
       'hub-max-connections': { type: 'string' },
@@ -66,7 +77,15 @@ const hubMaxConnectionsPerAccount = count(
   'CORVANE_HUB_MAX_ACCOUNT_CONNECTIONS',
   HUB_DEFAULTS.maxConnectionsPerAccount,
 )
-const db = values.db === ':memory:' ? ':memory:' : resolve(values.db ?? DEFAULT_DB)
+const dbSetting = values.db ?? process.env.DATABASE_URL ?? DEFAULT_DB
+const db = dbSetting === ':memory:' || isPostgresUrl(dbSetting) ? dbSetting : resolve(dbSetting)
+const instanceId = values['instance-id'] ?? (process.env.INSTANCE_ID || undefined)
+if (instanceId !== undefined && !/^[A-Za-z0-9._-]{1,64}$/.test(instanceId))
+  fail(`not an instance id: ${instanceId} (letters, digits, dot, dash and underscore, at most 64)`)
+const heartbeatText = process.env.HEARTBEAT_MS || undefined
+if (heartbeatText !== undefined && (!/^\d{1,7}$/.test(heartbeatText) || Number(heartbeatText) < 50))
+  fail(`HEARTBEAT_MS is not a number of milliseconds of 50 or more: ${heartbeatText}`)
+const heartbeatMs = heartbeatText === undefined ? undefined : Number(heartbeatText)
 const dist = resolve(values.dist ?? 'dist')
 if (!existsSync(dist)) console.warn(`no built app at ${dist}; run npm run build to serve it`)
 
@@ -75,19 +94,27 @@ const server = await startServer({
   port: Number(portText),
   host,
   db,
+  instanceId,
+  heartbeatMs,
+  // An instance is counted out after three missed beats.
+  instanceTimeoutMs: heartbeatMs === undefined ? undefined : heartbeatMs * 3,
   distDir: dist,
   log: (line) => console.log(line),
   logRequests: !values.quiet,
   hubMaxConnections,
   hubMaxConnectionsPerAccount,
-}).catch((err: NodeJS.ErrnoException) =>
-  fail(
-    err.code === 'EADDRINUSE'
-      ? `port ${portText} on ${host} is already in use; pick another with --port`
-      : `could not start: ${err.message}`,
-  ),
-)
-console.log(`database: ${db}`)
+}).catch((err: NodeJS.ErrnoException) => {
+  if (err.code === 'EADDRINUSE')
+    fail(`port ${portText} on ${host} is already in use; pick another with --port`)
+  if (isPostgresUrl(db)) {
+    // One sentence, and no password in it.
+    console.error(`could not use the PostgreSQL database at ${shownUrl(db)}: ${oneLine(err.message)}`)
+    process.exit(1)
+  }
+  fail(`could not start: ${err.message}`)
+})
+console.log(`database: ${isPostgresUrl(db) ? shownUrl(db) : db}`)
+if (isPostgresUrl(db)) console.log(`instance: ${server.instanceId}`)
 
 let stopping = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

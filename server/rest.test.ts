@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX, basicAuth, HUB_PATH } from '../protocol'
 import type { RunningServer } from './app'
 import { DEVICE_CANNOT } from './rest'
-import { type Cred, client, ev, useServers } from './testkit'
+import { type Cred, client, ev, freshDb, useServers } from './testkit'
 
 const serve = useServers()
 
@@ -240,7 +240,7 @@ describe('pulling events', () => {
 
   beforeAll(async () => {
     const { startServer } = await import('./app')
-    server = await startServer()
+    server = await startServer({ db: await freshDb() })
     api = client(server.url)
     alice = await api.register('alice')
     devices.a = await api.device(alice, { label: 'Standby A', scope: 'client-a' })

@@ -7,7 +7,7 @@ import { ALL_SCOPE, API_PATHS, API_PREFIX } from '../protocol'
 import { type Authenticator, type Principal, parseBasic } from './auth'
 import { cors, HttpError, preflight, readJson, sendError, sendJson, sendJsonText } from './http'
 import { hashPassphrase, newDeviceToken, tokenHash } from './secrets'
-import type { Store } from './store'
+import { RevokedCredential, type Store, StoreUnavailable } from './store'
 import { checkAfter, checkDevice, checkDeviceId, checkEvents, checkRegister } from './validate'
 
 export { API_PREFIX }
@@ -40,6 +40,10 @@ interface Route {
   pattern: RegExp
   methods: Partial<Record<'GET' | 'POST', { auth: boolean; run: (ctx: Ctx) => Promise<void> | void }>>
 }
+
+const UNAUTHORIZED = 'The username or passphrase is not right.'
+/** A request that met the database away: nothing of it was acknowledged, so it may come again. */
+export const STORE_DOWN = 'The database is not reachable just now; try again in a moment.'
 
 export const DEVICE_CANNOT = (action: string) =>
   `A device passphrase can't ${action}; use the account passphrase for that.`
@@ -87,10 +91,10 @@ export function createRest({ store, auth, hub, bodyLimit, smallBodyLimit }: Rest
             const c = checkRegister(await readJson(req, smallBodyLimit))
             if (!c.ok) throw new HttpError(400, c.error)
             const { username, passphrase, canPull } = c.value
-            if (store.accountByName(username))
+            if (await store.accountByName(username))
               throw new HttpError(409, 'That username is already registered.')
             const hash = await hashPassphrase(passphrase)
-            if (!store.createAccount(username, hash, canPull, nowIso()))
+            if (!(await store.createAccount(username, hash, canPull, nowIso())))
               throw new HttpError(409, 'That username is already registered.')
             sendJson(res, 201, { username, scope: ALL_SCOPE, canPull })
           },
@@ -124,7 +128,7 @@ export function createRest({ store, auth, hub, bodyLimit, smallBodyLimit }: Rest
             if (!c.ok) throw new HttpError(400, c.error)
             // Recording a missing scope decides who may read an event, so only a credential
             // that already reads everything may do it.
-            const counts = store.push(p.accountId, c.value, now, p.scope === ALL_SCOPE)
+            const counts = await store.push(p.accountId, c.value, now, p.scope === ALL_SCOPE, p.deviceId)
             // The listeners hear of it before the pusher's answer goes out: they have further to go.
             if (counts.appended > 0 || counts.scoped > 0) hub.changed(p.accountId)
             sendJson(res, 200, counts)
@@ -132,15 +136,15 @@ export function createRest({ store, auth, hub, bodyLimit, smallBodyLimit }: Rest
         },
         GET: {
           auth: true,
-          run({ res, url, principal: p }) {
+          async run({ res, url, principal: p }) {
             if (!p.canPull)
               throw new HttpError(403, 'This credential may upload events but not receive them.')
             const c = checkAfter(url.searchParams.get('after'))
             if (!c.ok) throw new HttpError(400, c.error)
             // Read the position first: an append between the two reads is then sent again next
             // time rather than skipped.
-            const latestSeq = store.latestSeq(p.accountId)
-            const events = store.pullJson(p.accountId, c.value, p.scope)
+            const latestSeq = await store.latestSeq(p.accountId, p.deviceId)
+            const events = await store.pullJson(p.accountId, c.value, p.scope)
             sendJsonText(res, 200, `{"events":${events},"latestSeq":${latestSeq}}`)
           },
         },
@@ -157,7 +161,7 @@ export function createRest({ store, auth, hub, bodyLimit, smallBodyLimit }: Rest
             if (!c.ok) throw new HttpError(400, c.error)
             const passphrase = newDeviceToken()
             const deviceId = randomUUID()
-            store.createDevice({
+            await store.createDevice({
               id: deviceId,
               account_id: p.accountId,
               label: c.value.label,
@@ -182,9 +186,9 @@ export function createRest({ store, auth, hub, bodyLimit, smallBodyLimit }: Rest
       methods: {
         GET: {
           auth: true,
-          run({ res, principal: p }) {
+          async run({ res, principal: p }) {
             accountOnly(p, 'list the devices')
-            sendJson(res, 200, { devices: store.allDevices(p.accountId).map(deviceView) })
+            sendJson(res, 200, { devices: (await store.allDevices(p.accountId)).map(deviceView) })
           },
         },
       },
@@ -194,16 +198,16 @@ export function createRest({ store, auth, hub, bodyLimit, smallBodyLimit }: Rest
       methods: {
         POST: {
           auth: true,
-          run({ res, params, principal: p }) {
+          async run({ res, params, principal: p }) {
             accountOnly(p, 'revoke a device')
             const id = checkDeviceId(params[0])
-            const device = id.ok ? store.device(p.accountId, id.value) : undefined
+            const device = id.ok ? await store.device(p.accountId, id.value) : undefined
             if (!device) throw new HttpError(404, 'There is no device with that id.')
-            if (store.revokeDevice(p.accountId, device.id, nowIso())) {
+            if (await store.revokeDevice(p.accountId, device.id, nowIso())) {
               auth.forgetAccount(p.accountId)
               hub.deviceRevoked(p.accountId, device.id)
             }
-            sendJson(res, 200, deviceView(store.device(p.accountId, device.id)!))
+            sendJson(res, 200, deviceView((await store.device(p.accountId, device.id))!))
           },
         },
       },
@@ -232,12 +236,12 @@ export function createRest({ store, auth, hub, bodyLimit, smallBodyLimit }: Rest
     const allowed = route ? Object.keys(route.methods) : []
     if (route && req.method === 'OPTIONS') return preflight(req, res, allowed)
     cors(req, res)
+    let principal: Principal | undefined
     try {
       if (!route) throw new HttpError(404, 'There is no such route.')
       const method = route.methods[req.method as 'GET' | 'POST']
       if (!method)
         throw new HttpError(405, `This route takes ${allowed.join(' or ')}.`, { Allow: allowed.join(', ') })
-      let principal: Principal | undefined
       if (method.auth) {
         const address = req.socket.remoteAddress ?? ''
         const pending = auth.signIn(
@@ -255,13 +259,21 @@ export function createRest({ store, auth, hub, bodyLimit, smallBodyLimit }: Rest
           )
         }
         principal = found?.principal
-        if (!principal) throw new HttpError(401, 'The username or passphrase is not right.')
+        if (!principal) throw new HttpError(401, UNAUTHORIZED)
       }
       await method.run({ req, res, url, params, principal: principal! })
-    } catch (err) {
+    } catch (caught) {
+      let err = caught
       if (res.headersSent) {
         res.destroy()
         return
+      }
+      if (err instanceof RevokedCredential) {
+        // Revoked through another instance while this one still remembered the credential.
+        auth.forgetAccount(principal!.accountId)
+        err = new HttpError(401, UNAUTHORIZED)
+      } else if (err instanceof StoreUnavailable) {
+        err = new HttpError(503, STORE_DOWN, { 'Retry-After': '2' })
       }
       if (err instanceof HttpError) {
         // Drain what is left of a rejected body so the connection stays usable.

@@ -1,7 +1,8 @@
 // Helpers for tests that talk to a real server on loopback: start one, call its REST interface
 // with a credential, register accounts and mint devices.
 import { request } from 'node:http'
-import { afterEach } from 'vitest'
+import pg from 'pg'
+import { afterEach, inject } from 'vitest'
 import { API_PREFIX, basicAuth } from '../protocol'
 import { type RunningServer, type ServerOptions, startServer } from './app'
 
@@ -22,14 +23,34 @@ export interface Answer {
   json: any
 }
 
-/** Servers started through `serve` are closed after each test. */
+/** The PostgreSQL cluster of the run, when the tests run on that engine. */
+export const POSTGRES_URL: string | undefined = inject('postgresUrl')
+export const ENGINE = POSTGRES_URL ? 'postgres' : 'sqlite'
+
+let databases = 0
+
+/** A fresh database on the test run's engine: a new PostgreSQL database, or SQLite's ':memory:'. */
+export async function freshDb(): Promise<string> {
+  if (!POSTGRES_URL) return ':memory:'
+  const name = `t_${process.pid}_${++databases}_${Date.now().toString(36)}`
+  const admin = new pg.Client({ connectionString: POSTGRES_URL })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await admin.end()
+  }
+  return POSTGRES_URL.replace(/\/[^/]*$/, `/${name}`)
+}
+
+/** Servers started through `serve` are closed after each test; without `db` each gets a fresh one. */
 export function useServers() {
   const running: RunningServer[] = []
   afterEach(async () => {
     await Promise.all(running.splice(0).map((s) => s.close()))
   })
   return async function serve(opts: ServerOptions = {}): Promise<RunningServer> {
-    const s = await startServer(opts)
+    const s = await startServer({ ...opts, db: opts.db ?? (await freshDb()) })
     running.push(s)
     return s
   }

@@ -1,80 +1,47 @@
-// The server's storage: accounts, their device credentials and each account's event log, in one
+// The embedded engine: accounts, their device credentials and each account's event log, in one
 // SQLite database (WAL for a file, or ':memory:'). Every statement is prepared once; no SQL is
-// ever built from input.
+// ever built from input. One process owns the file, so its transactions are serial already.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
-import { ALL_SCOPE, type PushAnswer, type WireEvent } from '../protocol'
-import { randomKey } from './secrets'
+import { ALL_SCOPE } from '../../protocol'
+import { SQLITE_MIGRATIONS } from '../migrations/sqlite'
+import { checkMigrations, type Migration } from '../migrations/types'
+import { randomKey } from '../secrets'
+import {
+  type AccountRow,
+  type DeviceRow,
+  type EventRow,
+  eventsJson,
+  type IncomingEvent,
+  type PushCounts,
+  RevokedCredential,
+  type Store,
+} from './types'
 
-export interface AccountRow {
-  id: number
-  username: string
-  pass_hash: string
-  can_pull: number
+/** Runs the migrations this database has not had yet, each in its own transaction. */
+function migrate(db: Database.Database, list: Migration[]): void {
+  checkMigrations(list)
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+  )
+  const done = new Set(
+    db
+      .prepare<[], { version: number }>('SELECT version FROM schema_migrations')
+      .all()
+      .map((r) => r.version),
+  )
+  const record = db.prepare<[number, string, string]>(
+    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+  )
+  for (const m of list) {
+    if (done.has(m.version)) continue
+    db.transaction(() => {
+      db.exec(m.sql)
+      record.run(m.version, m.name, new Date().toISOString())
+    })()
+  }
 }
-
-export interface DeviceRow {
-  id: string
-  account_id: number
-  label: string
-  scope: string
-  can_pull: number
-  token_hash: string
-  created_at: string
-  revoked_at: string | null
-}
-
-/** An event as it arrives in a push, already checked; its payload is the writer's business. */
-export type IncomingEvent = Omit<WireEvent, 'payload' | 'seq'> & { payload: unknown }
-
-/** What a push did: the answer of `POST events`. */
-export type PushCounts = PushAnswer
-
-interface EventRow {
-  seq: number
-  id: string
-  type: string
-  timestamp: string
-  payload: string
-  scope: string | null
-}
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS accounts (
-  id INTEGER PRIMARY KEY,
-  username TEXT NOT NULL UNIQUE,
-  pass_hash TEXT NOT NULL,
-  can_pull INTEGER NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS devices (
-  id TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id),
-  label TEXT NOT NULL,
-  scope TEXT NOT NULL,
-  can_pull INTEGER NOT NULL,
-  token_hash TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  revoked_at TEXT
-);
-CREATE INDEX IF NOT EXISTS devices_by_account ON devices(account_id);
-CREATE TABLE IF NOT EXISTS events (
-  account_id INTEGER NOT NULL REFERENCES accounts(id),
-  seq INTEGER NOT NULL,
-  id TEXT NOT NULL,
-  type TEXT NOT NULL,
-  timestamp TEXT NOT NULL,
-  payload TEXT NOT NULL,
-  scope TEXT,
-  received_at TEXT NOT NULL,
-  PRIMARY KEY (account_id, seq),
-  UNIQUE (account_id, id)
-) WITHOUT ROWID;
-`
-
-export type Store = ReturnType<typeof openStore>
 
 /**
  * The database holds the key of the device hashes, so the file is its owner's alone: created so,
@@ -87,7 +54,7 @@ function ownerOnly(file: string): void {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600)
 }
 
-export function openStore(file = ':memory:') {
+export function openSqliteStore(file = ':memory:'): Store {
   if (file !== ':memory:') ownerOnly(file)
   const db = new Database(file)
   if (file !== ':memory:') {
@@ -95,7 +62,7 @@ export function openStore(file = ':memory:') {
     db.pragma('synchronous = NORMAL')
   }
   db.pragma('foreign_keys = ON')
-  db.exec(SCHEMA)
+  migrate(db, SQLITE_MIGRATIONS)
 
   const q = {
     metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
@@ -120,6 +87,9 @@ export function openStore(file = ':memory:') {
     ),
     deviceRevoke: db.prepare<[string, string, number]>(
       'UPDATE devices SET revoked_at = ? WHERE id = ? AND account_id = ? AND revoked_at IS NULL',
+    ),
+    deviceRevoked: db.prepare<[string, number], { revoked: number }>(
+      'SELECT revoked_at IS NOT NULL AS revoked FROM devices WHERE id = ? AND account_id = ?',
     ),
     latestSeq: db.prepare<[number], { seq: number }>(
       'SELECT COALESCE(MAX(seq), 0) AS seq FROM events WHERE account_id = ?',
@@ -148,16 +118,28 @@ export function openStore(file = ':memory:') {
     ),
   }
 
-  function deviceKey(): Buffer {
-    const row = q.metaGet.get('device-key')
+  function metaKey(name: string): Buffer {
+    const row = q.metaGet.get(name)
     if (row) return Buffer.from(row.value, 'base64url')
     const key = randomKey()
-    q.metaPut.run('device-key', key.toString('base64url'))
+    q.metaPut.run(name, key.toString('base64url'))
     return key
   }
 
+  function checkDevice(accountId: number, deviceId: string | undefined): void {
+    if (deviceId !== undefined && q.deviceRevoked.get(deviceId, accountId)?.revoked !== 0)
+      throw new RevokedCredential()
+  }
+
   const push = db.transaction(
-    (accountId: number, events: IncomingEvent[], now: string, mayScope: boolean): PushCounts => {
+    (
+      accountId: number,
+      events: IncomingEvent[],
+      now: string,
+      mayScope: boolean,
+      deviceId?: string,
+    ): PushCounts => {
+      checkDevice(accountId, deviceId)
       let seq = q.latestSeq.get(accountId)!.seq
       let appended = 0
       let skipped = 0
@@ -185,10 +167,11 @@ export function openStore(file = ':memory:') {
   )
 
   return {
-    deviceKey: deviceKey(),
-    accountByName: (username: string) => q.accountByName.get(username),
-    /** Gives false when the user name is taken. */
-    createAccount(username: string, passHash: string, canPull: boolean, now: string): boolean {
+    engine: 'sqlite',
+    deviceKey: metaKey('device-key'),
+    hubKey: metaKey('hub-key'),
+    accountByName: async (username) => q.accountByName.get(username),
+    async createAccount(username, passHash, canPull, now) {
       try {
         q.accountInsert.run(username, passHash, canPull ? 1 : 0, now)
         return true
@@ -197,36 +180,27 @@ export function openStore(file = ':memory:') {
         throw err
       }
     },
-    activeDevices: (accountId: number) => q.activeDevices.all(accountId),
-    allDevices: (accountId: number) => q.allDevices.all(accountId),
-    device: (accountId: number, deviceId: string) => q.deviceById.get(deviceId, accountId),
-    createDevice(d: Omit<DeviceRow, 'revoked_at'>): void {
+    activeDevices: async (accountId) => q.activeDevices.all(accountId),
+    allDevices: async (accountId) => q.allDevices.all(accountId),
+    device: async (accountId, deviceId) => q.deviceById.get(deviceId, accountId),
+    async createDevice(d) {
       q.deviceInsert.run(d.id, d.account_id, d.label, d.scope, d.can_pull, d.token_hash, d.created_at)
     },
-    /** Gives true when the device was active until now. */
-    revokeDevice: (accountId: number, deviceId: string, now: string) =>
+    revokeDevice: async (accountId, deviceId, now) =>
       q.deviceRevoke.run(now, deviceId, accountId).changes > 0,
-    latestSeq: (accountId: number) => q.latestSeq.get(accountId)!.seq,
-    /**
-     * Appends the unknown events and, when `mayScope`, records the scope of known events stored
-     * without one, all in one transaction.
-     */
-    push: (accountId: number, events: IncomingEvent[], now: string, mayScope: boolean) =>
-      push(accountId, events, now, mayScope),
-    /**
-     * The events after `after` that `scope` may receive, as the JSON text of a list: payloads are
-     * stored as JSON text and go out as they are.
-     */
-    pullJson(accountId: number, after: number, scope: string): string {
-      const rows =
-        scope === ALL_SCOPE ? q.pullAll.all(accountId, after) : q.pullScoped.all(accountId, after, scope)
-      const parts = rows.map((r) => {
-        let text = `{"seq":${r.seq},"id":${JSON.stringify(r.id)},"type":${JSON.stringify(r.type)},"timestamp":${JSON.stringify(r.timestamp)},"payload":${r.payload}`
-        if (r.scope !== null) text += `,"scope":${r.scope}`
-        return `${text}}`
-      })
-      return `[${parts.join(',')}]`
+    async latestSeq(accountId, deviceId) {
+      checkDevice(accountId, deviceId)
+      return q.latestSeq.get(accountId)!.seq
     },
-    close: () => db.close(),
+    push: async (accountId, events, now, mayScope, deviceId) =>
+      push(accountId, events, now, mayScope, deviceId),
+    async pullJson(accountId, after, scope) {
+      const rows: EventRow[] =
+        scope === ALL_SCOPE ? q.pullAll.all(accountId, after) : q.pullScoped.all(accountId, after, scope)
+      return eventsJson(rows)
+    },
+    close: async () => {
+      db.close()
+    },
   }
 }

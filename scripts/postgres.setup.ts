@@ -1,0 +1,18 @@
+// Vitest global setup of the PostgreSQL project: one throwaway cluster for the whole run, whose
+// address the tests get through `inject('postgresUrl')`; each server they start gets a database
+// of its own in it.
+import type { TestProject } from 'vitest/node'
+import { ensurePostgres, startCluster } from './postgres'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    postgresUrl: string
+  }
+}
+
+export default async function setup(project: TestProject) {
+  ensurePostgres()
+  const cluster = await startCluster()
+  project.provide('postgresUrl', cluster.url)
+  return () => cluster.destroy()
+}

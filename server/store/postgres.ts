@@ -1,0 +1,379 @@
+// The shared engine: the same accounts, devices and event logs in PostgreSQL, reached through a
+// pool, so several server instances on one database act as one server. A push is one
+// transaction that first locks its account's row: pushes of one account are numbered and
+// committed one after another (pushes of different accounts run side by side), so `seq` has no
+// gaps and a pull never sees a later number committed before an earlier one. Known ids are
+// left to the unique constraint (`ON CONFLICT DO NOTHING`), never looked up first.
+import pg from 'pg'
+import { ALL_SCOPE } from '../../protocol'
+import { CHANNEL, notice } from '../bus'
+import { POSTGRES_MIGRATIONS } from '../migrations/postgres'
+import { checkMigrations } from '../migrations/types'
+import { randomKey } from '../secrets'
+import {
+  type AccountRow,
+  type DeviceRow,
+  type EventRow,
+  eventsJson,
+  type IncomingEvent,
+  type PushCounts,
+  RevokedCredential,
+  type Store,
+  StoreUnavailable,
+} from './types'
+
+export interface PostgresOptions {
+  /** This instance's name in notices and heartbeats. */
+  instanceId: string
+  /** Most connections the pool opens. */
+  poolSize?: number
+}
+
+export interface PostgresStore extends Store {
+  readonly engine: 'postgres'
+  readonly pool: pg.Pool
+  readonly url: string
+  readonly instanceId: string
+}
+
+/** Fixed key of the advisory lock that lets one instance at a time run the migrations. */
+const MIGRATION_LOCK = 7_300_215_001
+
+/** SQLSTATE classes and codes that say the server is gone or not taking work, not that a query was wrong. */
+function isConnectionError(err: unknown): boolean {
+  const e = err as { code?: string; message?: string }
+  const code = e?.code ?? ''
+  if (/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH)$/.test(code))
+    return true
+  if (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03' || code === '53300')
+    return true
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(
+    e?.message ?? '',
+  )
+}
+
+/** The address without a password, for sentences a person reads. */
+export function shownUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return 'the PostgreSQL database'
+  }
+}
+
+export function poolConfig(url: string, max: number): pg.PoolConfig {
+  return {
+    connectionString: url,
+    max,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    // Sequence numbers and account ids are bigint; every one of them fits a JavaScript number.
+    types: {
+      getTypeParser: ((oid: number, format?: string) =>
+        oid === 20 ? Number : pg.types.getTypeParser(oid, format as 'text')) as never,
+    },
+  }
+}
+
+export async function openPostgresStore(url: string, opts: PostgresOptions): Promise<PostgresStore> {
+  const pool = new pg.Pool(poolConfig(url, opts.poolSize ?? 16))
+  // A pooled connection that breaks while idle must not take the process with it; the next
+  // query opens a new one.
+  pool.on('error', () => {})
+  const { instanceId } = opts
+
+  function wrap(err: unknown): unknown {
+    return isConnectionError(err) ? new StoreUnavailable(err) : err
+  }
+
+  async function query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []) {
+    try {
+      return await pool.query<R>(text, values)
+    } catch (err) {
+      throw wrap(err)
+    }
+  }
+
+  async function tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    let c: pg.PoolClient
+    try {
+      c = await pool.connect()
+    } catch (err) {
+      throw wrap(err)
+    }
+    let broken: Error | undefined
+    try {
+      await c.query('BEGIN')
+      const result = await fn(c)
+      await c.query('COMMIT')
+      return result
+    } catch (err) {
+      if (isConnectionError(err)) broken = err as Error
+      else await c.query('ROLLBACK').catch((e) => (broken = e))
+      throw wrap(err)
+    } finally {
+      c.release(broken)
+    }
+  }
+
+  async function migrate(): Promise<void> {
+    checkMigrations(POSTGRES_MIGRATIONS)
+    const c = await pool.connect()
+    try {
+      await c.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
+      await c.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
+      )
+      const done = new Set(
+        (await c.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+          (r) => r.version,
+        ),
+      )
+      for (const m of POSTGRES_MIGRATIONS) {
+        if (done.has(m.version)) continue
+        await c.query('BEGIN')
+        try {
+          await c.query(m.sql)
+          await c.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [m.version, m.name])
+          await c.query('COMMIT')
+        } catch (err) {
+          await c.query('ROLLBACK').catch(() => {})
+          throw err
+        }
+      }
+    } finally {
+      await c.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {})
+      c.release()
+    }
+  }
+
+  /** A key made by whichever instance came first; the others read the same one. */
+  async function metaKey(name: string): Promise<Buffer> {
+    await query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
+      name,
+      randomKey().toString('base64url'),
+    ])
+    const row = (await query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [name])).rows[0]
+    return Buffer.from(row.value, 'base64url')
+  }
+
+  try {
+    await migrate()
+  } catch (err) {
+    await pool.end().catch(() => {})
+    throw err
+  }
+  const deviceKey = await metaKey('device-key')
+  const hubKey = await metaKey('hub-key')
+
+  const DEVICE_COLUMNS = 'id, account_id, label, scope, can_pull, token_hash, created_at, revoked_at'
+
+  async function push(
+    accountId: number,
+    events: IncomingEvent[],
+    now: string,
+    mayScope: boolean,
+    deviceId?: string,
+  ) {
+    return tx<PushCounts>(async (c) => {
+      const head = await c.query<{ last_seq: number; revoked: boolean }>(
+        `SELECT a.last_seq, EXISTS (SELECT 1 FROM devices d
+            WHERE d.id = $2 AND d.account_id = a.id AND d.revoked_at IS NOT NULL) AS revoked
+         FROM accounts a WHERE a.id = $1 FOR UPDATE OF a`,
+        [accountId, deviceId ?? null],
+      )
+      if (head.rows.length === 0 || head.rows[0].revoked) throw new RevokedCredential()
+      const last = head.rows[0].last_seq
+
+      // The first event of each id in the push is the one that may be appended; the others are
+      // skipped like any known id, and may still bring a missing scope.
+      const firsts: IncomingEvent[] = []
+      const seen = new Set<string>()
+      for (const e of events) {
+        if (seen.has(e.id)) continue
+        seen.add(e.id)
+        firsts.push(e)
+      }
+      let appended = 0
+      const inserted = new Set<string>()
+      if (firsts.length > 0) {
+        const ins = await c.query<{ id: string }>(
+          `INSERT INTO events (account_id, seq, id, type, timestamp, payload, scope, received_at)
+           SELECT $1, $2 + t.ord, t.id, t.type, t.ts, t.payload, t.scope::jsonb, $8
+           FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::text[])
+             WITH ORDINALITY AS t(id, type, ts, payload, scope, ord)
+           ON CONFLICT (account_id, id) DO NOTHING
+           RETURNING id`,
+          [
+            accountId,
+            last,
+            firsts.map((e) => e.id),
+            firsts.map((e) => e.type),
+            firsts.map((e) => e.timestamp),
+            firsts.map((e) => JSON.stringify(e.payload)),
+            firsts.map((e) => (e.scope ? JSON.stringify(e.scope) : null)),
+            now,
+          ],
+        )
+        for (const r of ins.rows) inserted.add(r.id)
+        appended = ins.rows.length
+        if (appended > 0 && appended < firsts.length) {
+          // Known ids left holes in the numbers given out above: close them up, keeping the
+          // order. Through negative numbers, so no two rows hold one number on the way.
+          await c.query(
+            `UPDATE events e SET seq = -r.rn
+             FROM (SELECT seq, row_number() OVER (ORDER BY seq) AS rn FROM events
+                   WHERE account_id = $1 AND seq > $2) r
+             WHERE e.account_id = $1 AND e.seq = r.seq`,
+            [accountId, last],
+          )
+          await c.query('UPDATE events SET seq = $2 - seq WHERE account_id = $1 AND seq < 0', [
+            accountId,
+            last,
+          ])
+        }
+      }
+
+      // Each skipped event with a scope may stamp one stored without (when the pusher may record
+      // scopes at all); the first such per id counts.
+      const stamps = new Map<string, string>()
+      let skipped = 0
+      const firstOf = new Set<string>()
+      for (const e of events) {
+        const isFirst = !firstOf.has(e.id)
+        firstOf.add(e.id)
+        if (isFirst && inserted.has(e.id)) continue
+        skipped += 1
+        if (mayScope && e.scope && !stamps.has(e.id)) stamps.set(e.id, JSON.stringify(e.scope))
+      }
+      let scoped = 0
+      if (stamps.size > 0) {
+        const up = await c.query(
+          `UPDATE events e SET scope = v.scope::jsonb
+           FROM unnest($2::text[], $3::text[]) AS v(id, scope)
+           WHERE e.account_id = $1 AND e.id = v.id AND e.scope IS NULL`,
+          [accountId, [...stamps.keys()], [...stamps.values()]],
+        )
+        scoped = up.rowCount ?? 0
+      }
+
+      if (appended > 0 || scoped > 0) {
+        // The other instances hear of it when this commits, and only if it does.
+        await c.query(
+          `WITH u AS (UPDATE accounts SET last_seq = $2 WHERE id = $1 AND $2 > last_seq)
+           SELECT pg_notify($3, $4)`,
+          [
+            accountId,
+            last + appended,
+            CHANNEL,
+            notice({ kind: 'changed', account: accountId, instance: instanceId }),
+          ],
+        )
+      }
+      return { appended, skipped, scoped, latestSeq: last + appended }
+    })
+  }
+
+  return {
+    engine: 'postgres',
+    pool,
+    url,
+    instanceId,
+    deviceKey,
+    hubKey,
+    async accountByName(username) {
+      const r = await query<AccountRow>(
+        'SELECT id, username, pass_hash, can_pull FROM accounts WHERE username = $1',
+        [username],
+      )
+      return r.rows[0]
+    },
+    async createAccount(username, passHash, canPull, now) {
+      const r = await query(
+        `INSERT INTO accounts (username, pass_hash, can_pull, created_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (username) DO NOTHING`,
+        [username, passHash, canPull ? 1 : 0, now],
+      )
+      return r.rowCount === 1
+    },
+    async activeDevices(accountId) {
+      return (
+        await query<DeviceRow>(
+          `SELECT ${DEVICE_COLUMNS} FROM devices WHERE account_id = $1 AND revoked_at IS NULL ORDER BY created_at, id`,
+          [accountId],
+        )
+      ).rows
+    },
+    async allDevices(accountId) {
+      return (
+        await query<DeviceRow>(
+          `SELECT ${DEVICE_COLUMNS} FROM devices WHERE account_id = $1 ORDER BY created_at, id`,
+          [accountId],
+        )
+      ).rows
+    },
+    async device(accountId, deviceId) {
+      return (
+        await query<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = $1 AND account_id = $2`, [
+          deviceId,
+          accountId,
+        ])
+      ).rows[0]
+    },
+    async createDevice(d) {
+      await query(
+        'INSERT INTO devices (id, account_id, label, scope, can_pull, token_hash, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+        [d.id, d.account_id, d.label, d.scope, d.can_pull, d.token_hash, d.created_at],
+      )
+    },
+    async revokeDevice(accountId, deviceId, now) {
+      // The notice goes out with the commit: every instance then forgets the credential and
+      // closes the device's hub connections.
+      const r = await query(
+        `WITH r AS (UPDATE devices SET revoked_at = $1 WHERE id = $2 AND account_id = $3 AND revoked_at IS NULL RETURNING id)
+         SELECT pg_notify($4, $5) FROM r`,
+        [
+          now,
+          deviceId,
+          accountId,
+          CHANNEL,
+          notice({ kind: 'revoked', account: accountId, device: deviceId, instance: instanceId }),
+        ],
+      )
+      return r.rowCount === 1
+    },
+    async latestSeq(accountId, deviceId) {
+      const r = await query<{ last_seq: number; revoked: boolean }>(
+        `SELECT a.last_seq, EXISTS (SELECT 1 FROM devices d
+            WHERE d.id = $2 AND d.account_id = a.id AND d.revoked_at IS NOT NULL) AS revoked
+         FROM accounts a WHERE a.id = $1`,
+        [accountId, deviceId ?? null],
+      )
+      if (r.rows.length === 0 || r.rows[0].revoked) throw new RevokedCredential()
+      return r.rows[0].last_seq
+    },
+    push,
+    async pullJson(accountId, after, scope) {
+      const r =
+        scope === ALL_SCOPE
+          ? await query<EventRow>(
+              `SELECT seq, id, type, timestamp, payload, scope::text AS scope FROM events
+               WHERE account_id = $1 AND seq > $2 ORDER BY seq`,
+              [accountId, after],
+            )
+          : // A scoped credential sees events stamped "*" or with its own scope; unstamped
+            // history is only for credentials that see everything.
+            await query<EventRow>(
+              `SELECT seq, id, type, timestamp, payload, scope::text AS scope FROM events
+               WHERE account_id = $1 AND seq > $2 AND scope ?| ARRAY['*', $3::text] ORDER BY seq`,
+              [accountId, after, scope],
+            )
+      return eventsJson(r.rows)
+    },
+    async close() {
+      await pool.end()
+    },
+  }
+}
