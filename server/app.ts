@@ -201,6 +201,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       server.off('error', fail)
       ok()
     })
+  }).catch(async (err) => {
+    // Nothing may stay behind of a start that failed: no beat, no open pool.
+    await hub.close()
+    await bus?.close()
+    await store.close()
+    throw err
   })
   const port = (server.address() as AddressInfo).port
   const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host

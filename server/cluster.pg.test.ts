@@ -6,9 +6,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { API_PREFIX, HUB_PATH, type PresenceEntry } from '../protocol'
 import type { RunningServer } from './app'
-import { type Cred, client, ev, freshDb, useServers } from './testkit'
+import { type Cred, client, ev, freshDb, useServerProcesses, useServers } from './testkit'
 
 const serve = useServers()
+const spawnServer = useServerProcesses()
 const open: HubConnection[] = []
 afterEach(async () => {
   await Promise.all(open.splice(0).map((c) => c.stop().catch(() => {})))
@@ -116,7 +117,9 @@ describe('pushing through two instances while a third client pulls', () => {
     const all = (await apiB.get('events?after=0', alice)).json
     const expected = 2 * 4 * ROUNDS * 2 + 4 * ROUNDS
     expect(all.latestSeq).toBe(expected)
-    expect(all.events.map((e: { seq: number }) => e.seq)).toEqual(Array.from({ length: expected }, (_, i) => i + 1))
+    expect(all.events.map((e: { seq: number }) => e.seq)).toEqual(
+      Array.from({ length: expected }, (_, i) => i + 1),
+    )
     expect(new Set(all.events.map((e: { id: string }) => e.id)).size).toBe(expected)
     // What the cursor pulled is the server's set, in order, each once.
     expect(pulled.map((e) => e.seq)).toEqual(all.events.map((e: { seq: number }) => e.seq))
@@ -187,7 +190,9 @@ describe('hub across instances', () => {
 
   it('opens a WebSocket on B with a token negotiated on A, and refuses a forged one', async () => {
     const [a, b] = await instances(2)
-    const n = await (await fetch(`${a.url}${HUB_PATH}/negotiate?negotiateVersion=1`, { method: 'POST' })).json()
+    const n = await (
+      await fetch(`${a.url}${HUB_PATH}/negotiate?negotiateVersion=1`, { method: 'POST' })
+    ).json()
     const status = (token: string) =>
       new Promise<number>((resolve) => {
         const ws = new WebSocket(`${b.url.replace('http', 'ws')}${HUB_PATH}?id=${encodeURIComponent(token)}`)
@@ -203,7 +208,50 @@ describe('hub across instances', () => {
     expect(await status(n.connectionToken)).toBe(101)
     // A separate database has another key: its instances take none of these.
     const [other] = await instances(1)
-    const m = await (await fetch(`${other.url}${HUB_PATH}/negotiate?negotiateVersion=1`, { method: 'POST' })).json()
+    const m = await (
+      await fetch(`${other.url}${HUB_PATH}/negotiate?negotiateVersion=1`, { method: 'POST' })
+    ).json()
     expect(await status(m.connectionToken)).toBe(404)
+  })
+})
+
+describe('an instance that dies', () => {
+  it('killed with SIGKILL, loses no acknowledged push and drops out of Presence within its bound', async () => {
+    const db = await freshDb()
+    // Beats every 100 ms, counted out after 300 ms: gone from Presence within 400 ms.
+    const env = { HEARTBEAT_MS: '100' }
+    const a = spawnServer(['--port', '0', '--db', db, '--instance-id', 'a', '--quiet'], env)
+    const b = spawnServer(['--port', '0', '--db', db, '--instance-id', 'b', '--quiet'], env)
+    const [urlA, urlB] = await Promise.all([a.listening, b.listening])
+    const apiA = client(urlA)
+    const alice = await apiA.register('alice')
+    const onA = await listen(urlA, alice)
+    const onB = await listen(urlB, alice)
+    await waitFor(() => last(onB).length === 2, 5000, 'presence of both')
+
+    const acknowledged: string[] = []
+    const inFlight = Array.from({ length: 40 }, (_, i) =>
+      apiA
+        .post('events', [ev(`k${i}`)], alice)
+        .then((r) => {
+          if (r.status === 200) acknowledged.push(`k${i}`)
+        })
+        .catch(() => {}),
+    )
+    await waitFor(() => acknowledged.length >= 5, 5000, 'a few acknowledged pushes')
+    a.child.kill('SIGKILL')
+    const killedAt = Date.now()
+    await Promise.all(inFlight)
+    await waitFor(() => last(onB).length === 1, 5000, 'presence without the killed instance')
+    expect(Date.now() - killedAt).toBeLessThan(400 + 600)
+    expect(last(onB)).toEqual([{ connectionId: onB.conn.connectionId, label: 'Account' }])
+    expect(onA.conn.state).not.toBe(HubConnectionState.Connected)
+
+    const stored = (await client(urlB).get('events?after=0', alice)).json
+    const ids = stored.events.map((e: { id: string }) => e.id)
+    for (const id of acknowledged) expect(ids).toContain(id)
+    expect(stored.events.map((e: { seq: number }) => e.seq)).toEqual(ids.map((_: string, i: number) => i + 1))
+    // Pushing on through the survivor continues the numbers without a gap.
+    expect((await client(urlB).post('events', [ev('after-kill')], alice)).json.latestSeq).toBe(ids.length + 1)
   })
 })

@@ -1,6 +1,8 @@
 // Helpers for tests that talk to a real server on loopback: start one, call its REST interface
 // with a credential, register accounts and mint devices.
+import { type ChildProcess, spawn } from 'node:child_process'
 import { request } from 'node:http'
+import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterEach, inject } from 'vitest'
 import { API_PREFIX, basicAuth } from '../protocol'
@@ -22,6 +24,9 @@ export interface Answer {
   // biome-ignore lint/suspicious/noExplicitAny: answers are read freely in assertions
   json: any
 }
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url))
+const TSX = fileURLToPath(new URL('../node_modules/tsx/dist/loader.mjs', import.meta.url))
 
 /** The PostgreSQL cluster of the run, when the tests run on that engine. */
 export const POSTGRES_URL: string | undefined = inject('postgresUrl')
@@ -145,4 +150,35 @@ export function callFrom(
     req.on('error', reject)
     req.end(body)
   })
+}
+
+/** Children started through `spawnServer` are killed after each test. */
+export function useServerProcesses() {
+  const children: ChildProcess[] = []
+  afterEach(() => {
+    for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL')
+  })
+  /** `npm run server` as a child process, with the given flags and environment. */
+  return function spawnServer(args: string[], env: Record<string, string> = {}, cwd = process.cwd()) {
+    const child = spawn(process.execPath, ['--import', TSX, MAIN, ...args], {
+      cwd,
+      env: { ...process.env, PORT: '', DATABASE_URL: '', INSTANCE_ID: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    children.push(child)
+    let out = ''
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
+    const listening = new Promise<string>((resolve, reject) => {
+      const seen = (d: Buffer) => {
+        out += d
+        const m = /listening on (http:\/\/\S+)/.exec(out)
+        if (m) resolve(m[1])
+      }
+      child.stdout!.on('data', seen)
+      child.stderr!.on('data', seen)
+      exited.then((code) => reject(new Error(`exited with ${code}: ${out}`)))
+    })
+    listening.catch(() => {})
+    return { child, listening, exited, output: () => out }
+  }
 }
