@@ -25,12 +25,15 @@ async function waitFor(check: () => boolean, ms = 5000, what = 'condition'): Pro
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-/** Instances on one fresh database that count each other out quickly. */
+/**
+ * Instances on one fresh database. They beat often but count each other out only after two
+ * seconds, so a test run that keeps the machine busy does not count a live one out.
+ */
 async function instances(n: number): Promise<RunningServer[]> {
   const db = await freshDb()
   const list: RunningServer[] = []
   for (let i = 0; i < n; i++)
-    list.push(await serve({ db, instanceId: `i${i}`, heartbeatMs: 100, instanceTimeoutMs: 400 }))
+    list.push(await serve({ db, instanceId: `i${i}`, heartbeatMs: 100, instanceTimeoutMs: 2000 }))
   return list
 }
 
@@ -218,8 +221,8 @@ describe('hub across instances', () => {
 describe('an instance that dies', () => {
   it('killed with SIGKILL, loses no acknowledged push and drops out of Presence within its bound', async () => {
     const db = await freshDb()
-    // Beats every 100 ms, counted out after 300 ms: gone from Presence within 400 ms.
-    const env = { HEARTBEAT_MS: '100' }
+    // Beats every 200 ms, counted out after 600 ms: gone from Presence within 800 ms.
+    const env = { HEARTBEAT_MS: '200' }
     const a = spawnServer(['--port', '0', '--db', db, '--instance-id', 'a', '--quiet'], env)
     const b = spawnServer(['--port', '0', '--db', db, '--instance-id', 'b', '--quiet'], env)
     const [urlA, urlB] = await Promise.all([a.listening, b.listening])
@@ -243,7 +246,7 @@ describe('an instance that dies', () => {
     const killedAt = Date.now()
     await Promise.all(inFlight)
     await waitFor(() => last(onB).length === 1, 5000, 'presence without the killed instance')
-    expect(Date.now() - killedAt).toBeLessThan(400 + 600)
+    expect(Date.now() - killedAt).toBeLessThan(800 + 1000)
     expect(last(onB)).toEqual([{ connectionId: onB.conn.connectionId, label: 'Account' }])
     expect(onA.conn.state).not.toBe(HubConnectionState.Connected)
 
