@@ -176,6 +176,14 @@ describe('pushing events', () => {
     expect('scope' in a.json.events[1]).toBe(false)
   })
 
+  it('keeps a NUL and other control characters inside payload texts and keys as they were sent', async () => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const payload = { note: 'a\u0000b\u0007c', 'key\u0000': ['\u0000'] }
+    expect((await api.post('events', [{ ...ev('e1'), payload }], alice)).json.appended).toBe(1)
+    expect((await api.get('events?after=0', alice)).json.events[0].payload).toEqual(payload)
+  })
+
   it.each([
     ['malformed JSON', '[{"id":'],
     ['an object instead of a list', JSON.stringify({ events: [] })],
@@ -186,6 +194,8 @@ describe('pushing events', () => {
     ['a scope that is a text', JSON.stringify([ev('ok'), { ...ev('x'), scope: 'c1' }])],
     ['an empty scope', JSON.stringify([ev('ok'), { ...ev('x'), scope: [] }])],
     ['a null event', JSON.stringify([ev('ok'), null])],
+    ['a type with a NUL', JSON.stringify([ev('ok'), { ...ev('x'), type: 'Urgency\u0000Set' }])],
+    ['a timestamp with a NUL', JSON.stringify([ev('ok'), { ...ev('x'), timestamp: '2026-03-02\u0000' }])],
   ])('refuses %s with 400 and writes nothing of it', async (_, raw) => {
     const { api } = await fresh()
     const alice = await api.register('alice')
@@ -353,6 +363,7 @@ describe('devices', () => {
 
   it.each([
     ['a label that is a number', { label: 3 }],
+    ['a label with a NUL', { label: 'Stand\u0000by' }],
     ['an empty scope', { scope: '' }],
     ['canPull as text', { canPull: 'no' }],
   ])('refuses a device with %s', async (_, body) => {

@@ -41,6 +41,14 @@ function hasUnsafeIdChar(s: string): boolean {
   return /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u.test(s)
 }
 
+/**
+ * A type and a timestamp are names and times: a control character in one is no such thing, and
+ * a NUL is text that PostgreSQL cannot store, so both engines refuse it alike.
+ */
+function hasControlChar(s: string): boolean {
+  return /\p{Cc}/u.test(s)
+}
+
 /** The sentence for an id-like text that may not be kept, or undefined when it may. */
 function idProblem(s: string, what: string): string | undefined {
   if (!isWellFormed(s)) return `${what} is not well-formed Unicode text.`
@@ -103,6 +111,8 @@ export function checkDevice(body: unknown): Checked<DeviceBody> {
     return fail(`The label must be at most ${MAX_TEXT} characters long.`)
   if (typeof label === 'string' && !isWellFormed(label))
     return fail('The label is not well-formed Unicode text.')
+  if (typeof label === 'string' && hasControlChar(label))
+    return fail('The label must not contain control characters.')
   if (scope !== undefined && (typeof scope !== 'string' || scope === ''))
     return fail('The scope must be "all" or a client tag id.')
   if (typeof scope === 'string' && scope.length > MAX_ID)
@@ -128,10 +138,13 @@ function checkEvent(e: unknown, i: number, now: string): Checked<IncomingEvent> 
   if (typeof type !== 'string' || type === '') return fail(`${at} must have a non-empty text type.`)
   if (type.length > MAX_TEXT) return fail(`${at} has a type longer than ${MAX_TEXT} characters.`)
   if (!isWellFormed(type)) return fail(`${at} has a type that is not well-formed Unicode text.`)
+  if (hasControlChar(type)) return fail(`${at} has a type that holds a control character.`)
   if (timestamp !== undefined && typeof timestamp !== 'string')
     return fail(`${at} has a timestamp that is not a text.`)
   if (typeof timestamp === 'string' && !isWellFormed(timestamp))
     return fail(`${at} has a timestamp that is not well-formed Unicode text.`)
+  if (typeof timestamp === 'string' && hasControlChar(timestamp))
+    return fail(`${at} has a timestamp that holds a control character.`)
   if (payload !== undefined && !isRecord(payload))
     return fail(`${at} has a payload that is not a JSON object.`)
   if (nestsDeeperThan(payload, MAX_PAYLOAD_DEPTH))
