@@ -77,6 +77,9 @@ export async function startBus(store: PostgresStore, handlers: BusHandlers, opts
   let listener: pg.Client | undefined
   let reconnectTimer: NodeJS.Timeout | undefined
   let lost = false
+  /** A write of this instance's rows failed: the next beat writes them all again. */
+  let dirty = false
+  let beatFailing = false
 
   async function listen(): Promise<void> {
     const { connectionString } = poolConfig(store.url, 1)
@@ -111,6 +114,7 @@ export async function startBus(store: PostgresStore, handlers: BusHandlers, opts
         try {
           await listen()
           log('[bus] listening again')
+          dirty = true
           await beat()
           lost = false
           handlers.onResync()
@@ -170,7 +174,13 @@ export async function startBus(store: PostgresStore, handlers: BusHandlers, opts
       [instanceId],
     )
     // Counted out while cut off: the others swept this instance's connections.
-    if (r.rows[0]?.fresh && started) await rewrite()
+    if ((r.rows[0]?.fresh || dirty) && started) {
+      dirty = false
+      await rewrite().catch((err) => {
+        dirty = true
+        throw err
+      })
+    }
     const gone = await pool.query<{ account_id: number }>(
       `WITH dead AS (
          DELETE FROM instances WHERE heartbeat_at < now() - $1::interval AND id <> $2 RETURNING id
@@ -194,14 +204,23 @@ export async function startBus(store: PostgresStore, handlers: BusHandlers, opts
   started = true
   const timer = setInterval(() => {
     if (lost) return
-    beat().catch((err) => log(`[bus] heartbeat failed: ${(err as Error).message}`))
+    beat().then(
+      () => {
+        beatFailing = false
+      },
+      (err) => {
+        if (!beatFailing) log(`[bus] heartbeat failed: ${(err as Error).message}`)
+        beatFailing = true
+      },
+    )
   }, heartbeatMs)
   timer.unref()
 
   const cluster: HubCluster = {
     async join(connectionId, p) {
-      const r = await pool.query(
-        `WITH j AS (
+      const r = await pool
+        .query(
+          `WITH j AS (
            INSERT INTO hub_connections (connection_id, instance_id, account_id, device_id, label)
            SELECT $1, $2, $3, $4::text, $5
            WHERE $4::text IS NULL
@@ -211,24 +230,35 @@ export async function startBus(store: PostgresStore, handlers: BusHandlers, opts
            RETURNING account_id
          )
          SELECT pg_notify($6, $7) FROM j`,
-        [
-          connectionId,
-          instanceId,
-          p.accountId,
-          p.deviceId ?? null,
-          p.label,
-          CHANNEL,
-          notice({ kind: 'presence', account: p.accountId, instance: instanceId }),
-        ],
-      )
+          [
+            connectionId,
+            instanceId,
+            p.accountId,
+            p.deviceId ?? null,
+            p.label,
+            CHANNEL,
+            notice({ kind: 'presence', account: p.accountId, instance: instanceId }),
+          ],
+        )
+        .catch((err) => {
+          // The row may have been written before the answer was lost.
+          dirty = true
+          throw err
+        })
       return r.rowCount === 1
     },
     async leave(connectionId, accountId) {
-      await pool.query(
-        `WITH d AS (DELETE FROM hub_connections WHERE connection_id = $1 RETURNING account_id)
-         SELECT pg_notify($2, $3) FROM d`,
-        [connectionId, CHANNEL, notice({ kind: 'presence', account: accountId, instance: instanceId })],
-      )
+      try {
+        await pool.query(
+          `WITH d AS (DELETE FROM hub_connections WHERE connection_id = $1 RETURNING account_id)
+           SELECT pg_notify($2, $3) FROM d`,
+          [connectionId, CHANNEL, notice({ kind: 'presence', account: accountId, instance: instanceId })],
+        )
+      } catch (err) {
+        // The row would stay behind as a connection that is gone; the next beat rewrites them all.
+        dirty = true
+        throw err
+      }
     },
     async list(accountId) {
       const r = await pool.query<{ connection_id: string; device_id: string | null; label: string }>(
