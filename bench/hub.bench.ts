@@ -61,12 +61,12 @@ parentPort.on('message', async (m) => {
 main().catch((err) => parentPort.postMessage({ error: String(err) }))
 `
 
-interface Listener {
+export interface Listener {
   worker: Worker
   ask<T>(message: string, key: string): Promise<T>
 }
 
-function listener(base: string, creds: { username: string; passphrase: string }[]): Promise<Listener> {
+export function listener(base: string, creds: { username: string; passphrase: string }[]): Promise<Listener> {
   const worker = new Worker(LISTENER, {
     eval: true,
     workerData: { base, creds, signalrPath, hubPath: HUB_PATH, methods: HUB_METHODS },
@@ -85,14 +85,14 @@ function listener(base: string, creds: { username: string; passphrase: string }[
   return ask('', 'ready').then(() => ({ worker, ask }))
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
 const ms = (x: number) => `${x.toFixed(3)} ms`
 
-function startChild(
+export function startChild(
   args: string[],
   ready: RegExp,
 ): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
@@ -110,7 +110,7 @@ function startChild(
 }
 
 /** Resident memory of a process in MB: its peak (the kernel's high-water mark) or now. */
-function rssMb(pid: number, which: 'VmHWM' | 'VmRSS' = 'VmHWM'): number {
+export function rssMb(pid: number, which: 'VmHWM' | 'VmRSS' = 'VmHWM'): number {
   const m = new RegExp(`${which}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
   return m ? Number(m[1]) / 1024 : Number.NaN
 }

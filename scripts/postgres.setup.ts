@@ -1,7 +1,6 @@
 // Vitest global setup of the PostgreSQL project: one throwaway cluster for the whole run, whose
 // address the tests get through `inject('postgresUrl')`; each server they start gets a database
 // of its own in it.
-import type { TestProject } from 'vitest/node'
 import { ensurePostgres, startCluster } from './postgres'
 
 declare module 'vitest' {
@@ -10,7 +9,12 @@ declare module 'vitest' {
   }
 }
 
-export default async function setup(project: TestProject) {
+/** The part of Vitest's project handle that the setup uses. */
+interface Project {
+  provide(key: 'postgresUrl', value: string): void
+}
+
+export default async function setup(project: Project) {
   ensurePostgres()
   const cluster = await startCluster()
   project.provide('postgresUrl', cluster.url)

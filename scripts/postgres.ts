@@ -33,6 +33,8 @@ export interface Cluster {
   /** postgres://… of the cluster's `postgres` database. */
   url: string
   port: number
+  /** The server's major version, as Debian installs it. */
+  version: string
   /** The address of one of its databases. */
   urlOf(database: string): string
   /** Makes an empty database and gives its address. */
@@ -82,6 +84,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   return {
     url: urlOf('postgres'),
     port,
+    version: bin.split('/').at(-2) ?? '?',
     urlOf,
     createDatabase(name) {
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a database name: ${name}`)

@@ -1,0 +1,402 @@
+// The hub's burst on each engine, side by side in one run: 1,000 pushes at once over 20 accounts
+// with 200 listening hub connections, on SQLite, on one PostgreSQL instance and on two PostgreSQL
+// instances (pushes and listeners spread over both), then the same pushes back to back. The floor
+// is a minimal server doing the same I/O with the same clients: it takes the POST, writes the same
+// prebuilt Changed frame to the same sockets and answers, with no store, no checks and no
+// credentials. Last, 10,000 idle hub connections on one instance and the memory each costs.
+import type { ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { Agent, request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { WebSocket } from 'ws'
+import { API_PREFIX, basicAuth, HUB_METHODS, HUB_PATH } from '../protocol'
+import { startCluster } from '../scripts/postgres'
+import { type Listener, listener, percentile, rssMb, startChild } from './hub.bench'
+
+const ACCOUNTS = 20
+const PER_ACCOUNT = 10
+const PUSHES = 1000
+const IDLE = 10_000
+const IDLE_ACCOUNTS = 200
+const now = () => Number(process.hrtime.bigint()) / 1e6
+const ms = (x: number) => `${x.toFixed(2)} ms`
+
+/** The floor: the same wire, nothing behind it. The account is the Basic user name, unchecked. */
+const FLOOR = `
+import { createServer } from 'node:http'
+import { WebSocketServer } from 'ws'
+const RS = '\\u001e'
+const payload = Buffer.from('{"type":1,"target":"${HUB_METHODS.changed}","arguments":[]}' + RS)
+const FRAME = Buffer.concat([Buffer.from([0x81, payload.length]), payload])
+const groups = new Map()
+let n = 0
+const server = createServer({ noDelay: true }, (req, res) => {
+  if (req.url.startsWith('${HUB_PATH}/negotiate')) {
+    req.resume()
+    const id = String(++n)
+    const body = JSON.stringify({ connectionToken: id, connectionId: id, negotiateVersion: 1,
+      availableTransports: [{ transport: 'WebSockets', transferFormats: ['Text', 'Binary'] }] })
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length })
+    return res.end(body)
+  }
+  req.on('data', () => {})
+  req.on('end', () => {
+    const user = Buffer.from((req.headers.authorization || '').slice(6), 'base64').toString().split(':')[0]
+    for (const s of groups.get(user) ?? []) s.write(FRAME)
+    const body = '{"appended":1,"skipped":0,"scoped":0,"latestSeq":1}'
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length })
+    res.end(body)
+  })
+})
+server.keepAliveTimeout = 60000
+const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false })
+server.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => {
+  let buf = ''
+  let user
+  ws.on('message', (d) => {
+    buf += d
+    let i
+    while ((i = buf.indexOf(RS)) >= 0) {
+      const m = JSON.parse(buf.slice(0, i))
+      buf = buf.slice(i + 1)
+      if (m.protocol) ws.send('{}' + RS)
+      else if (m.type === 1) {
+        user = m.arguments[0]
+        if (!groups.has(user)) groups.set(user, new Set())
+        groups.get(user).add(socket)
+        ws.send(JSON.stringify({ type: 3, invocationId: m.invocationId, result: true }) + RS)
+      }
+    }
+  })
+  ws.on('close', () => groups.get(user)?.delete(socket))
+}))
+server.listen(0, '127.0.0.1', () => console.log('listening on http://127.0.0.1:' + server.address().port))
+`
+
+interface Run {
+  /** Push→Changed times, all, and split by whether the listener sat on the pushing instance. */
+  latencies: number[]
+  same: number[]
+  cross: number[]
+  lost: number
+  ms: number
+}
+
+interface Result {
+  name: string
+  burst: Run
+  seq: Run
+}
+
+function call(
+  agent: Agent,
+  url: string,
+  method: string,
+  auth: string | undefined,
+  body?: unknown,
+  retry = true,
+): Promise<Record<string, unknown>> {
+  const text = body === undefined ? undefined : JSON.stringify(body)
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method,
+        agent,
+        headers: {
+          ...(auth ? { Authorization: auth } : {}),
+          ...(text ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } : {}),
+        },
+      },
+      (res) => {
+        let data = ''
+        res.setEncoding('utf8')
+        res.on('data', (d) => {
+          data += d
+        })
+        res.on('end', () => {
+          if ((res.statusCode ?? 500) >= 300) reject(new Error(`${method} ${url}: ${res.statusCode} ${data}`))
+          else resolve(JSON.parse(data))
+        })
+      },
+    )
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      // A kept-alive socket closed by the server just as it was reused: pushes are kept once per
+      // id, so sending again is safe.
+      if (retry && req.reusedSocket && err.code === 'ECONNRESET')
+        resolve(call(agent, url, method, auth, body, false))
+      else reject(new Error(`${method} ${url}: ${err.message}`))
+    })
+    req.end(text)
+  })
+}
+
+/** One setup: accounts, 200 listeners spread over the instances, a burst and a back-to-back run. */
+async function measure(name: string, bases: string[], floor = false): Promise<Result> {
+  const agents = bases.map(() => new Agent({ keepAlive: true, maxSockets: 64 }))
+  const listeners: { l: Listener; at: number }[] = []
+  try {
+    const accounts = await Promise.all(
+      Array.from({ length: ACCOUNTS }, async (_, i) => {
+        const username = `bench-${i}`
+        const passphrase = `bench-passphrase-${i}`
+        if (floor) return { username, passphrase, listen: passphrase, pushAuth: basicAuth(username, 'x') }
+        const api = `${bases[0]}${API_PREFIX}`
+        await call(agents[0], `${api}register`, 'POST', undefined, { username, passphrase, canPull: true })
+        const account = basicAuth(username, passphrase)
+        const pusher = await call(agents[0], `${api}register/device`, 'POST', account, { label: 'Desk' })
+        const standby = await call(agents[0], `${api}register/device`, 'POST', account, {
+          label: 'Standby',
+          scope: 'client-a',
+        })
+        return {
+          username,
+          passphrase,
+          listen: standby.passphrase as string,
+          pushAuth: basicAuth(username, pusher.passphrase as string),
+        }
+      }),
+    )
+    for (let j = 0; j < PER_ACCOUNT; j++) {
+      const at = j % bases.length
+      const creds = accounts.map((a) => ({
+        username: a.username,
+        passphrase: j % 2 === 0 ? a.passphrase : a.listen,
+      }))
+      listeners.push({ l: await listener(bases[at], creds), at })
+    }
+
+    let seq = 0
+    let starts: { t: number; at: number }[][] = accounts.map(() => [])
+    const push = (i: number) => {
+      const k = i % ACCOUNTS
+      const at = i % bases.length
+      starts[k].push({ t: now(), at })
+      seq += 1
+      return call(agents[at], `${bases[at]}${API_PREFIX}events`, 'POST', accounts[k].pushAuth, [
+        {
+          id: `${name}-${seq}`,
+          type: 'UrgencySet',
+          timestamp: new Date().toISOString(),
+          payload: { mode: 'yellow' },
+          scope: ['*'],
+        },
+      ])
+    }
+
+    async function collect(took: number): Promise<Run> {
+      const expected = PUSHES * PER_ACCOUNT
+      const until = Date.now() + 15_000
+      for (;;) {
+        const counts = await Promise.all(listeners.map(({ l }) => l.ask<number>('count', 'count')))
+        if (counts.reduce((a, b) => a + b, 0) >= expected || Date.now() > until) break
+        await new Promise((r) => setTimeout(r, 20))
+      }
+      await new Promise((r) => setTimeout(r, 200))
+      const reports = await Promise.all(
+        listeners.map(async ({ l, at }) => ({ at, arrivals: await l.ask<number[][]>('report', 'arrivals') })),
+      )
+      const run: Run = { latencies: [], same: [], cross: [], lost: 0, ms: took }
+      for (const { at, arrivals } of reports) {
+        arrivals.forEach((times, k) => {
+          // The i-th Changed on a connection answers the account's i-th push; each connection is
+          // counted on its own, so one that heard a push twice hides no other's loss.
+          const s = starts[k]
+          run.lost += Math.max(0, s.length - times.length)
+          times.forEach((t, i) => {
+            if (i >= s.length) return
+            const d = t - s[i].t
+            run.latencies.push(d)
+            ;(s[i].at === at ? run.same : run.cross).push(d)
+          })
+        })
+      }
+      starts = accounts.map(() => [])
+      for (const list of [run.latencies, run.same, run.cross]) list.sort((a, b) => a - b)
+      return run
+    }
+
+    // All at once: what counts is how many pushes per second go through and that none is lost.
+    const t1 = performance.now()
+    await Promise.all(Array.from({ length: PUSHES }, (_, i) => push(i)))
+    const burst = await collect(performance.now() - t1)
+    // Back to back, round-robin over the accounts (and the instances): the path's own latency.
+    const t0 = performance.now()
+    for (let i = 0; i < PUSHES; i++) await push(i)
+    const seqRun = await collect(performance.now() - t0)
+    return { name, burst, seq: seqRun }
+  } finally {
+    await Promise.all(listeners.map(({ l }) => l.ask('stop', 'stopped').then(() => l.worker.terminate())))
+    for (const a of agents) a.destroy()
+  }
+}
+
+async function server(args: string[]): Promise<{ child: ChildProcess; base: string }> {
+  const { child, match } = await startChild(
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--quiet', ...args],
+    /listening on (http:\/\/\S+)/,
+  )
+  return { child, base: match[1] }
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return
+  const gone = new Promise((r) => child.once('exit', r))
+  child.kill('SIGTERM')
+  await gone
+}
+
+/** 10,000 hub connections, handshaken and subscribed, then idle: resident memory each. */
+async function idle(args: string[]): Promise<{ perConnKb: number; before: number; after: number }> {
+  const { child, base } = await server([...args, '--hub-max-connections', String(IDLE + 100)])
+  const agent = new Agent({ keepAlive: true, maxSockets: 32 })
+  const sockets: WebSocket[] = []
+  try {
+    const creds = await Promise.all(
+      Array.from({ length: IDLE_ACCOUNTS }, async (_, i) => {
+        const username = `idle-${i}`
+        const passphrase = `idle-passphrase-${i}`
+        await call(agent, `${base}${API_PREFIX}register`, 'POST', undefined, { username, passphrase })
+        return { username, passphrase }
+      }),
+    )
+    await new Promise((r) => setTimeout(r, 500))
+    const before = rssMb(child.pid!, 'VmRSS')
+    const ws = base.replace('http', 'ws')
+    const one = async (i: number) => {
+      const n = await call(agent, `${base}${HUB_PATH}/negotiate?negotiateVersion=1`, 'POST', undefined)
+      const s = new WebSocket(`${ws}${HUB_PATH}?id=${encodeURIComponent(String(n.connectionToken))}`, {
+        perMessageDeflate: false,
+      })
+      sockets.push(s)
+      const c = creds[i % IDLE_ACCOUNTS]
+      await new Promise<void>((ok, fail) => {
+        s.once('error', fail)
+        s.on('message', (d) => {
+          if (d.toString().includes('"type":3')) ok()
+        })
+        s.once('open', () => {
+          s.send(
+            `{"protocol":"json","version":1}\u001e${JSON.stringify({ type: 1, invocationId: '0', target: HUB_METHODS.subscribe, arguments: [c.username, c.passphrase] })}\u001e`,
+          )
+        })
+      })
+    }
+    for (let i = 0; i < IDLE; i += 100) await Promise.all(Array.from({ length: 100 }, (_, k) => one(i + k)))
+    await new Promise((r) => setTimeout(r, 2000))
+    const after = rssMb(child.pid!, 'VmRSS')
+    return { perConnKb: ((after - before) * 1024) / IDLE, before, after }
+  } finally {
+    for (const s of sockets) s.terminate()
+    agent.destroy()
+    await stop(child)
+  }
+}
+
+export default async function clusterBench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-cluster-bench-'))
+  // The server's own settings: every commit flushed, as in use.
+  const cluster = await startCluster({ durable: true })
+  const children: ChildProcess[] = []
+  try {
+    const floorChild = await startChild(['--input-type=module', '-e', FLOOR], /listening on (http:\/\/\S+)/)
+    children.push(floorChild.child)
+    const floor = await measure('floor', [floorChild.match[1]], true)
+    await stop(floorChild.child)
+
+    const sqlite = await server(['--db', join(dir, 'bench.sqlite'), '--dist', dir])
+    children.push(sqlite.child)
+    const onSqlite = await measure('sqlite', [sqlite.base])
+    await stop(sqlite.child)
+
+    const one = cluster.createDatabase('bench_one')
+    const pg1 = await server(['--db', one, '--dist', dir, '--instance-id', 'one'])
+    children.push(pg1.child)
+    const onOne = await measure('postgres-1', [pg1.base])
+    await stop(pg1.child)
+
+    const two = cluster.createDatabase('bench_two')
+    const a = await server(['--db', two, '--dist', dir, '--instance-id', 'a'])
+    const b = await server(['--db', two, '--dist', dir, '--instance-id', 'b'])
+    children.push(a.child, b.child)
+    const onTwo = await measure('postgres-2', [a.base, b.base])
+    await stop(a.child)
+    await stop(b.child)
+
+    const idleSqlite = await idle(['--db', join(dir, 'idle.sqlite'), '--dist', dir])
+    const idlePg = await idle(['--db', cluster.createDatabase('bench_idle'), '--dist', dir])
+
+    const rate = (r: Run) => (PUSHES / r.ms) * 1000
+    const p = (l: number[], q: number) => percentile(l, q)
+    console.log(
+      `cluster: ${ACCOUNTS * PER_ACCOUNT} listening connections over ${ACCOUNTS} accounts, ${PUSHES} pushes all at once, then back to back; PostgreSQL ${cluster.version} with its default durability`,
+    )
+    for (const r of [floor, onSqlite, onOne, onTwo]) {
+      const ratio = (x: number, f: number) => (r === floor ? '' : ` (${(x / f).toFixed(2)}× floor)`)
+      const b50 = p(r.burst.latencies, 50)
+      const b95 = p(r.burst.latencies, 95)
+      const s50 = p(r.seq.latencies, 50)
+      const s95 = p(r.seq.latencies, 95)
+      console.log(
+        `${r.name.padEnd(10)} burst: ${rate(r.burst).toFixed(0)} pushes/s, push→Changed p50 ${ms(b50)}${ratio(b50, p(floor.burst.latencies, 50))}, p95 ${ms(b95)}${ratio(b95, p(floor.burst.latencies, 95))}, ${r.burst.lost} lost | back to back: p50 ${ms(s50)}${ratio(s50, p(floor.seq.latencies, 50))}, p95 ${ms(s95)}${ratio(s95, p(floor.seq.latencies, 95))}, ${r.seq.lost} lost`,
+      )
+    }
+    const sameP95 = p(onTwo.seq.same, 95)
+    const crossP95 = p(onTwo.seq.cross, 95)
+    console.log(
+      `postgres-2 back to back: Changed on the pushing instance p95 ${ms(sameP95)} (${onTwo.seq.same.length}), on the other instance p95 ${ms(crossP95)} (${onTwo.seq.cross.length}); burst: same p95 ${ms(p(onTwo.burst.same, 95))}, other p95 ${ms(p(onTwo.burst.cross, 95))}`,
+    )
+    for (const [label, r] of [
+      ['SQLite', idleSqlite],
+      ['PostgreSQL', idlePg],
+    ] as const)
+      console.log(
+        `${IDLE} idle hub connections on one ${label} instance: resident ${r.before.toFixed(1)} MB → ${r.after.toFixed(1)} MB, ${r.perConnKb.toFixed(1)} KB per connection`,
+      )
+
+    const goals: [string, boolean, string][] = [
+      [
+        'no Changed lost anywhere',
+        [onSqlite, onOne, onTwo].every((r) => r.burst.lost === 0 && r.seq.lost === 0),
+        `${[onSqlite, onOne, onTwo].map((r) => r.burst.lost + r.seq.lost).join('/')}`,
+      ],
+      [
+        'one PostgreSQL instance ≥ 0.5× the pushes/s of SQLite',
+        rate(onOne.burst) >= 0.5 * rate(onSqlite.burst),
+        `${(rate(onOne.burst) / rate(onSqlite.burst)).toFixed(2)}×`,
+      ],
+      [
+        'two PostgreSQL instances ≥ 1.5× one',
+        rate(onTwo.burst) >= 1.5 * rate(onOne.burst),
+        `${(rate(onTwo.burst) / rate(onOne.burst)).toFixed(2)}×`,
+      ],
+      [
+        'Changed across instances p95 ≤ 3× the same-instance p95 (back to back)',
+        crossP95 <= 3 * sameP95,
+        `${(crossP95 / sameP95).toFixed(2)}×`,
+      ],
+      [
+        'one SQLite instance burst p95 ≤ 2× the floor',
+        p(onSqlite.burst.latencies, 95) <= 2 * p(floor.burst.latencies, 95),
+        `${(p(onSqlite.burst.latencies, 95) / p(floor.burst.latencies, 95)).toFixed(2)}×`,
+      ],
+      [
+        'one SQLite instance back-to-back p95 ≤ 2× the floor',
+        p(onSqlite.seq.latencies, 95) <= 2 * p(floor.seq.latencies, 95),
+        `${(p(onSqlite.seq.latencies, 95) / p(floor.seq.latencies, 95)).toFixed(2)}×`,
+      ],
+      [
+        'idle hub connection ≤ 100 KB resident',
+        Math.max(idleSqlite.perConnKb, idlePg.perConnKb) <= 100,
+        `${idleSqlite.perConnKb.toFixed(1)} / ${idlePg.perConnKb.toFixed(1)} KB`,
+      ],
+    ]
+    for (const [goal, met, figure] of goals)
+      console.log(`goal (${goal}): ${met ? 'met' : 'NOT met'} (${figure})`)
+  } finally {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
+    cluster.destroy()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
