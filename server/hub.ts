@@ -249,21 +249,26 @@ export function createHub(opts: HubOptions) {
       return false
     }
     if (cluster) {
-      const group = groups.get(principal.accountId)
-      if (group && !group.has(c) && group.size >= maxPerAccount) return { error: ACCOUNT_FULL }
-      if (c.principal && c.principal.accountId !== principal.accountId) leave(c)
-      // Refused when the device was revoked through another instance a moment ago.
-      if (!(await cluster.join(c.connectionId, principal))) {
+      // Joined here first, so the Presence that the shared row sets off finds this connection
+      // in its group whichever comes back first, the row's answer or the notice.
+      if (!join(c, principal)) return { error: ACCOUNT_FULL }
+      let joined: boolean
+      try {
+        // Refused when the device was revoked through another instance a moment ago.
+        joined = await cluster.join(c.connectionId, principal)
+      } catch (err) {
+        leave(c)
+        throw err
+      }
+      if (!joined) {
         leave(c)
         return false
       }
       if (c.ws.readyState !== WebSocket.OPEN) {
+        // Gone while the row was written: its leave may have run before the row was there.
+        leave(c)
         await cluster.leave(c.connectionId, principal.accountId)
         return false
-      }
-      if (!join(c, principal)) {
-        await cluster.leave(c.connectionId, principal.accountId)
-        return { error: ACCOUNT_FULL }
       }
       return true
     }

@@ -96,7 +96,8 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
     }
   }
 
-  async function tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  /** Runs `fn` on one pooled connection; it begins and commits itself, a failure rolls back. */
+  async function withClient<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     let c: pg.PoolClient
     try {
       c = await pool.connect()
@@ -105,10 +106,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
     }
     let broken: Error | undefined
     try {
-      await c.query('BEGIN')
-      const result = await fn(c)
-      await c.query('COMMIT')
-      return result
+      return await fn(c)
     } catch (err) {
       if (isConnectionError(err)) broken = err as Error
       else await c.query('ROLLBACK').catch((e) => (broken = e))
@@ -177,13 +175,19 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
     mayScope: boolean,
     deviceId?: string,
   ) {
-    return tx<PushCounts>(async (c) => {
-      const head = await c.query<{ last_seq: number; revoked: boolean }>(
-        `SELECT a.last_seq, EXISTS (SELECT 1 FROM devices d
-            WHERE d.id = $2 AND d.account_id = a.id AND d.revoked_at IS NOT NULL) AS revoked
-         FROM accounts a WHERE a.id = $1 FOR UPDATE OF a`,
-        [accountId, deviceId ?? null],
-      )
+    if (!Number.isSafeInteger(accountId)) throw new Error('not an account id')
+    // The account's row lock is held from the first of three round trips to the last, so they are
+    // few: the lock is taken with BEGIN, and the numbers, the notice and COMMIT go as one. These
+    // two are plain statements whose only values are the account's number and texts quoted by
+    // the driver (the device id the database gave, the notice this instance writes).
+    return withClient<PushCounts>(async (c) => {
+      const device = deviceId === undefined ? 'NULL' : pg.escapeLiteral(deviceId)
+      const began = (await c.query(
+        `BEGIN; SELECT a.last_seq, EXISTS (SELECT 1 FROM devices d
+            WHERE d.id = ${device} AND d.account_id = a.id AND d.revoked_at IS NOT NULL) AS revoked
+         FROM accounts a WHERE a.id = ${accountId} FOR UPDATE OF a`,
+      )) as unknown as pg.QueryResult<{ last_seq: number; revoked: boolean }>[]
+      const head = began[1]
       if (head.rows.length === 0 || head.rows[0].revoked) throw new RevokedCredential()
       const last = head.rows[0].last_seq
 
@@ -261,17 +265,12 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
 
       if (appended > 0 || scoped > 0) {
         // The other instances hear of it when this commits, and only if it does.
+        const told = pg.escapeLiteral(notice({ kind: 'changed', account: accountId, instance: instanceId }))
         await c.query(
-          `WITH u AS (UPDATE accounts SET last_seq = $2 WHERE id = $1 AND $2 > last_seq)
-           SELECT pg_notify($3, $4)`,
-          [
-            accountId,
-            last + appended,
-            CHANNEL,
-            notice({ kind: 'changed', account: accountId, instance: instanceId }),
-          ],
+          `UPDATE accounts SET last_seq = ${last + appended} WHERE id = ${accountId};
+           SELECT pg_notify('${CHANNEL}', ${told}); COMMIT`,
         )
-      }
+      } else await c.query('COMMIT')
       return { appended, skipped, scoped, latestSeq: last + appended }
     })
   }
