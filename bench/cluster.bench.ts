@@ -1,4 +1,5 @@
 // The hub's burst on each engine, side by side in one run: 1,000 pushes at once over 20 accounts
+// (sent from four threads)
 // with 200 listening hub connections, on SQLite, on one PostgreSQL instance and on two PostgreSQL
 // instances (pushes and listeners spread over both), then the same pushes back to back. The floor
 // is a minimal server doing the same I/O with the same clients: it takes the POST, writes the same
@@ -9,6 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { WebSocket } from 'ws'
 import { API_PREFIX, basicAuth, HUB_METHODS, HUB_PATH } from '../protocol'
 import { startCluster } from '../scripts/postgres'
@@ -17,6 +19,8 @@ import { type Listener, listener, percentile, rssMb, startChild } from './hub.be
 const ACCOUNTS = 20
 const PER_ACCOUNT = 10
 const PUSHES = 1000
+/** The burst is sent from this many threads, so the client is not what limits the pushes per second. */
+const PUSHERS = 4
 const IDLE = 10_000
 const IDLE_ACCOUNTS = 200
 const now = () => Number(process.hrtime.bigint()) / 1e6
@@ -73,6 +77,62 @@ server.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head,
 }))
 server.listen(0, '127.0.0.1', () => console.log('listening on http://127.0.0.1:' + server.address().port))
 `
+
+/** One pushing thread: sends the pushes it is given all at once and says when each one went. */
+const PUSHER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const http = require('node:http')
+const agents = workerData.bases.map(() => new http.Agent({ keepAlive: true, maxSockets: 32 }))
+function send(p, retry) {
+  const body = JSON.stringify([{ id: p.id, type: 'UrgencySet', timestamp: new Date().toISOString(),
+    payload: { mode: 'yellow' }, scope: ['*'] }])
+  return new Promise((resolve, reject) => {
+    const req = http.request(workerData.bases[p.at] + workerData.path, { method: 'POST', agent: agents[p.at],
+      headers: { Authorization: p.auth, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
+      (res) => {
+        res.resume()
+        res.on('end', () => (res.statusCode < 300 ? resolve() : reject(new Error('push answered ' + res.statusCode))))
+      })
+    req.on('error', (err) => {
+      if (retry && req.reusedSocket && err.code === 'ECONNRESET') resolve(send(p, false))
+      else reject(err)
+    })
+    req.end(body)
+  })
+}
+parentPort.on('message', async (m) => {
+  if (m === 'stop') {
+    for (const a of agents) a.destroy()
+    return parentPort.postMessage({ stopped: true })
+  }
+  try {
+    const starts = []
+    await Promise.all(m.map((p) => {
+      starts.push({ k: p.k, at: p.at, t: Number(process.hrtime.bigint()) / 1e6 })
+      return send(p, true)
+    }))
+    parentPort.postMessage({ starts })
+  } catch (err) {
+    parentPort.postMessage({ error: String(err) })
+  }
+})
+`
+
+function pusher(bases: string[]) {
+  const worker = new Worker(PUSHER, { eval: true, workerData: { bases, path: `${API_PREFIX}events` } })
+  const ask = <T>(message: unknown, key: string) =>
+    new Promise<T>((resolve, reject) => {
+      const on = (m: Record<string, unknown>) => {
+        if (m.error) reject(new Error(String(m.error)))
+        else if (key in m) resolve(m[key] as T)
+        else return
+        worker.off('message', on)
+      }
+      worker.on('message', on)
+      worker.postMessage(message)
+    })
+  return { worker, ask }
+}
 
 interface Run {
   /** Push→Changed times, all, and split by whether the listener sat on the pushing instance. */
@@ -136,6 +196,7 @@ function call(
 async function measure(name: string, bases: string[], floor = false): Promise<Result> {
   const agents = bases.map(() => new Agent({ keepAlive: true, maxSockets: 64 }))
   const listeners: { l: Listener; at: number }[] = []
+  const pushers = Array.from({ length: PUSHERS }, () => pusher(bases))
   try {
     const accounts = await Promise.all(
       Array.from({ length: ACCOUNTS }, async (_, i) => {
@@ -217,10 +278,27 @@ async function measure(name: string, bases: string[], floor = false): Promise<Re
       return run
     }
 
-    // All at once: what counts is how many pushes per second go through and that none is lost.
+    // All at once, from several threads: what counts is how many pushes per second go through
+    // and that none is lost. (Pushes of one account may be appended in another order than they
+    // were sent, so these times pair starts and arrivals in order and are approximate.)
+    const plan = Array.from({ length: PUSHES }, (_, i) => ({
+      k: i % ACCOUNTS,
+      at: i % bases.length,
+      id: `${name}-burst-${i}`,
+      auth: accounts[i % ACCOUNTS].pushAuth,
+    }))
     const t1 = performance.now()
-    await Promise.all(Array.from({ length: PUSHES }, (_, i) => push(i)))
-    const burst = await collect(performance.now() - t1)
+    const sent = await Promise.all(
+      pushers.map((w, j) =>
+        w.ask<{ k: number; at: number; t: number }[]>(
+          plan.filter((_, i) => i % PUSHERS === j),
+          'starts',
+        ),
+      ),
+    )
+    const burstMs = performance.now() - t1
+    for (const s of sent.flat().sort((x, y) => x.t - y.t)) starts[s.k].push({ t: s.t, at: s.at })
+    const burst = await collect(burstMs)
     // Back to back, round-robin over the accounts (and the instances): the path's own latency.
     const t0 = performance.now()
     for (let i = 0; i < PUSHES; i++) await push(i)
@@ -228,6 +306,7 @@ async function measure(name: string, bases: string[], floor = false): Promise<Re
     return { name, burst, seq: seqRun }
   } finally {
     await Promise.all(listeners.map(({ l }) => l.ask('stop', 'stopped').then(() => l.worker.terminate())))
+    await Promise.all(pushers.map((w) => w.ask('stop', 'stopped').then(() => w.worker.terminate())))
     for (const a of agents) a.destroy()
   }
 }

@@ -96,26 +96,6 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
     }
   }
 
-  /** Runs `fn` on one pooled connection; it begins and commits itself, a failure rolls back. */
-  async function withClient<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    let c: pg.PoolClient
-    try {
-      c = await pool.connect()
-    } catch (err) {
-      throw wrap(err)
-    }
-    let broken: Error | undefined
-    try {
-      return await fn(c)
-    } catch (err) {
-      if (isConnectionError(err)) broken = err as Error
-      else await c.query('ROLLBACK').catch((e) => (broken = e))
-      throw wrap(err)
-    } finally {
-      c.release(broken)
-    }
-  }
-
   async function migrate(): Promise<void> {
     checkMigrations(POSTGRES_MIGRATIONS)
     const c = await pool.connect()
@@ -174,105 +154,45 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
     now: string,
     mayScope: boolean,
     deviceId?: string,
-  ) {
-    if (!Number.isSafeInteger(accountId)) throw new Error('not an account id')
-    // The account's row lock is held from the first of three round trips to the last, so they are
-    // few: the lock is taken with BEGIN, and the numbers, the notice and COMMIT go as one. These
-    // two are plain statements whose only values are the account's number and texts quoted by
-    // the driver (the device id the database gave, the notice this instance writes).
-    return withClient<PushCounts>(async (c) => {
-      const device = deviceId === undefined ? 'NULL' : pg.escapeLiteral(deviceId)
-      const began = (await c.query(
-        `BEGIN; SELECT a.last_seq, EXISTS (SELECT 1 FROM devices d
-            WHERE d.id = ${device} AND d.account_id = a.id AND d.revoked_at IS NOT NULL) AS revoked
-         FROM accounts a WHERE a.id = ${accountId} FOR UPDATE OF a`,
-      )) as unknown as pg.QueryResult<{ last_seq: number; revoked: boolean }>[]
-      const head = began[1]
-      if (head.rows.length === 0 || head.rows[0].revoked) throw new RevokedCredential()
-      const last = head.rows[0].last_seq
-
-      // The first event of each id in the push is the one that may be appended; the others are
-      // skipped like any known id, and may still bring a missing scope.
-      const firsts: IncomingEvent[] = []
-      const seen = new Set<string>()
-      for (const e of events) {
-        if (seen.has(e.id)) continue
-        seen.add(e.id)
-        firsts.push(e)
-      }
-      let appended = 0
-      const inserted = new Set<string>()
-      if (firsts.length > 0) {
-        const ins = await c.query<{ id: string }>(
-          `INSERT INTO events (account_id, seq, id, type, timestamp, payload, scope, received_at)
-           SELECT $1, $2 + t.ord, t.id, t.type, t.ts, t.payload, t.scope::jsonb, $8
-           FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::text[])
-             WITH ORDINALITY AS t(id, type, ts, payload, scope, ord)
-           ON CONFLICT (account_id, id) DO NOTHING
-           RETURNING id`,
-          [
-            accountId,
-            last,
-            firsts.map((e) => e.id),
-            firsts.map((e) => e.type),
-            firsts.map((e) => e.timestamp),
-            firsts.map((e) => JSON.stringify(e.payload)),
-            firsts.map((e) => (e.scope ? JSON.stringify(e.scope) : null)),
-            now,
-          ],
-        )
-        for (const r of ins.rows) inserted.add(r.id)
-        appended = ins.rows.length
-        if (appended > 0 && appended < firsts.length) {
-          // Known ids left holes in the numbers given out above: close them up, keeping the
-          // order. Through negative numbers, so no two rows hold one number on the way.
-          await c.query(
-            `UPDATE events e SET seq = -r.rn
-             FROM (SELECT seq, row_number() OVER (ORDER BY seq) AS rn FROM events
-                   WHERE account_id = $1 AND seq > $2) r
-             WHERE e.account_id = $1 AND e.seq = r.seq`,
-            [accountId, last],
-          )
-          await c.query('UPDATE events SET seq = $2 - seq WHERE account_id = $1 AND seq < 0', [
-            accountId,
-            last,
-          ])
-        }
-      }
-
-      // Each skipped event with a scope may stamp one stored without (when the pusher may record
-      // scopes at all); the first such per id counts.
-      const stamps = new Map<string, string>()
-      let skipped = 0
-      const firstOf = new Set<string>()
-      for (const e of events) {
-        const isFirst = !firstOf.has(e.id)
-        firstOf.add(e.id)
-        if (isFirst && inserted.has(e.id)) continue
-        skipped += 1
-        if (mayScope && e.scope && !stamps.has(e.id)) stamps.set(e.id, JSON.stringify(e.scope))
-      }
-      let scoped = 0
-      if (stamps.size > 0) {
-        const up = await c.query(
-          `UPDATE events e SET scope = v.scope::jsonb
-           FROM unnest($2::text[], $3::text[]) AS v(id, scope)
-           WHERE e.account_id = $1 AND e.id = v.id AND e.scope IS NULL`,
-          [accountId, [...stamps.keys()], [...stamps.values()]],
-        )
-        scoped = up.rowCount ?? 0
-      }
-
-      if (appended > 0 || scoped > 0) {
-        // The other instances hear of it when this commits, and only if it does.
-        const told = pg.escapeLiteral(notice({ kind: 'changed', account: accountId, instance: instanceId }))
-        await c.query(
-          `UPDATE accounts SET last_seq = ${last + appended} WHERE id = ${accountId};
-           SELECT pg_notify('${CHANNEL}', ${told}); COMMIT`,
-        )
-      } else await c.query('COMMIT')
-      return { appended, skipped, scoped, latestSeq: last + appended }
-    })
+  ): Promise<PushCounts> {
+    // The first event of each id in the push is the one that may be appended; the others are
+    // skipped like any known id, and may still bring a missing scope.
+    const firsts: IncomingEvent[] = []
+    const isFirst: boolean[] = []
+    const seen = new Set<string>()
+    for (const e of events) {
+      isFirst.push(!seen.has(e.id))
+      if (seen.has(e.id)) continue
+      seen.add(e.id)
+      firsts.push(e)
+    }
+    const scopeText = (e: IncomingEvent) => (e.scope ? JSON.stringify(e.scope) : null)
+    // One statement, one transaction: see push_events in the migrations.
+    const r = await query<{
+      r_appended: number
+      r_skipped: number
+      r_scoped: number
+      r_latest: number
+      r_refused: boolean
+    }>('SELECT * FROM push_events($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)', [
+      accountId,
+      deviceId ?? null,
+      now,
+      mayScope,
+      CHANNEL,
+      notice({ kind: 'changed', account: accountId, instance: instanceId }),
+      firsts.map((e) => e.id),
+      firsts.map((e) => e.type),
+      firsts.map((e) => e.timestamp),
+      firsts.map((e) => JSON.stringify(e.payload)),
+      firsts.map(scopeText),
+      events.map((e) => e.id),
+      events.map(scopeText),
+      isFirst,
+    ])
+    const row = r.rows[0]
+    if (row.r_refused) throw new RevokedCredential()
+    return { appended: row.r_appended, skipped: row.r_skipped, scoped: row.r_scoped, latestSeq: row.r_latest }
   }
 
   return {
