@@ -25,9 +25,6 @@ export interface Answer {
   json: any
 }
 
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url))
-const TSX = fileURLToPath(new URL('../node_modules/tsx/dist/loader.mjs', import.meta.url))
-
 /** The PostgreSQL cluster of the run, when the tests run on that engine. */
 export const POSTGRES_URL: string | undefined = inject('postgresUrl')
 export const ENGINE = POSTGRES_URL ? 'postgres' : 'sqlite'
@@ -160,7 +157,10 @@ export function useServerProcesses() {
   })
   /** `npm run server` as a child process, with the given flags and environment. */
   return function spawnServer(args: string[], env: Record<string, string> = {}, cwd = process.cwd()) {
-    const child = spawn(process.execPath, ['--import', TSX, MAIN, ...args], {
+    // Found at the call: a test in a page environment imports this file without a file address.
+    const main = fileURLToPath(new URL('./main.ts', import.meta.url))
+    const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/loader.mjs', import.meta.url))
+    const child = spawn(process.execPath, ['--import', tsx, main, ...args], {
       cwd,
       env: { ...process.env, PORT: '', DATABASE_URL: '', INSTANCE_ID: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
