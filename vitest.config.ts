@@ -10,7 +10,12 @@ process.env.TZ = process.env.TZ || 'Europe/Stockholm'
  * The server's contract tests, run on each engine: SQLite in the unit project, PostgreSQL in its
  * own (every server a test starts gets a fresh database there).
  */
-const SERVER_CONTRACT = ['server/rest.test.ts', 'server/hub.test.ts', 'server/store/*.test.ts']
+const SERVER_CONTRACT = [
+  'server/rest.test.ts',
+  'server/login.test.ts',
+  'server/hub.test.ts',
+  'server/store/*.test.ts',
+]
 
 export default defineConfig({
   test: {
