@@ -50,6 +50,25 @@ export const PERSONAL = 'personal'
 /** An event's scope value for what every device receives. */
 export const EVERYWHERE = '*'
 
+/**
+ * How deep an event's payload may nest. The catalogue's payloads are two or three levels deep;
+ * this is far past any of them and far short of what overflows the stack when one is stored.
+ */
+export const MAX_PAYLOAD_DEPTH = 64
+
+/** Walks a parsed JSON value without recursion: true when it nests deeper than `max`. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]]
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!
+    if (typeof v !== 'object' || v === null) continue
+    if (depth > max) return true
+    for (const child of Array.isArray(v) ? v : Object.values(v))
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1])
+  }
+  return false
+}
+
 /** An event as `POST events` takes it and `GET events` gives it back (with its `seq`). */
 export interface WireEvent {
   id: string

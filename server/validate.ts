@@ -1,7 +1,7 @@
 // The shapes each route accepts, checked once at the boundary. A checker gives either the value
 // the handler works with or the sentence that goes back to the caller.
 
-import { ALL_SCOPE } from '../protocol'
+import { ALL_SCOPE, MAX_PAYLOAD_DEPTH, nestsDeeperThan } from '../protocol'
 import type { IncomingEvent } from './store'
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string }
@@ -13,12 +13,6 @@ const MAX_NAME = 100
 const MAX_PASSPHRASE = 1024
 const MAX_ID = 200
 const MAX_TEXT = 200
-/**
- * How deep a payload may nest. The catalogue's payloads are two or three levels deep; this is
- * far past any of them and far short of what overflows the stack when the payload is stored.
- */
-export const MAX_PAYLOAD_DEPTH = 64
-
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
@@ -54,19 +48,6 @@ function idProblem(s: string, what: string): string | undefined {
   if (!isWellFormed(s)) return `${what} is not well-formed Unicode text.`
   if (hasUnsafeIdChar(s)) return `${what} holds a control or text-direction character.`
   return undefined
-}
-
-/** Walks a parsed JSON value without recursion: true when it nests deeper than `max`. */
-function nestsDeeperThan(value: unknown, max: number): boolean {
-  const stack: [unknown, number][] = [[value, 1]]
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop()!
-    if (typeof v !== 'object' || v === null) continue
-    if (depth > max) return true
-    for (const child of Array.isArray(v) ? v : Object.values(v))
-      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1])
-  }
-  return false
 }
 
 export interface RegisterBody {

@@ -55,13 +55,16 @@ const ENTITIES: Record<string, string> = {
  * run of whitespace as one space.
  */
 export function readableText(text: string): string {
-  return text
-    .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ')
-    .replace(/<!--[\s\S]*?(-->|$)/g, ' ')
-    .replace(/<[!/?a-zA-Z][^>]*(>|$)/g, ' ')
-    .replace(/&(lt|gt|quot|apos|#39|nbsp|amp);/g, (_, name: string) => ENTITIES[name])
-    .replace(/\s+/g, ' ')
-    .trim()
+  return (
+    text
+      // an element left open runs to the end, so a page of unclosed tags is read in one pass
+      .replace(/<(script|style)\b[^>]*>[\s\S]*?(<\/\1\s*>|$)/gi, ' ')
+      .replace(/<!--[\s\S]*?(-->|$)/g, ' ')
+      .replace(/<[!/?a-zA-Z][^>]*(>|$)/g, ' ')
+      .replace(/&(lt|gt|quot|apos|#39|nbsp|amp);/g, (_, name: string) => ENTITIES[name])
+      .replace(/\s+/g, ' ')
+      .trim()
+  )
 }
 
 /** The start of a refused answer's body as readable text, at most `max` characters and "…". */

@@ -8,7 +8,7 @@
 //
 // Nothing here reports a failure on screen; callers turn them into status. No message carries
 // the passphrase.
-import { ALL_SCOPE, API_PATHS, eventsAfterPath } from '../../protocol'
+import { ALL_SCOPE, API_PATHS, eventsAfterPath, MAX_PAYLOAD_DEPTH, nestsDeeperThan } from '../../protocol'
 import type { Event } from '../core/model'
 import { CORVANE, type Corvane } from '../core/namespace'
 import { type KeyValue, kv } from '../storage/kv'
@@ -100,6 +100,23 @@ function batchesOf(pending: Event[], maxEvents: number, maxBytes: number): Event
 }
 
 type Json = Record<string, unknown>
+
+/**
+ * The field of a pulled event that no server sends, or nothing. Such an event is never stored:
+ * the next push would send it back, the server would refuse that whole push, and every sync
+ * after it would fail the same way.
+ */
+function unsentField(r: Json): string | undefined {
+  if (typeof r.type !== 'string' || r.type === '') return 'type'
+  if (r.payload !== undefined && !isRecord(r.payload)) return 'payload'
+  if (nestsDeeperThan(r.payload, MAX_PAYLOAD_DEPTH)) return 'payload'
+  if (r.timestamp !== undefined && typeof r.timestamp !== 'string') return 'timestamp'
+  if (r.scope !== undefined) {
+    const s = r.scope
+    if (!Array.isArray(s) || s.length === 0 || !s.every(filled)) return 'scope'
+  }
+  return undefined
+}
 
 export const NOT_CONFIGURED = 'sync not configured'
 export const NOT_ALL_SCOPE = 'only a device that syncs all work can label the backlog'
@@ -198,6 +215,8 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
       const r: Json = isRecord(remote) ? remote : {}
       // an id that is not text is no id: stored, it would go back up with every later push
       const id = filled(r.id) ? r.id : undefined
+      const field = id === undefined ? undefined : unsentField(r)
+      if (field) throw new Error(`pull failed: event ${id} has a ${field} no server sends`)
       const event = { id, type: r.type, payload: r.payload, at: r.timestamp } as (typeof wanted)[number]
       if (Array.isArray(r.scope)) event.scope = r.scope
       wanted.push(event)
