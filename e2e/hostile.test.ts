@@ -135,7 +135,8 @@ describe('markup in every text the screens show', () => {
     await expect.poll(() => page.locator('[data-ref="asides"]').textContent(), WAIT).toBe(EVIL)
     await expect.poll(() => page.locator('[data-ref="trackTitle"]').textContent(), WAIT).toBe(EVIL)
     expect(await page.locator('[data-ref="platform"]').textContent()).toContain(EVIL.toLowerCase())
-    expect(await page.locator('#slot-standby', { hasText: EVIL }).count()).toBe(1)
+    expect(await page.locator('[data-ref="modeWord"]').textContent()).toBe(EVIL)
+    expect(await page.locator('[data-ref="trackArtist"]').textContent()).toContain(EVIL)
 
     await page.evaluate(() =>
       (globalThis as { CORVANE: { settings: { open(): void } } }).CORVANE.settings.open(),
