@@ -36,6 +36,14 @@ afterAll(async () => {
   await app?.close()
 })
 
+interface PageCorvane {
+  sync: { syncNow(): Promise<unknown> }
+  store: { append(type: string, payload: object): Promise<unknown> }
+  settings: { open(): void; close(): void }
+  deviceProfile: { isConnected(): boolean }
+}
+type PageGlobal = { CORVANE: PageCorvane }
+
 interface Watched {
   page: Page
   /** Everything the page said on its console, uncaught failures and dialogs included. */
@@ -138,9 +146,7 @@ describe('markup in every text the screens show', () => {
     expect(await page.locator('[data-ref="modeWord"]').textContent()).toBe(EVIL)
     expect(await page.locator('[data-ref="trackArtist"]').textContent()).toContain(EVIL)
 
-    await page.evaluate(() =>
-      (globalThis as { CORVANE: { settings: { open(): void } } }).CORVANE.settings.open(),
-    )
+    await page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.settings.open())
     const values = page.locator('#slot-settings .cs-kv-value')
     await expect.poll(() => values.allTextContents(), WAIT).toContain(account.username)
     const block = page.locator('#slot-settings .cs-diag-block')
@@ -170,11 +176,7 @@ describe('a local storage that refuses every write', () => {
     expect(said).not.toMatch(/^paired as/)
     expect(said).toBe('this device’s storage refused to keep the record (it may be full)')
     expect(
-      await page.evaluate(() =>
-        (
-          globalThis as { CORVANE: { deviceProfile: { isConnected(): boolean } } }
-        ).CORVANE.deviceProfile.isConnected(),
-      ),
+      await page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.deviceProfile.isConnected()),
     ).toBe(false)
     expect(failures).toEqual([])
   })
@@ -184,9 +186,7 @@ describe('a local storage that refuses every write', () => {
     const { page, failures } = await open()
     expect(await pairThroughScreen(page, device.code)).toMatch(/^paired as/)
     await page.evaluate(REFUSING_STORAGE)
-    await page.evaluate(() =>
-      (globalThis as { CORVANE: { settings: { close(): void } } }).CORVANE.settings.close(),
-    )
+    await page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.settings.close())
     await page.locator('[data-ref="modeBtn"]').click()
     await expect
       .poll(async () => (await app.pull(account)).events.filter((e) => e.type === 'UrgencySet').length, WAIT)
@@ -232,7 +232,7 @@ describe('the device passphrase', () => {
     expect(await pairThroughScreen(page, device.code)).toMatch(/^paired as/)
     const C = () =>
       page.evaluate(() =>
-        (globalThis as { CORVANE: { sync: { syncNow(): Promise<unknown> } } }).CORVANE.sync.syncNow().then(
+        (globalThis as unknown as PageGlobal).CORVANE.sync.syncNow().then(
           () => 'ok',
           (err: Error) => err.message,
         ),
@@ -248,9 +248,7 @@ describe('the device passphrase', () => {
       }),
     )
     await page.evaluate(() =>
-      (
-        globalThis as { CORVANE: { store: { append(t: string, p: object): Promise<unknown> } } }
-      ).CORVANE.store.append('UrgencySet', { urgency: 'red' }),
+      (globalThis as unknown as PageGlobal).CORVANE.store.append('UrgencySet', { urgency: 'red' }),
     )
     expect(await C()).toMatch(/^push failed: HTTP 502 Bad Gateway/)
     await page.unroute(`**${API_PREFIX}events`)
@@ -258,9 +256,7 @@ describe('the device passphrase', () => {
     await revoke(account, device.deviceId)
     expect(await C()).toMatch(/^push failed: HTTP 401/)
 
-    await page.evaluate(() =>
-      (globalThis as { CORVANE: { settings: { open(): void } } }).CORVANE.settings.open(),
-    )
+    await page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.settings.open())
     const block = page.locator('#slot-settings .cs-diag-block')
     await expect.poll(() => block.textContent(), WAIT).toContain('events')
     const seen = [
