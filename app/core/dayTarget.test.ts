@@ -172,6 +172,9 @@ describe('the target', () => {
     [' 7.25 ', 435, true],
     [7.25, 435, true],
     [0.5, 30, true],
+    [30 / 3600, 1, true], // 30 seconds rounds up to a minute
+    [29 / 3600, 0, false], // 29 seconds rounds to none: no target, and no ratio at NaN
+    ['0.001', 0, false],
     [0, 0, false],
     [-2, 0, false],
     ['', 0, false],

@@ -95,13 +95,14 @@ export function billableToday(
     if (tag?.billable === true && Number.isFinite(live) && live > 0) billableMins += live
   }
 
-  const hours = targetHours(client.dailyTarget)
+  // A target too small to round to one minute is no target: a fraction of 0 minutes means nothing.
+  const targetMins = Math.round(targetHours(client.dailyTarget) * 60)
   return {
     clientId,
     clientLabel: client.label,
     billableMins,
-    targetMins: Math.round(hours * 60),
-    hasTarget: hours > 0,
+    targetMins,
+    hasTarget: targetMins > 0,
   }
 }
 
