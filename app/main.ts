@@ -30,6 +30,7 @@ import { createSync } from './sync/sync'
 import { createPrefs } from './ui/settings/prefs'
 import { createSettings } from './ui/settings/settings'
 import { createStandby } from './ui/standby/face'
+import { createFullClock } from './ui/standby/fullClock'
 
 /** Publishes the page's instances on `ns`, in dependency order. */
 export function publishModules(ns: Corvane): void {
@@ -51,7 +52,7 @@ export function publishModules(ns: Corvane): void {
   ns.pairing.apply = createApply(ns)
   ns.media = createMedia(ns)
   ns.shell = createShell(ns)
-  ns.standby = createStandby(ns)
+  ns.standby = createStandby(ns, { fullClock: createFullClock })
   ns.settings = createSettings(ns)
 }
 

@@ -1,0 +1,305 @@
+// The full-screen clock: the layer beside the face's stage that a tap on the clock plate opens.
+// An analog dial on a 400-unit canvas or large digital numerals, the brand mark, the date, the
+// battery, and today's billable time for the current client drawn against its daily target, as
+// a ring round the dial or a bar under the numerals. A press held 600 ms brings in the glass; a
+// tap goes back one step. Built once, hidden; the face's tick drives it only while it is open.
+
+import './fullClock.css'
+import type { DayTarget } from '../../core/dayTarget'
+import type { State } from '../../core/model'
+import { brandMark } from './brandMark'
+import { buildBattery, type ClockStyle, type FullClock, type FullClockParts } from './face'
+import type { ClockReading } from './faceClock'
+import { buildGlass, type GlassRefs, paintGlass, wineFigures } from './glass'
+import { svgEl } from './icons'
+
+/** Milliseconds a press must last to count as a long press. */
+export const HOLD_MS = 600
+/** Screen pixels a press may drift on either axis before it stops being a hold. */
+export const HOLD_SLOP_PX = 12
+/** The circumference of the target ring, radius 190. */
+export const RING_C = 2 * Math.PI * 190
+/** The colour of a target reached, on the ring and the bar. */
+export const MET_COLOUR = '#7bdcb5'
+
+const HINT_CLOCK = 'tap to go back'
+const HINT_GLASS = 'tap to put it away'
+
+/** What the ring and the bar show for one answer of the day target. */
+export interface TargetFigures {
+  show: boolean
+  met: boolean
+  /** The ring's dash pattern: the arc, then the whole circumference. */
+  dash: string
+  /** The bar's fill width, as a percentage. */
+  width: string
+}
+
+export function targetFigures(answer: DayTarget | null | undefined): TargetFigures {
+  // Without billable time or without a target the face stays a clock: a ring needs a number to
+  // be a fraction of, and an empty one reads as broken.
+  if (!answer || answer.billableMins <= 0 || !answer.hasTarget || !(answer.targetMins > 0)) {
+    return { show: false, met: false, dash: `0.0 ${RING_C.toFixed(1)}`, width: '0.0%' }
+  }
+  const ratio = answer.billableMins / answer.targetMins
+  // The arc stops at full and never wraps; the number behind it keeps going.
+  const shown = Math.min(1, ratio)
+  return {
+    show: true,
+    met: answer.billableMins >= answer.targetMins,
+    dash: `${(shown * RING_C).toFixed(1)} ${RING_C.toFixed(1)}`,
+    width: `${(shown * 100).toFixed(1)}%`,
+  }
+}
+
+/**
+ * Press and hold: `onHold` runs once a press has lasted `HOLD_MS` without drifting more than
+ * `HOLD_SLOP_PX` on either axis. `takeLongPress` answers whether the press that just ended was a
+ * long one, and forgets it, so the release that ended a long press is not taken for a tap.
+ */
+export function createPress(onHold: () => void) {
+  let timer: ReturnType<typeof setTimeout> | null = null
+  let longPress = false
+  let origin: { x: number; y: number } | null = null
+
+  function cancel(): void {
+    if (timer !== null) clearTimeout(timer)
+    timer = null
+    origin = null
+  }
+
+  return {
+    down(x: number, y: number): void {
+      longPress = false
+      cancel()
+      origin = { x, y }
+      timer = setTimeout(() => {
+        timer = null
+        origin = null
+        longPress = true
+        onHold()
+      }, HOLD_MS)
+    },
+    move(x: number, y: number): void {
+      if (!origin) return
+      // A slipped thumb is ordinary on a screen this small: better ask twice than pour by a brush.
+      if (Math.abs(x - origin.x) > HOLD_SLOP_PX || Math.abs(y - origin.y) > HOLD_SLOP_PX) cancel()
+    },
+    cancel,
+    takeLongPress(): boolean {
+      const was = longPress
+      longPress = false
+      return was
+    },
+  }
+}
+
+/** The layer's elements by reference name. */
+export interface FullClockRefs {
+  fc: HTMLDivElement
+  fcAnalog: SVGSVGElement
+  fcRingTrack: SVGCircleElement
+  fcRing: SVGCircleElement
+  fcHour: SVGLineElement
+  fcMin: SVGLineElement
+  fcSec: SVGLineElement
+  fcDigital: HTMLDivElement
+  fcTime: HTMLDivElement
+  fcDate: HTMLDivElement
+  fcBar: HTMLDivElement
+  fcBarFill: HTMLDivElement
+  fcBattery: HTMLDivElement
+  fcHint: HTMLDivElement
+  glass: GlassRefs
+}
+
+function div(cls: string, ref?: string): HTMLDivElement {
+  const node = document.createElement('div')
+  node.className = cls
+  if (ref) node.dataset.ref = ref
+  return node
+}
+
+function setAttr(node: Element, name: string, value: string): void {
+  if (node.getAttribute(name) !== value) node.setAttribute(name, value)
+}
+
+function setData(node: HTMLElement | SVGElement, name: string, value: string): void {
+  if (node.dataset[name] !== value) node.dataset[name] = value
+}
+
+function setText(node: Element, text: string): void {
+  if (node.textContent !== text) node.textContent = text
+}
+
+/** A ring on the 400-unit dial, centred at (200, 200). */
+function ring(cls: string, r: number, width: number, extra: Record<string, string | number> = {}) {
+  return svgEl('circle', { class: cls, cx: 200, cy: 200, r, fill: 'none', 'stroke-width': width, ...extra })
+}
+
+function hand(cls: string, ref: string, y1: number, y2: number, width: number): SVGLineElement {
+  return svgEl('line', { class: cls, 'data-ref': ref, x1: 200, y1, x2: 200, y2, 'stroke-width': width })
+}
+
+function buildDial() {
+  const fcRingTrack = ring('cv-fc-ring-track', 190, 8, { 'data-ref': 'fcRingTrack', 'data-show': '0' })
+  // Turned back a quarter so the arc starts at twelve and runs clockwise.
+  const fcRing = ring('cv-fc-ring', 190, 8, {
+    'data-ref': 'fcRing',
+    'data-show': '0',
+    'data-met': '0',
+    'stroke-linecap': 'round',
+    'stroke-dasharray': `0.0 ${RING_C.toFixed(1)}`,
+    transform: 'rotate(-90 200 200)',
+  })
+  const fcHour = hand('cv-fc-hand', 'fcHour', 200, 108, 14)
+  const fcMin = hand('cv-fc-hand', 'fcMin', 200, 56, 9)
+  const fcSec = hand('cv-fc-sec', 'fcSec', 228, 44, 3)
+  const fcAnalog = svgEl(
+    'svg',
+    { viewBox: '0 0 400 400', class: 'cv-fc-analog', 'data-ref': 'fcAnalog', 'aria-hidden': 'true' },
+    [
+      fcRingTrack,
+      fcRing,
+      ring('cv-fc-hours', 176, 20, { 'stroke-dasharray': '7 85.1', 'stroke-dashoffset': 3.5 }),
+      ring('cv-fc-minutes', 168, 8, { 'stroke-dasharray': '2.4 15.19', 'stroke-dashoffset': 1.2 }),
+      brandMark('cv-mark', { x: 182, y: 118, w: 36, h: 43.2 }),
+      fcHour,
+      fcMin,
+      fcSec,
+      svgEl('circle', { class: 'cv-fc-cap', cx: 200, cy: 200, r: 12 }),
+    ],
+  )
+  return { fcAnalog, fcRingTrack, fcRing, fcHour, fcMin, fcSec }
+}
+
+/** The layer's operations: the face's `FullClock` plus the glass. */
+export function createFullClock(parts: FullClockParts) {
+  const { host, ns } = parts
+  const dial = buildDial()
+
+  const fcTime = div('cv-fc-time', 'fcTime')
+  const fcDigital = div('cv-fc-digital', 'fcDigital')
+  fcDigital.append(fcTime, brandMark('cv-mark cv-fc-digital-mark'))
+  const fcDate = div('cv-fc-date', 'fcDate')
+  const fcBar = div('cv-fc-bar', 'fcBar')
+  fcBar.dataset.show = '0'
+  fcBar.dataset.met = '0'
+  const fcBarFill = div('cv-fc-bar-fill', 'fcBarFill')
+  fcBarFill.style.width = '0.0%'
+  fcBar.appendChild(fcBarFill)
+  const battery = buildBattery()
+  const fcBattery = div('cv-fc-battery', 'fcBattery')
+  fcBattery.appendChild(battery.root)
+  parts.addBattery(battery)
+  const glass = buildGlass()
+  const fcHint = div('cv-fc-hint', 'fcHint')
+  fcHint.textContent = HINT_CLOCK
+
+  const column = div('cv-fc-col')
+  column.append(dial.fcAnalog, fcDigital, fcDate, fcBar, fcBattery)
+  const fc = div('cv-fc', 'fc')
+  fc.hidden = true
+  fc.dataset.clock = 'analog'
+  fc.dataset.egg = '0'
+  fc.dataset.met = '0'
+  fc.append(column, glass.root, fcHint)
+  host.appendChild(fc)
+
+  const refs: FullClockRefs = {
+    fc,
+    ...dial,
+    fcDigital,
+    fcTime,
+    fcDate,
+    fcBar,
+    fcBarFill,
+    fcBattery,
+    fcHint,
+    glass,
+  }
+
+  const answer = (state: State | null | undefined): DayTarget | null =>
+    state ? (ns.dayTarget?.billableToday(state) ?? null) : null
+  const current = () => ns.state?.get() ?? null
+
+  function renderTarget(state: State | null | undefined): void {
+    const f = targetFigures(answer(state))
+    const show = f.show ? '1' : '0'
+    const met = f.met ? '1' : '0'
+    setData(dial.fcRingTrack, 'show', show)
+    setData(dial.fcRing, 'show', show)
+    setData(fcBar, 'show', show)
+    if (!f.show) return
+    setAttr(dial.fcRing, 'stroke-dasharray', f.dash)
+    setData(dial.fcRing, 'met', met)
+    setData(fcBar, 'met', met)
+    if (fcBarFill.style.width !== f.width) fcBarFill.style.width = f.width
+  }
+
+  const isOut = () => fc.dataset.egg === '1'
+
+  function renderWine(state: State | null | undefined): void {
+    if (!isOut()) return
+    const met = paintGlass(glass, wineFigures(answer(state)))
+    setData(fc, 'met', met ? '1' : '0')
+  }
+
+  /** Brings the glass in (true), puts it away (false) or swaps the two (nothing). */
+  function toggleWine(on?: boolean): void {
+    const out = on ?? !isOut()
+    setData(fc, 'egg', out ? '1' : '0')
+    setText(fcHint, out ? HINT_GLASS : HINT_CLOCK)
+    if (out) renderWine(current())
+  }
+
+  const press = createPress(() => toggleWine())
+
+  fc.addEventListener('pointerdown', (e) => press.down(e.clientX, e.clientY))
+  fc.addEventListener('pointermove', (e) => press.move(e.clientX, e.clientY))
+  for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const) {
+    fc.addEventListener(type, () => press.cancel())
+  }
+  // A held finger must not bring up the web view's own menu over the clock.
+  fc.addEventListener('contextmenu', (e) => e.preventDefault())
+  fc.addEventListener('click', () => {
+    if (press.takeLongPress()) return
+    if (isOut()) toggleWine(false)
+    else parts.close()
+  })
+
+  const rotate = (deg: number) => `rotate(${deg.toFixed(2)} 200 200)`
+
+  const layer = {
+    isOpen: () => !fc.hidden,
+    show(): void {
+      fc.hidden = false
+    },
+    hide(): void {
+      press.cancel()
+      press.takeLongPress()
+      fc.hidden = true
+      // The next long press is a discovery again, not a state left on.
+      toggleWine(false)
+    },
+    setStyle(style: ClockStyle): void {
+      setData(fc, 'clock', style)
+    },
+    renderTarget,
+    tick(reading: ClockReading, _now: Date, state: State | null | undefined): void {
+      setAttr(dial.fcHour, 'transform', rotate(reading.hourDeg))
+      setAttr(dial.fcMin, 'transform', rotate(reading.minDeg))
+      setAttr(dial.fcSec, 'transform', rotate(reading.secDeg))
+      setText(fcTime, reading.text)
+      setText(fcDate, parts.longDate())
+      renderTarget(state)
+      renderWine(state)
+    },
+    toggleWine,
+    renderWine,
+    refs: () => refs,
+  } satisfies FullClock & Record<string, unknown>
+  return layer
+}
+
+export type FullClockApi = ReturnType<typeof createFullClock>
