@@ -345,3 +345,66 @@ describe('the mode word', () => {
     expect(errorsOf(page)).toEqual([])
   })
 })
+
+describe('the full-screen clock', () => {
+  // the seeded day bills 270 minutes to Northwind and the running block 27 more: 297 of 360
+  it.each(['analog', 'digital'] as const)(
+    '%s: the plate opens it, a long press pours the glass, taps step back',
+    async (style) => {
+      const page = await open(658, 416, 2)
+      await seed(page, { urgency: 'green', running: true })
+      await append(page, 'TagUpdated', { id: 'nw', dailyTarget: 6 })
+      await page.evaluate((style) => {
+        const C = (globalThis as unknown as PageGlobal).CORVANE
+        C.prefs?.set({ clockStyle: style })
+        C.standby?.refresh()
+      }, style)
+      await waitForMode(page, 'green')
+      const ref = (name: string) => page.locator(`[data-ref="${name}"]`)
+      const settled = async () => {
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+      }
+
+      await ref('clockBtn').click()
+      await expect.poll(() => ref('fc').isVisible(), POLL).toBe(true)
+      expect(await ref('fcTime').textContent()).toBe('14:47')
+      expect(await ref('fcDate').textContent()).toBe('tuesday 10 march')
+      expect(await ref('fcRing').getAttribute('stroke-dasharray')).toBe('984.9 1193.8')
+      expect(await ref('fcBarFill').evaluate((el: HTMLElement) => el.style.width)).toBe('82.5%')
+      // the clock style decides which measure is seen
+      expect([await ref('fcRing').isVisible(), await ref('fcBar').isVisible()]).toEqual(
+        style === 'analog' ? [true, false] : [false, true],
+      )
+      expect(await ref('fcHint').textContent()).toBe('tap to go back')
+      await settled()
+      await ref('fc').screenshot({ path: `${artifactDir()}clock-${style}.png` })
+
+      // a press held past 600 ms brings the glass in; its release is no tap
+      const box = (await ref('fc').boundingBox())!
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+      await page.mouse.move(x, y)
+      await page.mouse.down()
+      await page.waitForTimeout(800)
+      await page.mouse.up()
+      expect(await ref('fc').getAttribute('data-egg')).toBe('1')
+      expect(await ref('fcHint').textContent()).toBe('tap to put it away')
+      // 297 of a 480-minute glass: 111.375 units of wine, its top at 102.625, short of the goal
+      expect(await ref('wineFill').getAttribute('y')).toBe('102.625')
+      expect([await ref('wineGoal').isVisible(), await ref('fc').getAttribute('data-met')]).toEqual([
+        true,
+        '0',
+      ])
+      await settled()
+      const glass = (await ref('fcWine').boundingBox())!
+      expect(glass.x).toBeGreaterThan(box.width / 2)
+      await ref('fc').screenshot({ path: `${artifactDir()}glass-${style}.png` })
+
+      await page.mouse.click(x, y)
+      expect([await ref('fc').isVisible(), await ref('fc').getAttribute('data-egg')]).toEqual([true, '0'])
+      await page.mouse.click(x, y)
+      await expect.poll(() => ref('fc').isVisible(), POLL).toBe(false)
+      expect(await ref('modeWord').isVisible()).toBe(true)
+      expect(errorsOf(page)).toEqual([])
+    },
+  )
+})
