@@ -407,4 +407,29 @@ describe('the full-screen clock', () => {
       expect(errorsOf(page)).toEqual([])
     },
   )
+
+  it('upright: the glass comes in centred below the middle and the clock lifts above it', async () => {
+    const page = await open(412, 915, 2)
+    await seed(page, { urgency: 'yellow', running: true })
+    await waitForMode(page, 'yellow')
+    const ref = (name: string) => page.locator(`[data-ref="${name}"]`)
+    await ref('clockBtn').click()
+    await expect.poll(() => ref('fc').isVisible(), POLL).toBe(true)
+    const dialBefore = (await ref('fcAnalog').boundingBox())!
+    await page.mouse.move(206, 457)
+    await page.mouse.down()
+    await page.waitForTimeout(800)
+    await page.mouse.up()
+    expect(await ref('fc').getAttribute('data-egg')).toBe('1')
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+    const glass = (await ref('fcWine').boundingBox())!
+    const dial = (await ref('fcAnalog').boundingBox())!
+    expect(glass.x + glass.width / 2).toBeCloseTo(206, 0)
+    expect(glass.y).toBeGreaterThan(457.5)
+    expect(dial.y + dial.height / 2).toBeLessThan(dialBefore.y + dialBefore.height / 2)
+    // no target on this client: the note says what the glass holds
+    expect(await ref('wineNote').textContent()).toBe('4h 57m billable · glass holds 8h')
+    await ref('fc').screenshot({ path: `${artifactDir()}glass-upright.png` })
+    expect(errorsOf(page)).toEqual([])
+  })
 })
