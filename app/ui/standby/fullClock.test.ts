@@ -66,10 +66,11 @@ function setup(initial: State | null, opts: { style?: string; dayTarget?: boolea
   const subs = createListenerSet<State>('state sub failed', () => current ?? undefined)
   ns.state = { get: () => current, subscribe: subs.add }
   ns.prefs = { get: () => ({ clockStyle: opts.style ?? 'analog' }) }
-  let layer: FullClockApi | null = null
+  const layers: FullClockApi[] = []
   const face = createFace(ns as never, {
     fullClock: (parts) => {
-      layer = createFullClock(parts)
+      const layer = createFullClock(parts)
+      layers.push(layer)
       return layer
     },
   })
@@ -82,7 +83,8 @@ function setup(initial: State | null, opts: { style?: string; dayTarget?: boolea
     fc.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, bubbles: true }))
   return {
     face,
-    layer: layer as unknown as FullClockApi,
+    /** The layer the face built at mount. */
+    layer: layers[0],
     host,
     q,
     fc,
