@@ -432,4 +432,29 @@ describe('the full-screen clock', () => {
     await ref('fc').screenshot({ path: `${artifactDir()}glass-upright.png` })
     expect(errorsOf(page)).toEqual([])
   })
+
+  it('a target met turns the ring mint, makes the goal line solid and sets the mark pulsing', async () => {
+    const page = await open(658, 416)
+    await seed(page, { urgency: 'red', running: true })
+    // 297 billable minutes against a 4-hour target
+    await append(page, 'TagUpdated', { id: 'nw', dailyTarget: 4 })
+    await waitForMode(page, 'red')
+    const ref = (name: string) => page.locator(`[data-ref="${name}"]`)
+    await ref('clockBtn').click()
+    expect(await ref('fcRing').getAttribute('stroke-dasharray')).toBe('1193.8 1193.8')
+    await expect
+      .poll(() => ref('fcRing').evaluate((el) => getComputedStyle(el).stroke), POLL)
+      .toBe('rgb(123, 220, 181)')
+    await page.mouse.move(329, 208)
+    await page.mouse.down()
+    await page.waitForTimeout(800)
+    await page.mouse.up()
+    expect(await ref('fc').getAttribute('data-met')).toBe('1')
+    expect(await ref('wineGoalLine').evaluate((el) => getComputedStyle(el).strokeDasharray)).toBe('none')
+    const pulse = await ref('wineGoalMark').evaluate((el) =>
+      el.getAnimations().map((a) => [(a as CSSAnimation).animationName, a.effect?.getTiming().iterations]),
+    )
+    expect(pulse).toEqual([['cv-goal-pulse', Number.POSITIVE_INFINITY]])
+    expect(errorsOf(page)).toEqual([])
+  })
 })
