@@ -1,5 +1,5 @@
-// The face's three DOM writers: an element with its class and reference name, and text and flag
-// setters that touch the page only when the value changes. Text always goes in as text.
+// The face's DOM writers: an element with its class and reference name, and text, flag and
+// attribute setters that touch the page only when the value changes. Text always goes in as text.
 
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -19,4 +19,8 @@ export function setText(node: Element, text: string): void {
 export function setFlag(node: HTMLElement | SVGElement, name: string, on: boolean): void {
   const value = on ? '1' : '0'
   if (node.dataset[name] !== value) node.dataset[name] = value
+}
+
+export function setAttr(node: Element, name: string, value: string): void {
+  if (node.getAttribute(name) !== value) node.setAttribute(name, value)
 }

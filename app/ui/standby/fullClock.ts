@@ -8,6 +8,7 @@ import './fullClock.css'
 import type { DayTarget } from '../../core/dayTarget'
 import type { State } from '../../core/model'
 import { brandMark } from './brandMark'
+import { el, setAttr, setFlag, setText } from './dom'
 import { buildBattery, type ClockStyle, type FullClock, type FullClockParts } from './face'
 import type { ClockReading } from './faceClock'
 import { buildGlass, type GlassRefs, paintGlass, wineFigures } from './glass'
@@ -113,25 +114,6 @@ export interface FullClockRefs {
   glass: GlassRefs
 }
 
-function div(cls: string, ref?: string): HTMLDivElement {
-  const node = document.createElement('div')
-  node.className = cls
-  if (ref) node.dataset.ref = ref
-  return node
-}
-
-function setAttr(node: Element, name: string, value: string): void {
-  if (node.getAttribute(name) !== value) node.setAttribute(name, value)
-}
-
-function setData(node: HTMLElement | SVGElement, name: string, value: string): void {
-  if (node.dataset[name] !== value) node.dataset[name] = value
-}
-
-function setText(node: Element, text: string): void {
-  if (node.textContent !== text) node.textContent = text
-}
-
 /** A ring on the 400-unit dial, centred at (200, 200). */
 function ring(cls: string, r: number, width: number, extra: Record<string, string | number> = {}) {
   return svgEl('circle', { class: cls, cx: 200, cy: 200, r, fill: 'none', 'stroke-width': width, ...extra })
@@ -178,27 +160,27 @@ export function createFullClock(parts: FullClockParts) {
   const { host, ns } = parts
   const dial = buildDial()
 
-  const fcTime = div('cv-fc-time', 'fcTime')
-  const fcDigital = div('cv-fc-digital', 'fcDigital')
+  const fcTime = el('div', 'cv-fc-time', 'fcTime')
+  const fcDigital = el('div', 'cv-fc-digital', 'fcDigital')
   fcDigital.append(fcTime, brandMark('cv-mark cv-fc-digital-mark'))
-  const fcDate = div('cv-fc-date', 'fcDate')
-  const fcBar = div('cv-fc-bar', 'fcBar')
+  const fcDate = el('div', 'cv-fc-date', 'fcDate')
+  const fcBar = el('div', 'cv-fc-bar', 'fcBar')
   fcBar.dataset.show = '0'
   fcBar.dataset.met = '0'
-  const fcBarFill = div('cv-fc-bar-fill', 'fcBarFill')
+  const fcBarFill = el('div', 'cv-fc-bar-fill', 'fcBarFill')
   fcBarFill.style.width = '0.0%'
   fcBar.appendChild(fcBarFill)
   const battery = buildBattery()
-  const fcBattery = div('cv-fc-battery', 'fcBattery')
+  const fcBattery = el('div', 'cv-fc-battery', 'fcBattery')
   fcBattery.appendChild(battery.root)
   parts.addBattery(battery)
   const glass = buildGlass()
-  const fcHint = div('cv-fc-hint', 'fcHint')
+  const fcHint = el('div', 'cv-fc-hint', 'fcHint')
   fcHint.textContent = HINT_CLOCK
 
-  const column = div('cv-fc-col')
+  const column = el('div', 'cv-fc-col')
   column.append(dial.fcAnalog, fcDigital, fcDate, fcBar, fcBattery)
-  const fc = div('cv-fc', 'fc')
+  const fc = el('div', 'cv-fc', 'fc')
   fc.hidden = true
   fc.dataset.clock = 'analog'
   fc.dataset.egg = '0'
@@ -225,15 +207,13 @@ export function createFullClock(parts: FullClockParts) {
 
   function renderTarget(state: State | null | undefined): void {
     const f = targetFigures(answer(state))
-    const show = f.show ? '1' : '0'
-    const met = f.met ? '1' : '0'
-    setData(dial.fcRingTrack, 'show', show)
-    setData(dial.fcRing, 'show', show)
-    setData(fcBar, 'show', show)
+    setFlag(dial.fcRingTrack, 'show', f.show)
+    setFlag(dial.fcRing, 'show', f.show)
+    setFlag(fcBar, 'show', f.show)
     if (!f.show) return
     setAttr(dial.fcRing, 'stroke-dasharray', f.dash)
-    setData(dial.fcRing, 'met', met)
-    setData(fcBar, 'met', met)
+    setFlag(dial.fcRing, 'met', f.met)
+    setFlag(fcBar, 'met', f.met)
     if (fcBarFill.style.width !== f.width) fcBarFill.style.width = f.width
   }
 
@@ -242,13 +222,13 @@ export function createFullClock(parts: FullClockParts) {
   function renderWine(state: State | null | undefined): void {
     if (!isOut()) return
     const met = paintGlass(glass, wineFigures(answer(state)))
-    setData(fc, 'met', met ? '1' : '0')
+    setFlag(fc, 'met', met)
   }
 
   /** Brings the glass in (true), puts it away (false) or swaps the two (nothing). */
   function toggleWine(on?: boolean): void {
     const out = on ?? !isOut()
-    setData(fc, 'egg', out ? '1' : '0')
+    setFlag(fc, 'egg', out)
     setText(fcHint, out ? HINT_GLASS : HINT_CLOCK)
     if (out) renderWine(current())
   }
@@ -283,7 +263,7 @@ export function createFullClock(parts: FullClockParts) {
       toggleWine(false)
     },
     setStyle(style: ClockStyle): void {
-      setData(fc, 'clock', style)
+      if (fc.dataset.clock !== style) fc.dataset.clock = style
     },
     renderTarget,
     tick(reading: ClockReading, _now: Date, state: State | null | undefined): void {

@@ -5,6 +5,7 @@
 
 import type { DayTarget } from '../../core/dayTarget'
 import { brandMark } from './brandMark'
+import { setAttr, setFlag } from './dom'
 import { hm } from './faceClock'
 import { svgEl } from './icons'
 
@@ -149,18 +150,14 @@ export function buildGlass(): GlassRefs {
 /** Drawing units as attribute text: up to three decimals, no trailing zeros. */
 const units = (n: number) => String(Number(n.toFixed(3)))
 
-function setAttr(node: Element, name: string, value: string): void {
-  if (node.getAttribute(name) !== value) node.setAttribute(name, value)
-}
-
 /** Pours the figures into the glass and answers whether the target is met. */
 export function paintGlass(g: GlassRefs, f: WineFigures): boolean {
   setAttr(g.wineFill, 'y', units(f.top))
   setAttr(g.wineFill, 'height', units(f.height))
   setAttr(g.wineSurface, 'cy', units(f.top))
   setAttr(g.wineSurface, 'rx', units(f.surfaceRx))
-  setAttr(g.wineSurface, 'data-show', f.surface ? '1' : '0')
-  setAttr(g.wineGoal, 'data-show', f.goal ? '1' : '0')
+  setFlag(g.wineSurface, 'show', f.surface)
+  setFlag(g.wineGoal, 'show', f.goal)
   if (f.goal) {
     const y = units(GOAL_Y)
     setAttr(g.wineGoalLine, 'y1', y)
