@@ -20,8 +20,6 @@ export const HOLD_MS = 600
 export const HOLD_SLOP_PX = 12
 /** The circumference of the target ring, radius 190. */
 export const RING_C = 2 * Math.PI * 190
-/** The colour of a target reached, on the ring and the bar. */
-export const MET_COLOUR = '#7bdcb5'
 
 const HINT_CLOCK = 'tap to go back'
 const HINT_GLASS = 'tap to put it away'
