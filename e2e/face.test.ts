@@ -376,6 +376,8 @@ describe('the full-screen clock', () => {
         style === 'analog' ? [true, false] : [false, true],
       )
       expect(await ref('fcHint').textContent()).toBe('tap to go back')
+      // one battery report paints the face's indicator and the clock's alike
+      expect(await ref('fcBattery').textContent()).toBe(await ref('battery').textContent())
       await settled()
       await ref('fc').screenshot({ path: `${artifactDir()}clock-${style}.png` })
 
