@@ -5,19 +5,35 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createListenerSet } from '../../core/listeners'
 import { blankState, type Event, type State } from '../../core/model'
 import { createNamespace } from '../../core/namespace'
+import type { CadenceStatus } from '../../sync/cadence'
 import type { DeviceProfile } from '../../sync/deviceProfile'
-import type { SyncSummary } from '../../sync/sync'
+import type { SyncResult, SyncSummary } from '../../sync/sync'
 import { stateWith, tag, task, timer } from '../../testing/fixtures'
 import { createDiagnostics, READING, UPLOAD_ONLY_WARNING } from './diagnostics'
-import { type CadenceStatus, pageBuildLabel, pageEnv, type SettingsEnv, type SettingsPeers } from './peers'
+import { pageBuildLabel, pageEnv, type SettingsEnv } from './peers'
 
 const TODAY = '2026-03-10'
 const PASSPHRASE = 'device-passphrase-4f1c9a'
 
+/**
+ * What a test says of the cadence; the stand-in answers it over a quiet, paired status, with the
+ * last result as given, so a result from another build missing its counts can be shown too.
+ */
+type CadenceReport = Partial<Omit<CadenceStatus, 'lastResult'>> & { lastResult?: Partial<SyncResult> }
+
+const QUIET: CadenceStatus = {
+  configured: true,
+  busy: false,
+  failures: 0,
+  lastRunAt: 0,
+  nextRunAt: 0,
+  cadenceMs: 6000,
+}
+
 interface Reports {
   profile?: DeviceProfile
   summary?: SyncSummary
-  cadence?: CadenceStatus
+  cadence?: CadenceReport
   realtime?: { state: string; error?: string }
   state?: State
   events?: Event[] | Error
@@ -42,7 +58,7 @@ function ev(
 }
 
 function setup(r: Reports = {}, env: SettingsEnv = {}) {
-  const ns = createNamespace() as SettingsPeers
+  const ns = createNamespace()
   const cadence = createListenerSet<CadenceStatus>('listener failed')
   const peers = {
     deviceProfile: {
@@ -58,7 +74,9 @@ function setup(r: Reports = {}, env: SettingsEnv = {}) {
       },
     },
     todayKey: () => TODAY,
-    standbySync: r.cadence ? { status: () => r.cadence, onChange: cadence.add } : undefined,
+    standbySync: r.cadence
+      ? { status: () => ({ ...QUIET, ...r.cadence }), onChange: cadence.add }
+      : undefined,
     realtime: r.realtime ? { status: () => r.realtime } : undefined,
   }
   Object.assign(ns, peers)

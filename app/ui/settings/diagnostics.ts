@@ -8,7 +8,8 @@
 // passphrase or pairing code that a reported error might quote is blotted out before the text
 // reaches the page.
 import type { Event, State } from '../../core/model'
-import { el, messageOf, type PageEnv, type SettingsPeers } from './peers'
+import type { Corvane } from '../../core/namespace'
+import { el, messageOf, type PageEnv } from './peers'
 
 export const LABEL_WIDTH = 11
 export const RECENT_EVENTS = 12
@@ -50,7 +51,7 @@ const reachOf = (syncScope: unknown): string =>
 export const STATUS_CLASS = 'cs-status'
 const WARNING_CLASS = 'cs-note'
 
-export function createDiagnostics(ns: SettingsPeers, env: PageEnv, host: () => HTMLElement | null) {
+export function createDiagnostics(ns: Corvane, env: PageEnv, host: () => HTMLElement | null) {
   /** Blots out the device's passphrase and any pairing code in `text`. */
   const scrubbed = async (text: string): Promise<string> => {
     let out = text.replace(
@@ -191,7 +192,7 @@ export function createDiagnostics(ns: SettingsPeers, env: PageEnv, host: () => H
   async function renderStatus(): Promise<void> {
     const mine = ++draws
     if (!host()?.querySelector(`.${STATUS_CLASS}`)) return
-    let summary: Awaited<ReturnType<NonNullable<SettingsPeers['sync']>['lastSyncSummary']>>
+    let summary: Awaited<ReturnType<NonNullable<Corvane['sync']>['lastSyncSummary']>>
     try {
       summary = ns.sync?.lastSyncSummary ? await ns.sync.lastSyncSummary() : undefined
     } catch {

@@ -1,53 +1,7 @@
-// What the settings screen and its diagnostics read of the other modules, and the page services
-// they use. Modules are looked up on the namespace at the moment of each call, so a module the
-// page lacks is skipped quietly; the page services can be replaced for tests.
-import type { Corvane } from '../../core/namespace'
-import type { SyncResult } from '../../sync/sync'
+// The page services the settings screen and its diagnostics use, each replaceable for tests, and
+// their small shared helpers. The other modules they reach through the namespace at the moment of
+// each call, so a module the page lacks is skipped quietly.
 import type { BarcodeDetectorCtor, CameraDevices } from './scan'
-
-// TODO(ns): use the module's own type (standbySync's CadenceStatus)
-/** The companion cadence's status, as far as the screen shows it. */
-export interface CadenceStatus {
-  busy?: boolean
-  failures?: number
-  lastError?: string
-  lastResult?: Partial<SyncResult>
-}
-
-// TODO(ns): use the module's own type (standbySync)
-export interface CadenceView {
-  status?(): CadenceStatus | undefined
-  onChange?(fn: (status: CadenceStatus) => void): () => void
-  stop?(): unknown
-}
-
-// TODO(ns): use the module's own type (realtime)
-export interface RealtimeView {
-  status?(): { state?: string; error?: string } | undefined
-  restart?(): unknown
-}
-
-// TODO(ns): use the module's own type (shell)
-export interface ShellView {
-  applyKeepAwake?(): unknown
-}
-
-// TODO(ns): use the module's own type (media)
-export interface MediaView {
-  available?(): boolean
-  hasPermission?(): boolean | Promise<boolean>
-  requestPermission?(): unknown
-  start?(): unknown
-  stop?(): unknown
-}
-
-/** The namespace as the screen sees it. */
-export type SettingsPeers = Corvane & {
-  standbySync?: CadenceView
-  realtime?: RealtimeView
-  shell?: ShellView
-  media?: MediaView
-}
 
 /** The page services the screen uses; each defaults to the page's own. */
 export interface SettingsEnv {

@@ -7,10 +7,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { client, useServers } from '../../../server/testkit'
 import { createListenerSet } from '../../core/listeners'
 import { createPairingCodec, encode } from '../../core/pairing'
+import type { MediaApi } from '../../device/media'
 import { memoryKv } from '../../storage/kv'
+import type { CadenceStatus } from '../../sync/cadence'
 import { createApply } from '../../sync/pairingApply'
 import { makeDevice } from '../../testing/testDevice'
-import type { CadenceStatus, MediaView, SettingsEnv, SettingsPeers } from './peers'
+import type { SettingsEnv } from './peers'
 import { createPrefs } from './prefs'
 import type { CameraDevices } from './scan'
 import { createSettings, dimHint, PAIRED_RENDER_MS, receives, TEXT } from './settings'
@@ -18,7 +20,7 @@ import { createSettings, dimHint, PAIRED_RENDER_MS, receives, TEXT } from './set
 const serve = useServers()
 
 interface Options {
-  media?: MediaView | null
+  media?: Partial<MediaApi> | null
   clipboard?: string | Error | null
   confirm?: boolean
   prefs?: Record<string, unknown>
@@ -27,7 +29,7 @@ interface Options {
 
 function setup(o: Options = {}) {
   const d = makeDevice()
-  const ns = d.ns as SettingsPeers
+  const ns = d.ns
   const calls: string[] = []
   const pairing = createPairingCodec()
   pairing.apply = createApply(ns)
@@ -41,7 +43,15 @@ function setup(o: Options = {}) {
     return syncNow()
   }
   const cadence = createListenerSet<CadenceStatus>('listener failed')
-  let status: CadenceStatus = { busy: false, failures: 0 }
+  const quiet: CadenceStatus = {
+    configured: true,
+    busy: false,
+    failures: 0,
+    lastRunAt: 0,
+    nextRunAt: 0,
+    cadenceMs: 6000,
+  }
+  let status = quiet
   Object.assign(ns, {
     standby: { mount: () => {}, refresh: () => calls.push('standby.refresh') },
     standbySync: { status: () => status, onChange: cadence.add, stop: () => calls.push('standbySync.stop') },
@@ -86,9 +96,9 @@ function setup(o: Options = {}) {
     buttonNamed,
     texts: (sel: string) => all(sel).map((e) => e.textContent),
     section: (key: string) => one(`[data-section="${key}"]`)!,
-    setStatus(next: CadenceStatus) {
-      status = next
-      cadence.emit(next)
+    setStatus(next: Partial<CadenceStatus>) {
+      status = { ...quiet, ...next }
+      cadence.emit(status)
     },
     async pairWith(serverUrl: string, cred: { username: string; passphrase: string }, syncScope = 'all') {
       await d.pair(serverUrl, cred, { syncScope })

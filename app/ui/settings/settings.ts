@@ -8,11 +8,12 @@
 // the sync cadence while the screen is open. Text that comes from the profile, the log or the
 // server reaches the page only through textContent and attribute setters.
 import './settings.css'
+import type { Corvane } from '../../core/namespace'
 import { PREFIX } from '../../core/pairing'
 import { pairCodeOfScan } from '../../core/pairLink'
 import type { DeviceProfile } from '../../sync/deviceProfile'
 import { createDiagnostics, STATUS_CLASS } from './diagnostics'
-import { el, messageOf, pageEnv, type SettingsEnv, type SettingsPeers } from './peers'
+import { el, messageOf, pageEnv, type SettingsEnv } from './peers'
 import type { Prefs } from './prefs'
 import { cameraRefused, type Scan, startScan } from './scan'
 
@@ -160,7 +161,7 @@ function section(key: string, title: string, hint: string | null, body: HTMLElem
   return s
 }
 
-export function createSettings(ns: SettingsPeers, services: SettingsEnv = {}) {
+export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
   const env = pageEnv(services)
   let host: HTMLElement | null = null
   let isOpen = false
