@@ -11,6 +11,7 @@ const FRESH: Prefs = {
   nightTo: 7,
   nightDim: true,
   showMedia: true,
+  burnInShift: true,
 }
 
 function prefsOver(stored?: string) {

@@ -1,6 +1,7 @@
 // The display preferences of this one device: which clock the face draws, when the screen is
-// kept lit, night dimming and whether the media bridge runs. One JSON record in the key-value
-// store; never part of the log, never sent to the server.
+// kept lit, night dimming, whether the media bridge runs and whether the face wanders against
+// burn-in. One JSON record in the key-value store; never part of the log, never sent to the
+// server.
 //
 // Nothing is validated here: each reader decides what an unexpected value means. Fields this
 // table does not know are carried along unchanged by every read and write.
@@ -22,6 +23,8 @@ export interface Prefs {
   nightDim: boolean
   /** Whether the media bridge is started at boot. */
   showMedia: boolean
+  /** Whether the face's stage wanders a few pixels on a slow schedule, so no pixel burns in. */
+  burnInShift: boolean
   [field: string]: unknown
 }
 
@@ -34,6 +37,7 @@ export const DEFAULTS: Readonly<Prefs> = Object.freeze({
   nightTo: 7,
   nightDim: true,
   showMedia: true,
+  burnInShift: true,
 })
 
 /** The stored record over a copy of the defaults; anything unreadable reads as the defaults. */

@@ -422,10 +422,29 @@ describe('the display rows', () => {
       ['Never', 'false'],
     ])
     const hints = f.texts('[data-section="display"] .cs-row-hint')
-    expect(hints).toEqual([TEXT.clockHint, TEXT.keepAwakeHint, 'Between 21:00 and 07:00.', TEXT.mediaRowHint])
+    expect(hints).toEqual([
+      TEXT.clockHint,
+      TEXT.keepAwakeHint,
+      'Between 21:00 and 07:00.',
+      TEXT.mediaRowHint,
+      TEXT.burnInHint,
+    ])
     expect(TEXT.keepAwakeHint).toContain('. "On charger" makes this a display')
     const switches = f.all('[role="switch"]').map((s) => s.getAttribute('aria-checked'))
-    expect(switches).toEqual(['false', 'true'])
+    expect(switches).toEqual(['false', 'true', 'true'])
+  })
+
+  it('"Shift against burn-in" is on by default, saves its state and refreshes the face', () => {
+    const f = setup()
+    f.settings.mount(f.host)
+    const s = rowNamed(f, 'Shift against burn-in').querySelector<HTMLElement>('[role="switch"]')!
+    expect(s.getAttribute('aria-checked')).toBe('true')
+    s.click()
+    expect([s.getAttribute('aria-checked'), f.ns.prefs!.get().burnInShift]).toEqual(['false', false])
+    expect(f.calls).toEqual(['standby.refresh'])
+    f.settings.open()
+    const again = rowNamed(f, 'Shift against burn-in').querySelector<HTMLElement>('[role="switch"]')!
+    expect(again.getAttribute('aria-checked')).toBe('false')
   })
 
   it.each([

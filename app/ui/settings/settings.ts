@@ -34,6 +34,8 @@ export const TEXT = {
   keepAwakeHint:
     'The lit screen costs more battery than everything else here put together. "On charger" makes this a display while it is plugged in and an ordinary phone when it is not.',
   mediaRowHint: 'Needs notification access — Android has no other way to read what is playing.',
+  burnInHint:
+    'Moves the face a few pixels every few minutes, so a screen lit all day does not wear the same picture into it.',
   mediaInBrowser:
     'Media controls need the installed app — in a browser there is no way to reach another app’s playback.',
   mediaChecking: 'checking notification access…',
@@ -419,6 +421,14 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
             if (showMedia) ns.media?.start?.()
             else ns.media?.stop?.()
           }),
+        ),
+      ),
+      row(
+        'Shift against burn-in',
+        TEXT.burnInHint,
+        // on unless switched off: a record from before the row existed reads as on
+        toggle('Shift against burn-in', prefs.burnInShift !== false, (burnInShift) =>
+          savePref({ burnInShift }),
         ),
       ),
     ]

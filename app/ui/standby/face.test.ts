@@ -9,7 +9,8 @@ import { createNamespace } from '../../core/namespace'
 import { createState } from '../../storage/state'
 import { createStore } from '../../storage/store'
 import { tag as blankTag, localIso, timer as runningTimer, stateWith, task } from '../../testing/fixtures'
-import { type BatteryInfo, createFace, type FaceOptions, type MediaSession } from './face'
+import { BURN_IN_STEPS } from './burnIn'
+import { type BatteryInfo, BURN_IN_STEP_MS, createFace, type FaceOptions, type MediaSession } from './face'
 
 const DAY = '2026-03-10'
 // 10:30:20.500 local time (Stockholm, winter time)
@@ -649,12 +650,52 @@ describe('orientation', () => {
     expect([settings.open.mock.calls.length, settings.close.mock.calls.length]).toEqual([2, 1])
   })
 
-  it('scales the stage to fit, centred, the same on both axes', () => {
+  it('scales the stage to fit, centred, the same on both axes, with burn-in care off', () => {
     viewport(1280, 720)
-    const f = setup()
+    const f = setup(state(), { peers: { prefs: { get: () => ({ burnInShift: false }) } } })
     const stage = f.host.querySelector('.cv-stage') as HTMLElement
     const s = 720 / 416
     expect(stage.style.transform).toBe(`translate(${(1280 - 658 * s) / 2}px, 0px) scale(${s})`)
+  })
+
+  /** The stage's place on the screen, read back from its transform. */
+  function placed(host: HTMLElement) {
+    const t = (host.querySelector('.cv-stage') as HTMLElement).style.transform
+    const m = /^translate\((-?[\d.e-]+)px, (-?[\d.e-]+)px\) scale\(([\d.e-]+)\)$/.exec(t)
+    if (!m) throw new Error(`unexpected transform ${t}`)
+    const [x, y, scale] = m.slice(1).map(Number)
+    return { x, y, right: x + 658 * scale, bottom: y + 416 * scale }
+  }
+
+  it('with burn-in care on by default, the minute tick moves the stage on its schedule, inside the screen', () => {
+    viewport(1280, 720)
+    const prefs = { burnInShift: undefined as boolean | undefined }
+    const f = setup(state(), { peers: { prefs: { get: () => ({ ...prefs }) } } })
+    const seen = new Set<string>()
+    for (let i = 0; i < BURN_IN_STEPS.length; i++) {
+      const at = placed(f.host)
+      expect(at.x).toBeGreaterThanOrEqual(0)
+      expect(at.y).toBeGreaterThanOrEqual(0)
+      expect(at.right).toBeLessThanOrEqual(1280)
+      expect(at.bottom).toBeLessThanOrEqual(720)
+      seen.add(`${at.x},${at.y}`)
+      // within a step the place holds from minute to minute
+      vi.advanceTimersByTime(60_000)
+      const mid = placed(f.host)
+      vi.advanceTimersByTime(BURN_IN_STEP_MS - 60_000)
+      expect(mid).toEqual(at)
+    }
+    expect(seen.size).toBe(BURN_IN_STEPS.length)
+
+    prefs.burnInShift = false
+    f.face.refresh()
+    const s = 720 / 416
+    expect(placed(f.host)).toEqual({
+      x: (1280 - 658 * s) / 2,
+      y: 0,
+      right: 1280 - (1280 - 658 * s) / 2,
+      bottom: 720,
+    })
   })
 })
 
@@ -680,5 +721,69 @@ describe('with the real log', () => {
     expect(word.textContent).toBe('Do not disturb')
     const log = await ns.store.getAll()
     expect(log.at(-1)).toMatchObject({ type: 'UrgencySet', payload: { urgency: 'red' } })
+  })
+})
+
+describe('the stale-data marker', () => {
+  const MIN = 60_000
+  const iso = (ms: number) => new Date(ms).toISOString()
+
+  /** A cadence stand-in whose status the test sets; `report` announces it as the cadence does. */
+  function cadence(over: { configured?: boolean; lastSyncAt?: string } = {}) {
+    const listeners = createListenerSet<unknown>('cadence listener failed')
+    let configured = over.configured ?? true
+    let lastSyncAt = over.lastSyncAt
+    const status = () => ({
+      configured,
+      busy: false,
+      failures: lastSyncAt === undefined ? 0 : 1,
+      lastRunAt: 0,
+      nextRunAt: 0,
+      cadenceMs: 6000,
+      ...(lastSyncAt === undefined ? {} : { lastResult: { lastSyncAt } }),
+    })
+    return {
+      api: { status, onChange: listeners.add, nudge: () => {} },
+      report(next: { configured?: boolean; lastSyncAt?: string }) {
+        configured = next.configured ?? configured
+        lastSyncAt = next.lastSyncAt ?? lastSyncAt
+        listeners.emit(status())
+      },
+    }
+  }
+
+  it('appears once the last good sync is past ten minutes, and goes the moment a sync succeeds', () => {
+    const c = cadence({ lastSyncAt: iso(NOW.getTime() - 5 * MIN) })
+    const f = setup(state(), { peers: { standbySync: c.api } })
+    const mark = f.q('stale')
+    expect(mark.hidden).toBe(true)
+    vi.advanceTimersByTime(5 * MIN)
+    expect(mark.hidden).toBe(true)
+    vi.advanceTimersByTime(MIN)
+    expect([mark.hidden, mark.textContent]).toEqual([false, 'last sync 10:25'])
+    c.report({ lastSyncAt: iso(Date.now()) })
+    expect(mark.hidden).toBe(true)
+  })
+
+  it('is never shown on an unpaired device', () => {
+    const c = cadence({ configured: false, lastSyncAt: iso(NOW.getTime() - 60 * MIN) })
+    const f = setup(state(), { peers: { standbySync: c.api } })
+    vi.advanceTimersByTime(10 * MIN)
+    expect(f.q('stale').hidden).toBe(true)
+    c.report({ configured: true })
+    expect(f.q('stale').hidden).toBe(false)
+  })
+
+  it('takes the stored time of the last good sync before the cadence has had one', async () => {
+    const c = cadence()
+    const sync = { lastSyncSummary: async () => ({ lastSyncAt: iso(NOW.getTime() - 42 * MIN) }) }
+    const f = setup(state(), { peers: { standbySync: c.api, sync } })
+    await vi.waitFor(() => expect(f.q('stale').hidden).toBe(false))
+    expect(f.text('stale')).toBe('last sync 09:48')
+  })
+
+  it('leaves the column alone: it is outside it, in the stage', () => {
+    const f = setup(state(), { peers: { standbySync: cadence().api } })
+    expect(f.q('stale').parentElement).toBe(f.host.querySelector('.cv-stage'))
   })
 })

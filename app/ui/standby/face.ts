@@ -10,14 +10,17 @@ import type { State } from '../../core/model'
 import { type BatteryInfo, CORVANE, type Corvane, type MediaSession } from '../../core/namespace'
 import { createOrientation } from '../orientation'
 import { type BatteryIndicator, paintBattery } from './battery'
-import { el } from './dom'
+import { fitStage as fitFor } from './burnIn'
+import { el, setText } from './dom'
 import { buildFace } from './faceBuild'
 import { type ClockReading, createTicker } from './faceClock'
 import { createFaceRender, type FaceView, longDate } from './faceRender'
 import { paintMedia, wireMedia } from './media'
-import { STAGE_H, STAGE_W, scaleStage, watchViewport } from './viewport'
+import { instantMs, staleSince, staleText } from './staleMark'
+import { placeStage, STAGE_H, STAGE_W, screenSize, watchViewport } from './viewport'
 
 export { BATTERY_LOW_PCT, buildBattery, paintBattery } from './battery'
+export { BURN_IN_SHIFT_PX, BURN_IN_STEP_MS, burnInOffset, fitStage } from './burnIn'
 export type { FaceRefs } from './faceBuild'
 export { IDLE_COPY, longDate, SIDE_CHIPS } from './faceRender'
 export { STAGE_H, STAGE_W } from './viewport'
@@ -71,7 +74,12 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
   let toastTimer: ReturnType<typeof setTimeout> | null = null
 
   const ticker = createTicker(
-    () => painter.tick(),
+    () => {
+      painter.tick()
+      // the tick is what moves the stage on burn-in care's schedule and notices an old sync
+      placeAt()
+      paintStale()
+    },
     () => painter.needsSeconds(),
   )
   const painter = createFaceRender(ns, view, () => ticker.schedule())
@@ -82,8 +90,40 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
     ticker.schedule()
   }
 
+  /** The screen's size at the last viewport change, so a tick never has to measure. */
+  let screen = { width: 0, height: 0 }
+  /** Whether burn-in care moves the stage; read again at every viewport change and refresh. */
+  let burnIn = true
+
+  /** Places the stage for the screen measured last, at this moment's burn-in offset. */
+  function placeAt(): void {
+    if (!view.refs) return
+    placeStage(view.refs.stage, fitFor(screen.width, screen.height, burnIn ? Date.now() : null))
+  }
+
   function fitStage(): void {
-    if (view.host && view.refs) scaleStage(view.host, view.refs.stage)
+    if (!view.host || !view.refs) return
+    screen = screenSize(view.host)
+    burnIn = ns.prefs?.get()?.burnInShift !== false
+    placeAt()
+  }
+
+  /** The last good sync this page knew of before its cadence ran: the sync cursor's. */
+  let storedOkAt: number | null = null
+
+  function paintStale(): void {
+    const mark = view.refs?.stale
+    if (!mark) return
+    const cadence = ns.standbySync?.status?.()
+    let since: number | null = null
+    if (cadence) {
+      const ran = instantMs(cadence.lastResult?.lastSyncAt)
+      const lastOkAt = ran === null ? storedOkAt : Math.max(ran, storedOkAt ?? ran)
+      const now = Date.now()
+      since = staleSince({ paired: cadence.configured, lastOkAt, cadenceMs: cadence.cadenceMs, now })
+      if (since !== null) setText(mark, staleText(since, now))
+    }
+    if (mark.hidden !== (since === null)) mark.hidden = since === null
   }
 
   function applyOrientation(): void {
@@ -220,8 +260,12 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
     }
     const shell = ns.shell
     if (typeof shell?.onBattery === 'function') undo.push(shell.onBattery((info) => renderBattery(info)))
+    const cadence = ns.standbySync
+    if (typeof cadence?.onChange === 'function') undo.push(cadence.onChange(() => paintStale()))
+    readStoredOkAt()
 
     tick()
+    paintStale()
     scheduleTick()
 
     return () => {
@@ -239,9 +283,25 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
     }
   }
 
+  function readStoredOkAt(): void {
+    const sync = ns.sync
+    if (typeof sync?.lastSyncSummary !== 'function') return
+    sync.lastSyncSummary().then(
+      (summary) => {
+        storedOkAt = instantMs(summary?.lastSyncAt)
+        paintStale()
+      },
+      () => {
+        // without the stored time the marker waits for the cadence's first good sync
+      },
+    )
+  }
+
   function refresh(): void {
     render(ns.state?.get())
     renderMedia(lastSession)
+    fitStage()
+    paintStale()
   }
 
   return {

@@ -35,6 +35,8 @@ export interface FaceRefs {
   gear: HTMLButtonElement
   toast: HTMLDivElement
   err: HTMLDivElement
+  /** The quiet note of an old last sync, in the top margin; hidden while the data is fresh. */
+  stale: HTMLDivElement
 }
 
 /** Builds the stage's tree into `stage`; gives the reference table and the clock plate. */
@@ -134,7 +136,10 @@ export function buildFace(stage: HTMLDivElement): { refs: FaceRefs; plate: Plate
   err.setAttribute('role', 'alert')
   err.hidden = true
 
-  stage.append(col, gear, toast, err)
+  const stale = el('div', 'cv-label cv-stale', 'stale')
+  stale.hidden = true
+
+  stage.append(col, stale, gear, toast, err)
 
   const refs: FaceRefs = {
     stage,
@@ -165,6 +170,7 @@ export function buildFace(stage: HTMLDivElement): { refs: FaceRefs; plate: Plate
     gear,
     toast,
     err,
+    stale,
   }
   return { refs, plate }
 }

@@ -1,17 +1,22 @@
 // The stage's fit to the screen: the fixed 658 by 416 stage scaled as one picture, centred, the
-// same on both axes, and the viewport changes that call for a new fit.
+// same on both axes (moved a few pixels by burn-in care, burnIn.ts), and the viewport changes
+// that call for a new fit.
 
 export const STAGE_W = 658
 export const STAGE_H = 416
 
-/** Scales and centres `stage` in `host` (or the window while the host has no size yet). */
-export function scaleStage(host: HTMLElement, stage: HTMLElement): void {
-  const w = host.clientWidth || window.innerWidth
-  const h = host.clientHeight || window.innerHeight
-  const s = Math.min(w / STAGE_W, h / STAGE_H)
-  const x = (w - STAGE_W * s) / 2
-  const y = (h - STAGE_H * s) / 2
-  stage.style.transform = `translate(${x}px, ${y}px) scale(${s})`
+/** The size the stage is fitted to: the host's, or the window's while the host has none yet. */
+export function screenSize(host: HTMLElement): { width: number; height: number } {
+  return {
+    width: host.clientWidth || window.innerWidth,
+    height: host.clientHeight || window.innerHeight,
+  }
+}
+
+/** Places `stage` at `fit`; writes only when the place changed. */
+export function placeStage(stage: HTMLElement, fit: { scale: number; x: number; y: number }): void {
+  const transform = `translate(${fit.x}px, ${fit.y}px) scale(${fit.scale})`
+  if (stage.style.transform !== transform) stage.style.transform = transform
 }
 
 /** Calls `fn` on every resize and turn of the screen; gives back the remover. */
