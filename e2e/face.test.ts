@@ -43,6 +43,8 @@ afterAll(async () => {
 /** The page's namespace, as far as these tests reach into it. */
 interface PageCorvane {
   todayKey(): string
+  pairing: { apply(code: string): Promise<unknown> }
+  standbySync: { status(): { failures: number; lastResult?: { lastSyncAt: string } } }
   store: { append(type: string, payload: object): Promise<unknown>; getAll(): Promise<object[]> }
   state: { rebuild(): Promise<unknown> }
   settings?: { close?(): void }
@@ -129,7 +131,22 @@ async function append(page: Page, type: string, payload: object): Promise<void> 
   )
 }
 
-async function open(width: number, height: number, deviceScaleFactor = 1): Promise<Page> {
+interface OpenOptions {
+  /**
+   * Leaves burn-in care at its default (on). Otherwise the page starts with it switched off, so
+   * the tests of the fixed layout measure the stage at its exact fit.
+   */
+  burnIn?: boolean
+  /** A clock that runs from AT and that `page.clock.runFor` drives, instead of a fixed time. */
+  runningClock?: boolean
+}
+
+async function open(
+  width: number,
+  height: number,
+  deviceScaleFactor = 1,
+  o: OpenOptions = {},
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width, height },
     deviceScaleFactor,
@@ -138,8 +155,16 @@ async function open(width: number, height: number, deviceScaleFactor = 1): Promi
   })
   contexts.push(context)
   context.setDefaultTimeout(WAIT_MS)
+  if (o.burnIn !== true) {
+    await context.addInitScript(() => {
+      const key = 'corvane-standby-prefs'
+      if (localStorage.getItem(key) === null)
+        localStorage.setItem(key, JSON.stringify({ burnInShift: false }))
+    })
+  }
   const page = await context.newPage()
-  await page.clock.setFixedTime(new Date(AT))
+  if (o.runningClock) await page.clock.install({ time: new Date(AT) })
+  else await page.clock.setFixedTime(new Date(AT))
   const errors: string[] = []
   page.on('pageerror', (err) => errors.push(String(err)))
   page.on('dialog', (d) => {
@@ -346,6 +371,98 @@ describe('the mode word', () => {
   })
 })
 
+/** Where the stage sits on the screen. */
+const stageBox = (page: Page) =>
+  page.evaluate(() => {
+    const r = document.querySelector('.cv-stage')!.getBoundingClientRect()
+    return { x: r.x, y: r.y, right: r.right, bottom: r.bottom, w: r.width }
+  })
+
+describe('burn-in care', () => {
+  // three minutes a place, nine places
+  const STEP_MS = 180_000
+  it.each([
+    [658, 416],
+    [1280, 720],
+    [720, 1280],
+  ])('on %i×%i the stage moves on its schedule and never leaves the screen', async (width, height) => {
+    const page = await open(width, height, 1, { burnIn: true, runningClock: true })
+    await seed(page, { urgency: 'green', running: false })
+    await waitForMode(page, 'idle')
+    const full = 658 * Math.min(width / 658, height / 416)
+    const places = new Set<string>()
+    for (let i = 0; i < 9; i++) {
+      const box = await stageBox(page)
+      expect(box.x).toBeGreaterThanOrEqual(0)
+      expect(box.y).toBeGreaterThanOrEqual(0)
+      expect(box.right).toBeLessThanOrEqual(width)
+      expect(box.bottom).toBeLessThanOrEqual(height)
+      // a hair smaller at most: four pixels' room on each side of the tight axis
+      expect(box.w).toBeLessThanOrEqual(full + 0.01)
+      expect(box.w).toBeGreaterThanOrEqual(full * (1 - 8 / Math.min(width, height)) - 0.01)
+      places.add(`${box.x.toFixed(2)},${box.y.toFixed(2)}`)
+      await page.clock.runFor(STEP_MS)
+    }
+    expect(places.size).toBe(9)
+    await page.screenshot({ path: `${artifactDir()}face-burn-in-${width}x${height}.png` })
+
+    // switched off, the stage goes back to its exact fit at once
+    await page.evaluate(() => {
+      const C = (globalThis as unknown as PageGlobal).CORVANE
+      C.prefs?.set({ burnInShift: false })
+      C.standby?.refresh()
+    })
+    const box = await stageBox(page)
+    expect(box.w).toBeCloseTo(full, 1)
+    expect(box.x).toBeCloseTo((width - full) / 2, 1)
+    expect(errorsOf(page)).toEqual([])
+  })
+})
+
+describe('the stale-data marker', () => {
+  it('appears once the last good sync is over ten minutes old and goes at the next good sync', async () => {
+    const { device } = await app.pair({ label: 'Standby' })
+    const page = await open(658, 416, 1, { runningClock: true })
+    await page.evaluate(
+      (code) => (globalThis as unknown as PageGlobal).CORVANE.pairing.apply(code),
+      device.code,
+    )
+    const status = () =>
+      page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.standbySync.status())
+    await expect.poll(async () => (await status()).lastResult?.lastSyncAt, POLL).toBeTruthy()
+    // paired from the console, the settings screen is still open over the face
+    await page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.settings?.close?.())
+    const mark = page.locator('[data-ref="stale"]')
+    expect(await mark.isHidden()).toBe(true)
+
+    // the server out of reach: every sync fails from here on
+    const offline = (route: { abort(): Promise<void> }) => route.abort()
+    await page.route('**/api/corvane/**', offline)
+    await page.route('**/hubs/**', offline)
+    const okAt = new Date((await status()).lastResult!.lastSyncAt)
+    await page.clock.runFor(9 * 60_000)
+    expect(await mark.isHidden()).toBe(true)
+    await page.clock.runFor(2 * 60_000)
+    await expect.poll(() => mark.isVisible(), POLL).toBe(true)
+    expect((await status()).failures).toBeGreaterThan(0)
+    // the page's own time zone gives the same wall clock as this one only by chance: read it there
+    const shown = await page.evaluate((ms) => {
+      const d = new Date(ms)
+      return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
+    }, okAt.getTime())
+    expect(await mark.textContent()).toBe(`last sync ${shown}`)
+    await page.screenshot({ path: `${artifactDir()}face-stale.png` })
+
+    // back in reach: the next run of the cadence succeeds and the marker goes with it
+    await page.unroute('**/api/corvane/**', offline)
+    await page.unroute('**/hubs/**', offline)
+    await page.clock.runFor(5 * 60_000)
+    await expect.poll(() => mark.isHidden(), POLL).toBe(true)
+    expect((await status()).failures).toBe(0)
+    expect(errorsOf(page)).toEqual([])
+  })
+})
+
 describe('the full-screen clock', () => {
   // the seeded day bills 270 minutes to Northwind and the running block 27 more: 297 of 360
   it.each(['analog', 'digital'] as const)(
@@ -460,3 +577,4 @@ describe('the full-screen clock', () => {
     expect(errorsOf(page)).toEqual([])
   })
 })
+
