@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { BURN_IN_SHIFT_PX, BURN_IN_STEP_MS, BURN_IN_STEPS, burnInOffset, fitStage } from './burnIn'
+import {
+  BURN_IN_SHIFT_PX,
+  BURN_IN_STEP_MS,
+  BURN_IN_STEPS,
+  burnInOffset,
+  fitStage,
+  layerShift,
+} from './burnIn'
 import { STAGE_H, STAGE_W } from './viewport'
 
 const STEP = BURN_IN_STEP_MS
@@ -79,5 +86,35 @@ describe('the fit', () => {
     const fit = fitStage(658, 416, 0)
     expect(fit.scale).toBeCloseTo((416 - 2 * BURN_IN_SHIFT_PX) / 416, 12)
     expect(fit.y).toBeCloseTo(BURN_IN_SHIFT_PX, 9)
+  })
+})
+
+describe('the shift of a layer over the whole screen', () => {
+  it.each([
+    [658, 416],
+    [1280, 720],
+    [720, 1280],
+  ])('on %i×%i a point at the edge stays on the screen at every place', (w, h) => {
+    for (let i = 0; i < BURN_IN_STEPS.length; i++) {
+      const { x, y, scale } = layerShift(w, h, i * STEP)
+      // the corners, drawn smaller about the centre and then moved
+      for (const [cx, cy] of [
+        [0, 0],
+        [w, h],
+      ]) {
+        const px = w / 2 + (cx - w / 2) * scale + x
+        const py = h / 2 + (cy - h / 2) * scale + y
+        expect(px).toBeGreaterThanOrEqual(-1e-9)
+        expect(px).toBeLessThanOrEqual(w + 1e-9)
+        expect(py).toBeGreaterThanOrEqual(-1e-9)
+        expect(py).toBeLessThanOrEqual(h + 1e-9)
+      }
+    }
+    expect(new Set(BURN_IN_STEPS.map((_, i) => JSON.stringify(layerShift(w, h, i * STEP)))).size).toBe(9)
+  })
+
+  it('none when switched off or on a screen too small to move on', () => {
+    expect(layerShift(1280, 720, null)).toEqual({ x: 0, y: 0, scale: 1 })
+    expect(layerShift(6, 6, STEP)).toEqual({ x: 0, y: 0, scale: 1 })
   })
 })

@@ -1,7 +1,8 @@
 // Burn-in care: a face lit all day would keep the same pixels lit in the same colours, so the
 // stage wanders a few pixels on a slow schedule. It moves inside the spare bands beside a
 // letterboxed stage; on an axis with no band it is drawn a hair smaller to make room, so the
-// move never cuts into the design. Both the position and the fit are pure: a function of the
+// move never cuts into the design. The full-screen clock, which covers the screen, moves the same
+// way within its own margins. Both the position and the fit are pure: a function of the
 // time and the screen's size, re-asked at the face's tick.
 import { STAGE_H, STAGE_W } from './viewport'
 
@@ -63,4 +64,22 @@ export function fitStage(width: number, height: number, nowMs: number | null): S
   const spareY = height - STAGE_H * scale
   const off = nowMs === null ? { x: 0, y: 0 } : burnInOffset(nowMs, spareX, spareY)
   return { scale, x: spareX / 2 + off.x, y: spareY / 2 + off.y }
+}
+
+export interface LayerShift {
+  x: number
+  y: number
+  scale: number
+}
+
+/**
+ * The shift of a layer that covers the whole screen (the full-screen clock): its content drawn
+ * smaller about its centre by the shift's room on the screen's shorter side, then moved by that
+ * moment's offset, so whatever reached an edge stays on the screen. Without `nowMs`, none.
+ */
+export function layerShift(width: number, height: number, nowMs: number | null): LayerShift {
+  const short = Math.min(width, height)
+  if (nowMs === null || !(short > 2 * BURN_IN_SHIFT_PX)) return { x: 0, y: 0, scale: 1 }
+  const off = burnInOffset(nowMs, 2 * BURN_IN_SHIFT_PX, 2 * BURN_IN_SHIFT_PX)
+  return { x: off.x, y: off.y, scale: (short - 2 * BURN_IN_SHIFT_PX) / short }
 }

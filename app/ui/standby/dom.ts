@@ -1,5 +1,6 @@
-// The face's DOM writers: an element with its class and reference name, and text, flag and
-// attribute setters that touch the page only when the value changes. Text always goes in as text.
+// The face's DOM writers: an element with its class and reference name, and text, flag, attribute
+// and style variable setters that touch the page only when the value changes. Text always goes in
+// as text.
 
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -23,4 +24,8 @@ export function setFlag(node: HTMLElement | SVGElement, name: string, on: boolea
 
 export function setAttr(node: Element, name: string, value: string): void {
   if (node.getAttribute(name) !== value) node.setAttribute(name, value)
+}
+
+export function setVar(node: HTMLElement, name: string, value: string): void {
+  if (node.style.getPropertyValue(name) !== value) node.style.setProperty(name, value)
 }

@@ -10,8 +10,8 @@ import type { State } from '../../core/model'
 import { type BatteryInfo, CORVANE, type Corvane, type MediaSession } from '../../core/namespace'
 import { createOrientation } from '../orientation'
 import { type BatteryIndicator, paintBattery } from './battery'
-import { fitStage as fitFor } from './burnIn'
-import { el, setText } from './dom'
+import { fitStage as fitFor, layerShift } from './burnIn'
+import { el, setText, setVar } from './dom'
 import { buildFace } from './faceBuild'
 import { type ClockReading, createTicker } from './faceClock'
 import { createFaceRender, type FaceView, longDate } from './faceRender'
@@ -97,8 +97,15 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
 
   /** Places the stage for the screen measured last, at this moment's burn-in offset. */
   function placeAt(): void {
-    if (!view.refs) return
-    placeStage(view.refs.stage, fitFor(screen.width, screen.height, burnIn ? Date.now() : null))
+    const { refs, host } = view
+    if (!refs || !host) return
+    const now = burnIn ? Date.now() : null
+    placeStage(refs.stage, fitFor(screen.width, screen.height, now))
+    // the full-screen clock's layer reads its shift from these
+    const layer = layerShift(screen.width, screen.height, now)
+    setVar(host, '--cv-fc-shift-x', `${layer.x}px`)
+    setVar(host, '--cv-fc-shift-y', `${layer.y}px`)
+    setVar(host, '--cv-fc-scale', String(layer.scale))
   }
 
   function fitStage(): void {
@@ -280,6 +287,8 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
       host.replaceChildren()
       host.classList.remove('cv-host')
       delete host.dataset.mode
+      for (const name of ['--cv-fc-shift-x', '--cv-fc-shift-y', '--cv-fc-scale'])
+        host.style.removeProperty(name)
     }
   }
 
