@@ -578,3 +578,38 @@ describe('the full-screen clock', () => {
   })
 })
 
+describe('burn-in care on the full-screen clock', () => {
+  const STEP_MS = 180_000
+  it.each([
+    [658, 416],
+    [1280, 720],
+    [720, 1280],
+  ])('on %i×%i the clock moves on the same schedule and never leaves the screen', async (width, height) => {
+    const page = await open(width, height, 1, { burnIn: true, runningClock: true })
+    await seed(page, { urgency: 'green', running: false })
+    await waitForMode(page, 'idle')
+    await page.locator('[data-ref="clockBtn"]').click()
+    await expect.poll(() => page.locator('[data-ref="fc"]').isVisible(), POLL).toBe(true)
+    const boxes = () =>
+      page.evaluate(() =>
+        ['fcAnalog', 'fcDate', 'fcBattery', 'fcHint'].map((ref) => {
+          const r = document.querySelector(`[data-ref="${ref}"]`)!.getBoundingClientRect()
+          return { x: r.x, y: r.y, right: r.right, bottom: r.bottom }
+        }),
+      )
+    const places = new Set<string>()
+    for (let i = 0; i < 9; i++) {
+      const all = await boxes()
+      for (const b of all) {
+        expect(b.x).toBeGreaterThanOrEqual(0)
+        expect(b.y).toBeGreaterThanOrEqual(0)
+        expect(b.right).toBeLessThanOrEqual(width)
+        expect(b.bottom).toBeLessThanOrEqual(height)
+      }
+      places.add(`${all[0].x.toFixed(2)},${all[0].y.toFixed(2)}`)
+      await page.clock.runFor(STEP_MS)
+    }
+    expect(places.size).toBe(9)
+    expect(errorsOf(page)).toEqual([])
+  })
+})
