@@ -15,10 +15,18 @@ export const API_PATHS = {
   devices: 'devices',
 } as const
 
-/** `GET events` past a server sequence number. */
-export function eventsAfterPath(after: number): string {
-  return `${API_PATHS.events}?after=${after}`
+/**
+ * `GET events` past a server sequence number; with `limit`, one page: the server looks at no
+ * more than that many of the account's events past `after`.
+ */
+export function eventsAfterPath(after: number, limit?: number): string {
+  return limit === undefined
+    ? `${API_PATHS.events}?after=${after}`
+    : `${API_PATHS.events}?after=${after}&limit=${limit}`
 }
+
+/** The largest page a server gives; a larger `limit` is read as this. */
+export const PULL_PAGE_MAX = 10_000
 
 /** `POST devices/<id>/revoke`; the id goes as one path segment, whatever it holds. */
 export function revokeDevicePath(deviceId: string): string {
@@ -103,10 +111,23 @@ export interface PushAnswer {
   latestSeq: number
 }
 
-/** `GET events?after=n`. */
+/**
+ * `GET events?after=n`. Without `limit`: every event past `after` that the credential may
+ * receive, and the account's highest seq. With `limit` (a page): the events the credential may
+ * receive among the account's next `limit` past `after`, and as `latestSeq` the highest seq the
+ * page looked at, so a scoped device moves past what its scope left out; `more` and `remaining`
+ * say what still follows. A server that does not page leaves both out and answers in full.
+ */
 export interface PullAnswer {
   events: WireEvent[]
   latestSeq: number
+  /** Only in a page: whether the account holds events past this page's `latestSeq`. */
+  more?: boolean
+  /**
+   * Only in a page: how many of the account's events lie past this page's `latestSeq`, before
+   * the scope filter (so a scoped device receives at most this many of them).
+   */
+  remaining?: number
 }
 
 /** `POST register/device`: the device's passphrase is given this once. */

@@ -315,6 +315,114 @@ describe('pulling events', () => {
   })
 })
 
+describe('pulling in pages', () => {
+  let server: RunningServer
+  let api: ReturnType<typeof client>
+  let alice: Cred
+  let scoped: Cred
+  // 1..12: a, b, everywhere, none, a, b, a, b, everywhere, b, b, b
+  const scopes: (string[] | undefined)[] = [
+    ['client-a'],
+    ['client-b'],
+    ['*'],
+    undefined,
+    ['client-a'],
+    ['client-b'],
+    ['client-a'],
+    ['client-b'],
+    ['*'],
+    ['client-b'],
+    ['client-b'],
+    ['client-b'],
+  ]
+
+  beforeAll(async () => {
+    const { startServer } = await import('./app')
+    server = await startServer({ db: await freshDb() })
+    api = client(server.url)
+    alice = await api.register('alice')
+    scoped = await api.device(alice, { label: 'Standby A', scope: 'client-a' })
+    await api.post(
+      'events',
+      scopes.map((s, i) => ev(`e${i + 1}`, s)),
+      alice,
+    )
+  })
+  afterAll(() => server.close())
+
+  /** Every page from `after` on, as the server gives them. */
+  async function walk(cred: Cred, limit: number, after = 0) {
+    const pages: { ids: string[]; latestSeq: number; more: boolean; remaining: number }[] = []
+    for (;;) {
+      const a = await api.get(`events?after=${after}&limit=${limit}`, cred)
+      expect(a.status).toBe(200)
+      pages.push({
+        ids: a.json.events.map((e: { id: string }) => e.id),
+        latestSeq: a.json.latestSeq,
+        more: a.json.more,
+        remaining: a.json.remaining,
+      })
+      after = a.json.latestSeq
+      if (!a.json.more) return pages
+    }
+  }
+
+  it.each([
+    ['the account', 'account', 1],
+    ['the account', 'account', 5],
+    ['the account', 'account', 12],
+    ['a scoped device', 'scoped', 1],
+    ['a scoped device', 'scoped', 5],
+    ['a scoped device', 'scoped', 50],
+  ])('gives %s, %i positions a page, what one full answer gives', async (_, who, limit) => {
+    const cred = who === 'account' ? alice : scoped
+    const full = (await api.get('events?after=0', cred)).json
+    const pages = await walk(cred, limit)
+    expect(pages.flatMap((p) => p.ids)).toEqual(full.events.map((e: { id: string }) => e.id))
+    expect(pages).toHaveLength(Math.ceil(12 / limit))
+    // each page moves the position by what it looked at, scope or not, and says what is left
+    pages.forEach((p, i) => {
+      expect(p.latestSeq).toBe(Math.min(12, (i + 1) * limit))
+      expect(p.remaining).toBe(12 - p.latestSeq)
+      expect(p.more).toBe(p.remaining > 0)
+    })
+  })
+
+  it('moves a scoped device past a page its scope leaves empty', async () => {
+    const a = await api.get('events?after=9&limit=3', scoped)
+    expect(a.json).toEqual({ events: [], latestSeq: 12, more: false, remaining: 0 })
+    const b = await api.get('events?after=5&limit=2', scoped)
+    expect(b.json).toMatchObject({ latestSeq: 7, more: true, remaining: 5 })
+    expect(b.json.events.map((e: { id: string }) => e.id)).toEqual(['e7'])
+  })
+
+  it('gives the account end to a position past it, as a full answer does', async () => {
+    expect((await api.get('events?after=40&limit=5', alice)).json).toEqual({
+      events: [],
+      latestSeq: 12,
+      more: false,
+      remaining: 0,
+    })
+  })
+
+  it('reads a limit over the largest page as the largest page', async () => {
+    const a = await api.get('events?after=0&limit=999999999', alice)
+    expect(a.json).toMatchObject({ latestSeq: 12, more: false, remaining: 0 })
+    expect(a.json.events).toHaveLength(12)
+  })
+
+  it.each(['0', '-1', 'abc', '2.5', ''])('refuses limit=%s with 400', async (limit) => {
+    const a = await api.get(`events?after=0&limit=${limit}`, alice)
+    expect(a.status).toBe(400)
+    expect(a.json.error).toMatch(/limit/)
+  })
+
+  it('answers without a limit in full, with neither `more` nor `remaining`', async () => {
+    const a = await api.get('events?after=10', alice)
+    expect(Object.keys(a.json).sort()).toEqual(['events', 'latestSeq'])
+  })
+})
+
 describe('devices', () => {
   it('mints a device credential, returned once, that checks as the device', async () => {
     const { api } = await fresh()

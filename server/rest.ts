@@ -8,7 +8,7 @@ import { type Authenticator, type Principal, parseBasic } from './auth'
 import { cors, HttpError, preflight, readJson, sendError, sendJson, sendJsonText } from './http'
 import { hashPassphrase, newDeviceToken, tokenHash } from './secrets'
 import { RevokedCredential, type Store, StoreUnavailable } from './store'
-import { checkAfter, checkDevice, checkDeviceId, checkEvents, checkRegister } from './validate'
+import { checkAfter, checkDevice, checkDeviceId, checkEvents, checkLimit, checkRegister } from './validate'
 
 export { API_PREFIX }
 
@@ -141,11 +141,28 @@ export function createRest({ store, auth, hub, bodyLimit, smallBodyLimit }: Rest
               throw new HttpError(403, 'This credential may upload events but not receive them.')
             const c = checkAfter(url.searchParams.get('after'))
             if (!c.ok) throw new HttpError(400, c.error)
+            const limit = checkLimit(url.searchParams.get('limit'))
+            if (!limit.ok) throw new HttpError(400, limit.error)
             // Read the position first: an append between the two reads is then sent again next
             // time rather than skipped.
             const latestSeq = await store.latestSeq(p.accountId, p.deviceId)
-            const events = await store.pullJson(p.accountId, c.value, p.scope)
-            sendJsonText(res, 200, `{"events":${events},"latestSeq":${latestSeq}}`)
+            if (limit.value === undefined) {
+              const events = await store.pullJson(p.accountId, c.value, p.scope)
+              sendJsonText(res, 200, `{"events":${events},"latestSeq":${latestSeq}}`)
+              return
+            }
+            // A page looks at the account's next `limit` positions (numbers have no gaps) and
+            // gives the highest of them as its position, whatever the scope let through; a
+            // cursor past the account's end (a log started over) is given the end, as in full.
+            const after = c.value
+            const through = latestSeq <= after ? latestSeq : Math.min(latestSeq, after + limit.value)
+            const events = through > after ? await store.pullJson(p.accountId, after, p.scope, through) : '[]'
+            const remaining = latestSeq - through
+            sendJsonText(
+              res,
+              200,
+              `{"events":${events},"latestSeq":${through},"more":${remaining > 0},"remaining":${remaining}}`,
+            )
           },
         },
       },

@@ -1,7 +1,7 @@
 // The shapes each route accepts, checked once at the boundary. A checker gives either the value
 // the handler works with or the sentence that goes back to the caller.
 
-import { ALL_SCOPE, MAX_PAYLOAD_DEPTH, nestsDeeperThan } from '../protocol'
+import { ALL_SCOPE, MAX_PAYLOAD_DEPTH, nestsDeeperThan, PULL_PAGE_MAX } from '../protocol'
 import type { IncomingEvent } from './store'
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string }
@@ -165,6 +165,16 @@ export function checkAfter(raw: string | null): Checked<number> {
   if (raw === null || raw === '') return ok(0)
   if (!/^\d{1,15}$/.test(raw)) return fail('after must be a whole number of 0 or more.')
   return ok(Number(raw))
+}
+
+/**
+ * `limit` of `GET events`: absent asks for everything at once; otherwise a whole number of 1 or
+ * more, of which the server gives at most `PULL_PAGE_MAX`.
+ */
+export function checkLimit(raw: string | null): Checked<number | undefined> {
+  if (raw === null) return ok(undefined)
+  if (!/^\d{1,15}$/.test(raw) || Number(raw) < 1) return fail('limit must be a whole number of 1 or more.')
+  return ok(Math.min(Number(raw), PULL_PAGE_MAX))
 }
 
 export function checkDeviceId(raw: string): Checked<string> {

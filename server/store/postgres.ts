@@ -274,20 +274,21 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
       return r.rows[0].last_seq
     },
     push,
-    async pullJson(accountId, after, scope) {
+    async pullJson(accountId, after, scope, through = Number.MAX_SAFE_INTEGER) {
       const r =
         scope === ALL_SCOPE
           ? await query<EventRow>(
               `SELECT seq, id, type, timestamp, payload, scope::text AS scope FROM events
-               WHERE account_id = $1 AND seq > $2 ORDER BY seq`,
-              [accountId, after],
+               WHERE account_id = $1 AND seq > $2 AND seq <= $3 ORDER BY seq`,
+              [accountId, after, through],
             )
           : // A scoped credential sees events stamped "*" or with its own scope; unstamped
             // history is only for credentials that see everything.
             await query<EventRow>(
               `SELECT seq, id, type, timestamp, payload, scope::text AS scope FROM events
-               WHERE account_id = $1 AND seq > $2 AND scope ?| ARRAY['*', $3::text] ORDER BY seq`,
-              [accountId, after, scope],
+               WHERE account_id = $1 AND seq > $2 AND seq <= $3 AND scope ?| ARRAY['*', $4::text]
+               ORDER BY seq`,
+              [accountId, after, through, scope],
             )
       return eventsJson(r.rows)
     },

@@ -105,14 +105,14 @@ export function openSqliteStore(file = ':memory:'): Store {
     eventSetScope: db.prepare<[string, number, string]>(
       'UPDATE events SET scope = ? WHERE account_id = ? AND id = ? AND scope IS NULL',
     ),
-    pullAll: db.prepare<[number, number], EventRow>(
-      'SELECT seq, id, type, timestamp, payload, scope FROM events WHERE account_id = ? AND seq > ? ORDER BY seq',
+    pullAll: db.prepare<[number, number, number], EventRow>(
+      'SELECT seq, id, type, timestamp, payload, scope FROM events WHERE account_id = ? AND seq > ? AND seq <= ? ORDER BY seq',
     ),
     // A scoped credential sees events stamped "*" or with its own scope; unstamped history is
     // only for credentials that see everything.
-    pullScoped: db.prepare<[number, number, string], EventRow>(
+    pullScoped: db.prepare<[number, number, number, string], EventRow>(
       `SELECT seq, id, type, timestamp, payload, scope FROM events
-       WHERE account_id = ? AND seq > ? AND scope IS NOT NULL
+       WHERE account_id = ? AND seq > ? AND seq <= ? AND scope IS NOT NULL
          AND EXISTS (SELECT 1 FROM json_each(events.scope) AS s WHERE s.value = '*' OR s.value = ?)
        ORDER BY seq`,
     ),
@@ -194,9 +194,11 @@ export function openSqliteStore(file = ':memory:'): Store {
     },
     push: async (accountId, events, now, mayScope, deviceId) =>
       push(accountId, events, now, mayScope, deviceId),
-    async pullJson(accountId, after, scope) {
+    async pullJson(accountId, after, scope, through = Number.MAX_SAFE_INTEGER) {
       const rows: EventRow[] =
-        scope === ALL_SCOPE ? q.pullAll.all(accountId, after) : q.pullScoped.all(accountId, after, scope)
+        scope === ALL_SCOPE
+          ? q.pullAll.all(accountId, after, through)
+          : q.pullScoped.all(accountId, after, through, scope)
       return eventsJson(rows)
     },
     close: async () => {

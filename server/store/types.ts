@@ -70,10 +70,10 @@ export interface Store {
     deviceId?: string,
   ): Promise<PushCounts>
   /**
-   * The events after `after` that `scope` may receive, as the JSON text of a list: payloads are
-   * stored as JSON text and go out as they are.
+   * The events after `after`, up to and with `through` when given, that `scope` may receive, as
+   * the JSON text of a list: payloads are stored as JSON text and go out as they are.
    */
-  pullJson(accountId: number, after: number, scope: string): Promise<string>
+  pullJson(accountId: number, after: number, scope: string, through?: number): Promise<string>
   close(): Promise<void>
 }
 
