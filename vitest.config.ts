@@ -7,7 +7,7 @@ import { defineConfig } from 'vitest/config'
 process.env.TZ = process.env.TZ || 'Europe/Stockholm'
 
 /**
- * The server's contract tests, run on each engine: SQLite in the unit project, PostgreSQL in its
+ * The server's contract tests (and the sync client's pull in pages against it), run on each engine: SQLite in the unit project, PostgreSQL in its
  * own (every server a test starts gets a fresh database there).
  */
 const SERVER_CONTRACT = [
@@ -15,6 +15,7 @@ const SERVER_CONTRACT = [
   'server/login.test.ts',
   'server/hub.test.ts',
   'server/store/*.test.ts',
+  'app/sync/sync.paging.test.ts',
 ]
 
 export default defineConfig({

@@ -313,6 +313,53 @@ describe('reacting to the store', () => {
   })
 })
 
+describe('holding the rebuilds', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 20))
+
+  it('folds what was written while held once, at the release, and not at all when a rebuild took it in', async () => {
+    const { state, store } = setup()
+    await state.rebuild()
+    const heard: State[] = []
+    state.subscribe((s) => heard.push(s))
+    heard.length = 0
+    const release = state.hold()
+    await store.importForeignMany(urgencies(3))
+    await store.append('UrgencySet', { urgency: 'red' })
+    await settle()
+    expect(heard).toEqual([])
+    release()
+    release() // a second call of one release counts for nothing
+    await vi.waitFor(() => expect(heard).toHaveLength(1))
+    expect(heard[0]).toEqual(fold(await store.getAll()))
+
+    const again = state.hold()
+    await store.importForeignMany(urgencies(2, 10))
+    await state.rebuild()
+    again()
+    await settle()
+    expect(heard).toHaveLength(2)
+  })
+
+  it('lets go only at the last of two holds, and refolds from scratch after a replacement', async () => {
+    const { state, store, snapshots } = setup()
+    await seedLog(urgencies(150))
+    await state.rebuild()
+    const heard: State[] = []
+    state.subscribe((s) => heard.push(s))
+    heard.length = 0
+    const one = state.hold()
+    const two = state.hold()
+    await store.replaceAll([urgency(7)])
+    one()
+    await settle()
+    expect(heard).toEqual([])
+    two()
+    await vi.waitFor(() => expect(heard).toHaveLength(1))
+    expect(heard[0].urgency).toBe(LEVELS[7 % 3])
+    expect(await snapshots.load()).toBeUndefined()
+  })
+})
+
 describe('fresh', () => {
   it('gives the current State while it holds every write, and folds again once one is heard', async () => {
     const { state, store } = setup()

@@ -4,7 +4,8 @@
 //
 // Rebuilds run one at a time. A rebuild asked for while one is running joins the single rebuild
 // queued behind it, which starts when the running one ends and so reads every event stored before
-// any of its callers asked: a pull of n events costs a handful of folds, not n.
+// any of its callers asked: a pull of n events costs a handful of folds, not n. A long pull that
+// comes in pages holds the rebuilds (`hold`) so the screens are drawn once, when it is done.
 
 import { fold, foldOnto } from '../core/fold'
 import { createListenerSet, type Listener } from '../core/listeners'
@@ -24,6 +25,10 @@ export function createState(ns: Corvane = CORVANE) {
   // `current` began reading the log: equal means `current` holds every stored event.
   let heard = 0
   let heardAtFold = -1
+  // holds taken and not yet released; while any is, notifications only count (`heard`) and
+  // remember whether one replaced the log
+  let holds = 0
+  let heldReplaced = false
 
   const foldLog = async (): Promise<State> => {
     const store = ns.store
@@ -101,6 +106,26 @@ export function createState(ns: Corvane = CORVANE) {
       current && heardAtFold === heard ? Promise.resolve(current) : schedule(false),
     /** Hears each new State; called at once with the current one when there is one. */
     subscribe: (fn: Listener<State>): (() => void) => listeners.add(fn),
+    /**
+     * Holds the rebuilds that store notifications set off until the returned release is called
+     * (once per hold; the last release counts): the notifications heard meanwhile then lead to one
+     * rebuild, unless an explicit rebuild has taken them in already. `rebuild`, `fresh` and
+     * `rebuildFromScratch` work as ever while held.
+     */
+    hold(): () => void {
+      holds++
+      let released = false
+      return () => {
+        if (released) return
+        released = true
+        holds--
+        if (holds > 0) return
+        const scratch = heldReplaced
+        heldReplaced = false
+        if (scratch) api.rebuildFromScratch().catch(noop)
+        else if (heardAtFold !== heard) api.rebuild().catch(noop)
+      }
+    },
     fold,
     blank: blankState,
     applyEvent,
@@ -109,6 +134,10 @@ export function createState(ns: Corvane = CORVANE) {
   // every change to the log, here or in another window, leads to a rebuild in the background
   ns.store?.subscribe((event) => {
     heard++
+    if (holds > 0) {
+      if (event.type === 'StoreReplaced') heldReplaced = true
+      return
+    }
     const done = event.type === 'StoreReplaced' ? api.rebuildFromScratch() : api.rebuild()
     done.catch(noop)
   })

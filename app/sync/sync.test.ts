@@ -10,7 +10,7 @@ import { makeDevice, type TestDevice } from '../testing/testDevice'
 import { cursorKey } from './cursor'
 import type { DeviceProfile } from './deviceProfile'
 import { deviceForbidden } from './devices'
-import { NOT_ALL_SCOPE, NOT_CONFIGURED, PUSH_BATCH_EVENTS } from './sync'
+import { NOT_ALL_SCOPE, NOT_CONFIGURED, PULL_PAGE, PUSH_BATCH_EVENTS } from './sync'
 
 const serve = useServers()
 
@@ -64,7 +64,7 @@ describe('push and pull', () => {
     await phone.pair(server.url, cred)
 
     expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, skipped: 0, pulled: 3 })
-    expect(methods(phone)).toEqual([`GET ${API_PREFIX}events?after=0`])
+    expect(methods(phone)).toEqual([`GET ${API_PREFIX}events?after=0&limit=${PULL_PAGE}`])
 
     expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, skipped: 3, pulled: 0 })
     const [post] = phone.sent()
@@ -73,7 +73,7 @@ describe('push and pull', () => {
 
     // with nothing pending a sync makes no POST and still pulls
     expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, skipped: 0, pulled: 0 })
-    expect(methods(phone)).toEqual([`GET ${API_PREFIX}events?after=3`])
+    expect(methods(phone)).toEqual([`GET ${API_PREFIX}events?after=3&limit=${PULL_PAGE}`])
     expect((await serverLog(api, cred)).latestSeq).toBe(3)
   })
 
@@ -291,11 +291,11 @@ describe('scope', () => {
     await phone.pair(server.url, cred, { syncScope: 'all' })
     phone.sent()
     expect(await phone.sync!.syncNow()).toMatchObject({ pulled: 2, pullSkipped: 0, scope: 'all' })
-    expect(methods(phone).at(-1)).toBe(`GET ${API_PREFIX}events?after=0`)
+    expect(methods(phone).at(-1)).toBe(`GET ${API_PREFIX}events?after=0&limit=${PULL_PAGE}`)
     expect((await phone.log()).map((e) => e.id)).toEqual(['ev_acme', 'ev_globex', 'ev_old'])
     // the same scope again continues where it stopped
     expect(await phone.sync!.syncNow()).toMatchObject({ pulled: 0 })
-    expect(methods(phone).at(-1)).toBe(`GET ${API_PREFIX}events?after=3`)
+    expect(methods(phone).at(-1)).toBe(`GET ${API_PREFIX}events?after=3&limit=${PULL_PAGE}`)
   })
 
   it('a device credential gets only its scope from the server', async () => {
@@ -363,7 +363,10 @@ describe('cursors', () => {
     await phone.pair(server.url, alice)
     phone.sent()
     expect(await phone.sync!.syncNow()).toMatchObject({ appended: 1, skipped: 2, pulled: 0 })
-    expect(methods(phone)).toEqual([`POST ${API_PREFIX}events`, `GET ${API_PREFIX}events?after=2`])
+    expect(methods(phone)).toEqual([
+      `POST ${API_PREFIX}events`,
+      `GET ${API_PREFIX}events?after=2&limit=${PULL_PAGE}`,
+    ])
   })
 
   it('a cursor of a log that was deleted counts as none: the new log is pushed whole and the history pulled', async () => {
@@ -389,7 +392,10 @@ describe('cursors', () => {
 
     const result = await after.sync!.syncNow()
     expect(result).toMatchObject({ appended: 2, skipped: 0, pulled: 7 })
-    expect(methods(after)).toEqual([`POST ${API_PREFIX}events`, `GET ${API_PREFIX}events?after=0`])
+    expect(methods(after)).toEqual([
+      `POST ${API_PREFIX}events`,
+      `GET ${API_PREFIX}events?after=0&limit=${PULL_PAGE}`,
+    ])
     expect((await after.log()).map((e) => e.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9])
     expect((await serverLog(api, cred)).latestSeq).toBe(9)
   })
@@ -419,7 +425,7 @@ describe('cursors', () => {
     expect(await phone.sync!.syncNow()).toMatchObject({ pulled: 0, pullSkipped: 1 })
     phone.sent()
     expect(await phone.sync!.syncNow()).toMatchObject({ pullSkipped: 0 })
-    expect(methods(phone)).toEqual([`GET ${API_PREFIX}events?after=1`])
+    expect(methods(phone)).toEqual([`GET ${API_PREFIX}events?after=1&limit=${PULL_PAGE}`])
   })
 
   it.each([
@@ -432,7 +438,7 @@ describe('cursors', () => {
     await phone.pair(server.url, cred)
     phone.kv.set(cursorKey(server.url, 'alice'), text)
     expect(await phone.sync!.syncNow()).toMatchObject({ pulled: 1 })
-    expect(methods(phone)).toEqual([`GET ${API_PREFIX}events?after=0`])
+    expect(methods(phone)).toEqual([`GET ${API_PREFIX}events?after=0&limit=${PULL_PAGE}`])
   })
 })
 

@@ -24,7 +24,7 @@ export interface SentRequest {
 }
 
 /** Answers one request instead of the server when it gives a Response; passes it on otherwise. */
-export type Intercept = (req: SentRequest) => Response | Promise<Response> | undefined
+export type Intercept = (req: SentRequest) => Response | Promise<Response | undefined> | undefined
 
 export interface DeviceOptions {
   kv?: KeyValue & { dump(): Record<string, string> }
@@ -33,6 +33,8 @@ export interface DeviceOptions {
   timeoutMs?: number
   /** How the sync batches its pushes; its own limits when omitted. */
   pushBatch?: SyncOptions['pushBatch']
+  /** How many of the account's events one pull asks for; the sync's own page when omitted. */
+  pullPage?: number
 }
 
 export function makeDevice(options: DeviceOptions = {}) {
@@ -62,6 +64,7 @@ export function makeDevice(options: DeviceOptions = {}) {
     fetch: recordingFetch,
     timeoutMs: options.timeoutMs,
     pushBatch: options.pushBatch,
+    pullPage: options.pullPage,
   })
 
   return {
