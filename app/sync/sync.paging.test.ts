@@ -151,6 +151,21 @@ describe('a pull in pages', () => {
     expect(cursorOf(phone, server.url).lastPulledServerSeq).toBe(25)
   })
 
+  it('a sync that starts while a pull runs waits for it and goes on from where it left off', async () => {
+    const { server, cred } = await account(30)
+    const phone = makeDevice({ pullPage: 10 })
+    await phone.pair(server.url, cred)
+    const [a, b] = await Promise.all([phone.sync!.syncNow(), phone.sync!.syncNow()])
+    expect(a.pulled + b.pulled).toBe(30)
+    expect(pulls(phone).map((r) => r.path.replace(`${API_PREFIX}events?`, ''))).toEqual([
+      'after=0&limit=10',
+      'after=10&limit=10',
+      'after=20&limit=10',
+      'after=30&limit=10',
+    ])
+    expect(new Set(await ids(phone)).size).toBe(30)
+  })
+
   it('stops at a page that says more follows but does not move', async () => {
     const { server, cred } = await account(5)
     const phone = makeDevice({ pullPage: 10 })

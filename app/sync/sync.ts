@@ -142,6 +142,8 @@ function unsentField(r: Json): string | undefined {
   return undefined
 }
 
+const noop = () => {}
+
 export const NOT_CONFIGURED = 'sync not configured'
 export const NOT_ALL_SCOPE = 'only a device that syncs all work can label the backlog'
 
@@ -150,6 +152,8 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
   const http = createHttp(options)
   const { guarded } = http
   let lastAttemptAt: number | undefined
+  /** The pull under way, with the cursor key it counts for. */
+  let pulling: { key: string; done: Promise<void> } | undefined
 
   const complete = (p: DeviceProfile | undefined): p is DeviceProfile & Required<Credential> =>
     !!p && filled(p.serverUrl) && filled(p.username) && filled(p.passphrase)
@@ -392,11 +396,26 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
 
         // Each page imported while more follows is kept at once: a pull cut short goes on from
         // the last page next time. The sync counts as done only at the end (`lastSyncAt`).
+        // A pull of this account already under way is waited for, and this one goes on from
+        // where that one left the cursor: side by side, the two would fetch every page twice.
+        while (pulling?.key === key) {
+          await pulling.done
+          const stored = readCursor(store, key)
+          if (stored.scope === scope) cursor.lastPulledServerSeq = stored.lastPulledServerSeq
+        }
         let marked = markOf(events, cursor.logMark ?? null)
-        const pulled = await pull(profile, cursor, scope, (latestSeq, inserted) => {
+        const running = pull(profile, cursor, scope, (latestSeq, inserted) => {
           marked = markOf(inserted, marked)
           writeCursor(store, key, { ...cursor, lastPulledServerSeq: latestSeq, logMark: marked })
         })
+        const mine = { key, done: running.then(noop, noop) }
+        pulling = mine
+        let pulled: Awaited<typeof running>
+        try {
+          pulled = await running
+        } finally {
+          if (pulling === mine) pulling = undefined
+        }
         if (!pulled.uploadOnly) cursor.lastPulledServerSeq = pulled.latestSeq
 
         const lastSyncAt = new Date().toISOString()

@@ -12,6 +12,8 @@ import type { Corvane } from '../../core/namespace'
 import { PREFIX } from '../../core/pairing'
 import { pairCodeOfScan } from '../../core/pairLink'
 import type { DeviceProfile } from '../../sync/deviceProfile'
+import type { PullProgress } from '../../sync/sync'
+import { pullProgressShare, pullProgressText } from '../pullProgress'
 import { createDiagnostics, STATUS_CLASS } from './diagnostics'
 import { el, messageOf, pageEnv, type SettingsEnv } from './peers'
 import type { Prefs } from './prefs'
@@ -560,13 +562,41 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
     open()
   }
 
+  /**
+   * The note of a long pull at the head of the Connection section: written on each report,
+   * removed with the last. A whole render in between drops it; the next report brings it back.
+   */
+  function paintPullProgress(p: PullProgress): void {
+    const body = host?.querySelector<HTMLElement>('[data-section="connection"] > .cs-body')
+    let note = host?.querySelector<HTMLElement>('[data-ref="pull-progress"]') ?? null
+    if (p.done || !body) {
+      note?.remove()
+      return
+    }
+    if (!note) {
+      note = el('div', 'cs-note cs-pull')
+      note.dataset.ref = 'pull-progress'
+      note.dataset.style = 'plain'
+      note.setAttribute('role', 'status')
+      note.append(el('span', 'cs-pull-text'), el('progress', 'cs-pull-bar'))
+      body.prepend(note)
+    }
+    note.querySelector('.cs-pull-text')!.textContent = pullProgressText(p)
+    const bar = note.querySelector('progress')!
+    bar.max = 1
+    bar.value = pullProgressShare(p)
+  }
+
   function mount(layer: HTMLElement): () => void {
     host = layer
     host.classList.add('cs-host')
     host.hidden = true
     if (ns.deviceProfile?.isConnected() !== true) open()
     else render()
+    const stopProgress =
+      typeof ns.sync?.onPullProgress === 'function' ? ns.sync.onPullProgress(paintPullProgress) : () => {}
     return () => {
+      stopProgress()
       close()
       host?.replaceChildren()
       host = null

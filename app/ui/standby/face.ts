@@ -16,6 +16,7 @@ import { buildFace } from './faceBuild'
 import { type ClockReading, createTicker } from './faceClock'
 import { createFaceRender, type FaceView, longDate } from './faceRender'
 import { paintMedia, wireMedia } from './media'
+import { mountPullProgress } from './pullProgress'
 import { instantMs, staleSince, staleText } from './staleMark'
 import { placeStage, STAGE_H, STAGE_W, screenSize, watchViewport } from './viewport'
 
@@ -241,7 +242,7 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
 
     fitStage()
     applyOrientation()
-    const undo: (() => void)[] = [watchViewport(onViewportChange)]
+    const undo: (() => void)[] = [watchViewport(onViewportChange), mountPullProgress(stage, ns)]
 
     const state = ns.state
     if (state) {
