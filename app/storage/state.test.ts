@@ -340,6 +340,22 @@ describe('holding the rebuilds', () => {
     expect(heard).toHaveLength(2)
   })
 
+  it('keeps the snapshot up with the log while held, handing no State out', async () => {
+    const { state, store, snapshots } = setup()
+    const before = await state.rebuild()
+    const heard: State[] = []
+    state.subscribe((s) => heard.push(s))
+    heard.length = 0
+    const release = state.hold()
+    await store.importForeignMany(urgencies(150))
+    await vi.waitFor(async () => expect((await snapshots.load())?.snapshotSeq).toBe(150))
+    expect(heard).toEqual([])
+    expect(state.get()).toBe(before)
+    release()
+    await vi.waitFor(() => expect(heard).toHaveLength(1))
+    expect(heard[0]).toEqual(fold(await store.getAll()))
+  })
+
   it('lets go only at the last of two holds, and refolds from scratch after a replacement', async () => {
     const { state, store, snapshots } = setup()
     await seedLog(urgencies(150))

@@ -30,7 +30,8 @@ export function createState(ns: Corvane = CORVANE) {
   let holds = 0
   let heldReplaced = false
 
-  const foldLog = async (): Promise<State> => {
+  /** Folds snapshot and tail; a quiet fold only moves the snapshot on and tells nobody. */
+  const foldLog = async (quiet: boolean): Promise<State> => {
     const store = ns.store
     if (!store) throw new Error('no event store to fold')
     const heardAtStart = heard
@@ -52,24 +53,29 @@ export function createState(ns: Corvane = CORVANE) {
       folded = await store.getAll()
       next = foldOnto(blankState(), folded)
     }
-    current = next
-    heardAtFold = heardAtStart
+    if (!quiet) {
+      current = next
+      heardAtFold = heardAtStart
+    }
     if (snapshots && folded.length >= SNAPSHOT_THRESHOLD) {
       await snapshots.save({ snapshotSeq: folded[folded.length - 1].seq!, state: next })
     }
-    listeners.emit(current)
-    return current
+    if (quiet) return next
+    listeners.emit(next)
+    return next
   }
 
   // the rebuild running now, and the one queued behind it (with whether it starts from scratch)
   let running: Promise<State> | null = null
   let queued: Promise<State> | null = null
   let queuedFromScratch = false
+  // whether any caller of the queued rebuild wants State handed out (else it folds quietly)
+  let queuedLoud = false
 
-  const run = (fromScratch: boolean): Promise<State> => {
+  const run = (fromScratch: boolean, quiet: boolean): Promise<State> => {
     const p = (async () => {
       if (fromScratch) await ns.snapshots?.clear()
-      return foldLog()
+      return foldLog(quiet)
     })().finally(() => {
       if (running === p) running = null
     })
@@ -77,16 +83,19 @@ export function createState(ns: Corvane = CORVANE) {
     return p
   }
 
-  const schedule = (fromScratch: boolean): Promise<State> => {
-    if (!running && !queued) return run(fromScratch)
+  const schedule = (fromScratch: boolean, quiet = false): Promise<State> => {
+    if (!running && !queued) return run(fromScratch, quiet)
+    if (!quiet) queuedLoud = true
     // The queued rebuild clears the snapshot only once the running one is over, so a snapshot
     // that one saves cannot outlive a replacement of the log.
     if (fromScratch) queuedFromScratch = true
     queued ??= running!.then(noop, noop).then(() => {
       const scratch = queuedFromScratch
+      const loud = queuedLoud
       queued = null
       queuedFromScratch = false
-      return run(scratch)
+      queuedLoud = false
+      return run(scratch, !loud)
     })
     return queued
   }
@@ -109,7 +118,8 @@ export function createState(ns: Corvane = CORVANE) {
     /**
      * Holds the rebuilds that store notifications set off until the returned release is called
      * (once per hold; the last release counts): the notifications heard meanwhile then lead to one
-     * rebuild, unless an explicit rebuild has taken them in already. `rebuild`, `fresh` and
+     * rebuild, unless an explicit rebuild has taken them in already. Meanwhile quiet folds keep
+     * the snapshot up with the log, handing no State out. `rebuild`, `fresh` and
      * `rebuildFromScratch` work as ever while held.
      */
     hold(): () => void {
@@ -136,6 +146,9 @@ export function createState(ns: Corvane = CORVANE) {
     heard++
     if (holds > 0) {
       if (event.type === 'StoreReplaced') heldReplaced = true
+      // Meanwhile the snapshot follows the log in quiet folds, so the fold at the release is
+      // as short as any other; after a replacement only a fold from scratch is right.
+      else if (!heldReplaced && ns.snapshots) schedule(false, true).catch(noop)
       return
     }
     const done = event.type === 'StoreReplaced' ? api.rebuildFromScratch() : api.rebuild()
