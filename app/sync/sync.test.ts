@@ -171,6 +171,20 @@ describe('push and pull', () => {
     await phone.sync!.syncNow()
     expect(rebuilds).toBe(1)
   })
+
+  it('announces the time of each sync that went through, and none for one that failed', async () => {
+    const { server, cred } = await account()
+    const phone = makeDevice()
+    await phone.pair(server.url, cred)
+    const heard: string[] = []
+    const stop = phone.sync!.onSynced((at) => heard.push(at))
+    const ok = await phone.sync!.syncNow()
+    expect(heard).toEqual([ok.lastSyncAt])
+    await server.close()
+    await expect(phone.sync!.syncNow()).rejects.toThrow()
+    expect(heard).toHaveLength(1)
+    stop()
+  })
 })
 
 describe('a long backlog', () => {

@@ -217,6 +217,9 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
     return { answer: total, highestSeq }
   }
 
+  /** Hears the time of each sync that went through, whoever started it. */
+  const syncedListeners = createListenerSet<string>('[standby-sync] synced listener failed')
+
   const pageSize = Math.max(1, Math.floor(options.pullPage ?? PULL_PAGE))
   const progressListeners = createListenerSet<PullProgress>(
     '[standby-sync] progress listener failed',
@@ -427,6 +430,7 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
         } finally {
           pulled.release?.()
         }
+        syncedListeners.emit(lastSyncAt)
         return {
           appended: count(pushed.answer.appended),
           skipped: count(pushed.answer.skipped),
@@ -527,6 +531,12 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
      * with the running pull's report when there is one.
      */
     onPullProgress: (fn: Listener<PullProgress>): (() => void) => progressListeners.add(fn),
+
+    /**
+     * Hears the time (ISO 8601) of every sync that went through, started by the cadence, the
+     * realtime connection, the settings screen or anyone else; only later ones.
+     */
+    onSynced: (fn: Listener<string>): (() => void) => syncedListeners.add(fn),
   }
 
   // the scheduler of its own, for hosts that start it

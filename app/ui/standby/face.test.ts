@@ -765,6 +765,16 @@ describe('the stale-data marker', () => {
     expect(mark.hidden).toBe(true)
   })
 
+  it('goes the moment a sync started outside the cadence succeeds', () => {
+    const c = cadence({ lastSyncAt: iso(NOW.getTime() - 30 * MIN) })
+    const synced = createListenerSet<string>('synced listener failed')
+    const sync = { onSynced: synced.add }
+    const f = setup(state(), { peers: { standbySync: c.api, sync } })
+    expect(f.q('stale').hidden).toBe(false)
+    synced.emit(iso(Date.now()))
+    expect(f.q('stale').hidden).toBe(true)
+  })
+
   it('is never shown on an unpaired device', () => {
     const c = cadence({ configured: false, lastSyncAt: iso(NOW.getTime() - 60 * MIN) })
     const f = setup(state(), { peers: { standbySync: c.api } })

@@ -270,6 +270,16 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
     if (typeof shell?.onBattery === 'function') undo.push(shell.onBattery((info) => renderBattery(info)))
     const cadence = ns.standbySync
     if (typeof cadence?.onChange === 'function') undo.push(cadence.onChange(() => paintStale()))
+    // a sync started outside the cadence (the hub, "Sync now") clears the marker as well
+    const sync = ns.sync
+    if (typeof sync?.onSynced === 'function')
+      undo.push(
+        sync.onSynced((at) => {
+          const ms = instantMs(at)
+          if (ms !== null) storedOkAt = Math.max(ms, storedOkAt ?? ms)
+          paintStale()
+        }),
+      )
     readStoredOkAt()
 
     tick()
