@@ -7,7 +7,7 @@ import type { DeskClient } from '../client'
 import type { Account } from '../config'
 import { failure } from '../errors'
 import { parseWhen } from '../lookup'
-import type { Session } from '../session'
+import type { Session, Written } from '../session'
 
 export interface DeskIo {
   cwd: string
@@ -18,6 +18,8 @@ export interface DeskIo {
   note(line: string): void
   /** Whether `note` reaches a terminal (a QR code is drawn there unasked). */
   noteIsTerminal?: boolean
+  /** Hears each event the command is about to send, before it goes (a caller's own record). */
+  wrote?(written: Written): void
 }
 
 export interface Ctx {
@@ -58,6 +60,7 @@ export async function writeOne<T extends EventType>(
   at?: number,
 ) {
   const written = session.write(type, payload, at)
+  ctx.io.wrote?.(written)
   await session.flush()
   ctx.io.note(`wrote ${type} · scope ${scopeText(written.scope)}`)
   return written
