@@ -300,7 +300,9 @@ export async function runFaultSuite(opts: SuiteOptions): Promise<FaultReport> {
     const storeIds = async (d: Device): Promise<string[] | undefined> => {
       try {
         const ids = await d.page.evaluate(async () =>
-          ((await (globalThis as unknown as FaultHooks).CORVANE?.store.getAll()) ?? []).map((e) => String(e.id)),
+          ((await (globalThis as unknown as FaultHooks).CORVANE?.store.getAll()) ?? []).map((e) =>
+            String(e.id),
+          ),
         )
         for (const id of ids) d.held.add(id)
         return ids
@@ -518,6 +520,8 @@ export async function runFaultSuite(opts: SuiteOptions): Promise<FaultReport> {
 
     const calm = async () => {
       phase = 'calm'
+      const calmAt = Date.now()
+      const probed = latencies.length
       await settle()
       const ready = await until(
         async () =>
@@ -532,6 +536,9 @@ export async function runFaultSuite(opts: SuiteOptions): Promise<FaultReport> {
           await sleep(400)
         }
       }
+      log(
+        `[faults] calm phase: ${ready ? `${latencies.length - probed} taps timed` : 'the hub did not come back within 45 s'} (${((Date.now() - calmAt) / 1000).toFixed(1)} s)`,
+      )
       phase = 'chaos'
     }
 
@@ -541,7 +548,8 @@ export async function runFaultSuite(opts: SuiteOptions): Promise<FaultReport> {
       const slice = Math.min(chaosLeft, windowMs)
       await sleep(slice)
       chaosLeft -= slice
-      await calm()
+      // the last window ends in the heal itself, with nothing synced on purpose before it
+      if (chaosLeft > 0) await calm()
     }
 
     // ---- heal: nothing more goes wrong; everything must arrive by itself ----

@@ -65,7 +65,12 @@ export async function startFarm(
         DIST_DIR,
         '--quiet',
       ],
-      { cwd: ROOT, env: { ...process.env, PORT: '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+      {
+        cwd: ROOT,
+        // an instance started again keeps its name among the instances of a shared database
+        env: { ...process.env, PORT: '', INSTANCE_ID: `faults-${index}`, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
     )
     children[index] = child
     await new Promise<void>((resolve, reject) => {
