@@ -57,6 +57,8 @@ export interface FaultReport {
   latencyMisses: number
   /** Random urgency taps made during the chaos. */
   taps: number
+  /** Hub sockets the hub-drop faults cut. */
+  socketsDropped: number
   healMs: number
   /** Every check that failed, in words; empty when the run is sound. */
   problems: string[]
@@ -82,7 +84,7 @@ export function percentile(values: number[], p: number): number {
 
 export function figuresLine(r: FaultReport): string {
   const total = Object.values(r.faults).reduce((a, b) => a + b, 0)
-  const kinds = FAULT_KINDS.map((k) => `${k} ${r.faults[k]}`).join(', ')
+  const kinds = `${FAULT_KINDS.map((k) => `${k} ${r.faults[k]}`).join(', ')}; ${r.socketsDropped} hub sockets cut`
   return `[faults] seed ${r.seed} · chaos ${Math.round(r.chaosMs / 1000)} s · events written ${r.written} (pages ${r.writtenByPages}, desk ${r.writtenByDesk}) · faults injected ${total} (${kinds}) · events lost ${r.lost} · duplicates ${r.duplicates} · out-of-scope deliveries ${r.outOfScope} · healed in ${(r.healMs / 1000).toFixed(1)} s`
 }
 
@@ -105,58 +107,61 @@ interface FaultHooks {
   __faultSeen?: (ids: string[]) => void
   __faultSetHidden?: (hidden: boolean) => void
   __faultDropSockets?: () => number
+  __faultSockets?: () => number
   __faultModes?: [string, number][]
 }
 
 /**
  * Runs in every document before the app: a page visibility the suite can switch, a record of the
  * page's hub sockets so they can be cut, every store notification reported back, and the time of
- * each change of the folded urgency.
+ * each change of the folded urgency. Plain script text, not a function: a transpiler that keeps
+ * class and function names for stack traces adds helper calls the page does not have.
  */
-function faultHooks(): void {
-  const g = globalThis as unknown as FaultHooks
+const FAULT_HOOKS = `(() => {
   let hidden = false
   Object.defineProperty(Document.prototype, 'visibilityState', {
     configurable: true,
     get: () => (hidden ? 'hidden' : 'visible'),
   })
   Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden })
-  g.__faultSetHidden = (h: boolean) => {
+  globalThis.__faultSetHidden = (h) => {
     hidden = h
     document.dispatchEvent(new Event('visibilitychange'))
   }
-  const sockets = new Set<WebSocket>()
+  const sockets = new Set()
   const Native = globalThis.WebSocket
-  class Tracked extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols)
-      sockets.add(this)
-      this.addEventListener('close', () => sockets.delete(this))
-    }
+  const Tracked = function (url, protocols) {
+    const socket = protocols === undefined ? new Native(url) : new Native(url, protocols)
+    sockets.add(socket)
+    socket.addEventListener('close', () => sockets.delete(socket))
+    return socket
   }
+  Tracked.prototype = Native.prototype
+  for (const k of ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED']) Tracked[k] = Native[k]
   globalThis.WebSocket = Tracked
-  g.__faultDropSockets = () => {
+  globalThis.__faultSockets = () => sockets.size
+  globalThis.__faultDropSockets = () => {
     const n = sockets.size
     for (const s of sockets) s.close(4000, 'dropped by the fault suite')
     return n
   }
-  g.__faultModes = []
+  globalThis.__faultModes = []
   const watch = setInterval(() => {
-    const C = g.CORVANE
-    if (!C?.store?.subscribe || !C.state?.subscribe) return
+    const C = globalThis.CORVANE
+    if (!C || !C.store || !C.store.subscribe || !C.state || !C.state.subscribe) return
     clearInterval(watch)
     C.store.subscribe((e) => {
-      if (e && typeof e.id === 'string') g.__faultSeen?.([e.id])
+      if (e && typeof e.id === 'string' && globalThis.__faultSeen) globalThis.__faultSeen([e.id])
     })
-    let last: string | undefined
+    let last
     C.state.subscribe((s) => {
       if (s && s.urgency !== last) {
         last = s.urgency
-        g.__faultModes!.push([s.urgency, Date.now()])
+        globalThis.__faultModes.push([s.urgency, Date.now()])
       }
     })
   }, 5)
-}
+})()`
 
 type Role = 'all' | 'scoped' | 'upload'
 
@@ -276,7 +281,7 @@ export async function runFaultSuite(opts: SuiteOptions): Promise<FaultReport> {
       await context.exposeFunction('__faultSeen', (ids: string[]) => {
         for (const id of ids) device.held.add(id)
       })
-      await context.addInitScript(faultHooks)
+      await context.addInitScript({ content: FAULT_HOOKS })
       await openBooted(device.page, `${url}/`)
       await C(device.page)((c) => (globalThis as unknown as FaultHooks).CORVANE!.pairing.apply(c), code)
       await openBooted(device.page, `${url}/`)
@@ -292,6 +297,13 @@ export async function runFaultSuite(opts: SuiteOptions): Promise<FaultReport> {
         },
       )
     }
+    const open = await Promise.all(
+      devices.map((d) =>
+        d.page.evaluate(() => (globalThis as unknown as FaultHooks).__faultSockets?.() ?? 0),
+      ),
+    )
+    if (open.some((n) => n === 0))
+      problems.push(`a page's hub socket is out of the suite's reach (${open.join(', ')})`)
     log(
       `[faults] seed ${seed}: 3 pages paired on ${farm.urls.length} instance(s), chaos for ${Math.round(opts.chaosMs / 1000)} s`,
     )
@@ -330,6 +342,7 @@ export async function runFaultSuite(opts: SuiteOptions): Promise<FaultReport> {
     const latencies: number[] = []
     let latencyMisses = 0
     let taps = 0
+    const socketsDropped = 0
 
     const episode = (kind: FaultKind, body: () => Promise<void>) => {
       faults[kind] += 1
@@ -499,10 +512,11 @@ export async function runFaultSuite(opts: SuiteOptions): Promise<FaultReport> {
     /** One tap from `from`, timed until `to` folds the new mode. */
     const probe = async (from: Device, to: Device) => {
       const before = await urgencyOf(from)
-      if (!before || before !== (await urgencyOf(to))) return
+      const other = await urgencyOf(to)
+      if (!before || before !== other) return `the pages disagree (${before} and ${other})`
       const target = NEXT_MODE[before]
       const tapAt = Date.now()
-      if (!(await tap(from))) return
+      if (!(await tap(from))) return 'the tap did not land'
       try {
         await to.page.waitForFunction(
           (m) => (globalThis as unknown as FaultHooks).CORVANE?.state.get()?.urgency === m,
@@ -511,11 +525,13 @@ export async function runFaultSuite(opts: SuiteOptions): Promise<FaultReport> {
         )
       } catch {
         latencyMisses += 1
-        return
+        return 'not seen within 10 s'
       }
       const modes = await to.page.evaluate(() => (globalThis as unknown as FaultHooks).__faultModes ?? [])
       const seen = modes.find(([m, at]) => m === target && at >= tapAt)
-      if (seen) latencies.push(seen[1] - tapAt)
+      if (!seen) return `no record of ${target} after the tap at ${tapAt}: ${JSON.stringify(modes.slice(-3))}`
+      latencies.push(seen[1] - tapAt)
+      return undefined
     }
 
     const calm = async () => {
@@ -523,22 +539,32 @@ export async function runFaultSuite(opts: SuiteOptions): Promise<FaultReport> {
       const calmAt = Date.now()
       const probed = latencies.length
       await settle()
-      const ready = await until(
-        async () =>
-          (await Promise.all([all, scoped].map(hubUp))).every(Boolean) &&
-          (await urgencyOf(all)) === (await urgencyOf(scoped)),
+      const agree = async () => (await urgencyOf(all)) === (await urgencyOf(scoped))
+      let ready = await until(
+        async () => (await Promise.all([all, scoped].map(hubUp))).every(Boolean),
         45_000,
       )
+      // Two taps at one moment on two devices may leave them on different modes, each folding in
+      // its own arrival order, until the next tap: one more tap puts them in step.
+      if (ready && !(await agree())) ready = (await tap(all)) && (await until(agree, 15_000))
       if (ready) {
         await sleep(500)
         for (let k = 0; k < 4; k += 1) {
-          await probe(k % 2 === 0 ? all : scoped, k % 2 === 0 ? scoped : all)
+          const skipped = await probe(k % 2 === 0 ? all : scoped, k % 2 === 0 ? scoped : all)
+          if (skipped) log(`[faults] calm phase: a timed tap was left out: ${skipped}`)
           await sleep(400)
         }
       }
-      log(
-        `[faults] calm phase: ${ready ? `${latencies.length - probed} taps timed` : 'the hub did not come back within 45 s'} (${((Date.now() - calmAt) / 1000).toFixed(1)} s)`,
-      )
+      let said = `${latencies.length - probed} taps timed`
+      if (!ready) {
+        const seen = await Promise.all(
+          [all, scoped].map(
+            async (d) => `${d.role}: hub ${(await hubUp(d)) ? 'up' : 'down'}, ${await urgencyOf(d)}`,
+          ),
+        )
+        said = `not calm within 45 s (${seen.join('; ')})`
+      }
+      log(`[faults] calm phase: ${said} (${((Date.now() - calmAt) / 1000).toFixed(1)} s)`)
       phase = 'chaos'
     }
 
@@ -714,6 +740,7 @@ export async function runFaultSuite(opts: SuiteOptions): Promise<FaultReport> {
       latencies,
       latencyMisses,
       taps,
+      socketsDropped,
       healMs,
       problems,
     }
