@@ -2,8 +2,8 @@
 // loopback ports sharing one database, each of which can be killed outright (SIGKILL) and started
 // again on the same port and database. The fault suite and the soak run on this.
 import { type ChildProcess, spawn } from 'node:child_process'
-import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
+import { freePort } from '../scripts/postgres'
 import { DIST_DIR } from './harness'
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url))
@@ -19,18 +19,6 @@ export interface ServerFarm {
   /** What the instance printed, for a failure report. */
   output(index: number): string
   close(): Promise<void>
-}
-
-/** A loopback port nobody listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()))
-    })
-  })
 }
 
 /**
