@@ -342,7 +342,7 @@ export async function runFaultSuite(opts: SuiteOptions): Promise<FaultReport> {
     const latencies: number[] = []
     let latencyMisses = 0
     let taps = 0
-    const socketsDropped = 0
+    let socketsDropped = 0
 
     const episode = (kind: FaultKind, body: () => Promise<void>) => {
       faults[kind] += 1
@@ -385,9 +385,10 @@ export async function runFaultSuite(opts: SuiteOptions): Promise<FaultReport> {
       } else if (kind === 'hub-drop') {
         const d = pick(devices)
         episode('hub-drop', async () => {
-          await d.page
-            .evaluate(() => (globalThis as unknown as FaultHooks).__faultDropSockets?.())
+          const cut = await d.page
+            .evaluate(() => (globalThis as unknown as FaultHooks).__faultDropSockets?.() ?? 0)
             .catch(() => 0)
+          socketsDropped += cut
         })
       } else if (kind === 'offline' && free.length > 0) {
         const d = pick(free)
