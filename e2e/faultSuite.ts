@@ -512,6 +512,10 @@ export async function runFaultSuite(opts: SuiteOptions): Promise<FaultReport> {
 
     /** One tap from `from`, timed until `to` folds the new mode. */
     const probe = async (from: Device, to: Device) => {
+      // a tap made long ago that arrives only now (the upload-only page's, say) falls in at a
+      // different place on each device; one more tap puts them in step again
+      const inStep = async () => (await urgencyOf(from)) === (await urgencyOf(to))
+      if (!(await inStep()) && (await tap(from))) await until(inStep, 10_000)
       const before = await urgencyOf(from)
       const other = await urgencyOf(to)
       if (!before || before !== other) return `the pages disagree (${before} and ${other})`
