@@ -45,6 +45,7 @@ interface PageCorvane {
   todayKey(): string
   pairing: { apply(code: string): Promise<unknown> }
   standbySync: { status(): { failures: number; lastResult?: { lastSyncAt: string } } }
+  sync: { lastSyncSummary(): Promise<{ lastSyncAt?: string } | undefined> }
   store: { append(type: string, payload: object): Promise<unknown>; getAll(): Promise<object[]> }
   state: { rebuild(): Promise<unknown> }
   settings?: { close?(): void }
@@ -439,8 +440,15 @@ describe('the stale-data marker', () => {
     const offline = (route: { abort(): Promise<void> }) => route.abort()
     await page.route('**/api/corvane/**', offline)
     await page.route('**/hubs/**', offline)
-    const okAt = new Date((await status()).lastResult!.lastSyncAt)
-    await page.clock.runFor(9 * 60_000)
+    // once a run has failed, nothing can go through any more: the last good sync of any kind (the
+    // cadence's, or one the hub connection started) is the one the cursor keeps
+    await page.clock.runFor(7_000)
+    await expect.poll(async () => (await status()).failures, POLL).toBeGreaterThan(0)
+    const summary = await page.evaluate(() =>
+      (globalThis as unknown as PageGlobal).CORVANE.sync.lastSyncSummary(),
+    )
+    const okAt = new Date(summary!.lastSyncAt!)
+    await page.clock.runFor(9 * 60_000 - 7_000)
     expect(await mark.isHidden()).toBe(true)
     await page.clock.runFor(2 * 60_000)
     await expect.poll(() => mark.isVisible(), POLL).toBe(true)
