@@ -44,7 +44,10 @@ afterAll(async () => {
 interface PageCorvane {
   todayKey(): string
   pairing: { apply(code: string): Promise<unknown> }
-  standbySync: { status(): { failures: number; lastResult?: { lastSyncAt: string } } }
+  standbySync: {
+    status(): { failures: number; lastResult?: { lastSyncAt: string } }
+    nudge(): void
+  }
   sync: { lastSyncSummary(): Promise<{ lastSyncAt?: string } | undefined> }
   store: { append(type: string, payload: object): Promise<unknown>; getAll(): Promise<object[]> }
   state: { rebuild(): Promise<unknown> }
@@ -464,7 +467,9 @@ describe('the stale-data marker', () => {
     // back in reach: the next run of the cadence succeeds and the marker goes with it
     await page.unroute('**/api/corvane/**', offline)
     await page.unroute('**/hubs/**', offline)
-    await page.clock.runFor(5 * 60_000)
+    // the page's clock runs on in real time from here: a jump of minutes would time out the run's
+    // own request while it is on the wire. A nudge asks the cadence to run now, backoff or not.
+    await page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.standbySync.nudge())
     await expect.poll(() => mark.isHidden(), POLL).toBe(true)
     expect((await status()).failures).toBe(0)
     expect(errorsOf(page)).toEqual([])
