@@ -343,8 +343,8 @@ export function seedHistory(session: Session, { days, now }: SeedOptions): SeedS
     const minutes = 150
     if (nightStart + minutes * MIN < cutoff) {
       const rng = random(hash(`night${back}`))
-      run(rng, nightStart, workOf('survey'), minutes, 'Release night: survey app 2.0')
-      break
+      // a pause can carry the run's end past the cutoff: then the night before it is the one
+      if (run(rng, nightStart, workOf('survey'), minutes, 'Release night: survey app 2.0') !== null) break
     }
   }
 
