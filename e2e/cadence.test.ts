@@ -1,10 +1,10 @@
 // The built app syncing by itself in real Chromium against the reference server: a page paired
 // from the console syncs within one sweep, two paired pages keep a hub connection each, a tap of
 // the mode word on one shows on the other within a moment, and the general scheduler stays off.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, openBooted } from './browser'
-import { type RunningApp, startApp } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { openBooted } from './browser'
+import { useBrowserApp } from './testApp'
 
 interface PageCorvane {
   pairing: { apply(code: string): Promise<unknown> }
@@ -20,28 +20,14 @@ interface PageCorvane {
 }
 type PageGlobal = { CORVANE: PageCorvane }
 
-let app: RunningApp
-let browser: Browser
-const contexts: BrowserContext[] = []
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()))
-})
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-})
+const env = useBrowserApp()
 
 /** A page of its own device (its own storage). */
 async function devicePage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 658, height: 416 } })
-  contexts.push(context)
+  const context = await env.browser.newContext({ viewport: { width: 658, height: 416 } })
+  env.contexts.push(context)
   const page = await context.newPage()
-  await openBooted(page, app.url)
+  await openBooted(page, env.app.url)
   return page
 }
 
@@ -51,8 +37,8 @@ const urgencyOf = (page: Page) =>
 
 describe('the built app syncs by itself', () => {
   it('a page paired from the console pulls the account within one sweep, without a reload', async () => {
-    const { account, device } = await app.pair({ label: 'Standby' })
-    await app.push(account, [
+    const { account, device } = await env.app.pair({ label: 'Standby' })
+    await env.app.push(account, [
       { id: 'ev-urgency', type: 'UrgencySet', scope: ['*'], payload: { urgency: 'yellow' } },
     ])
     const page = await devicePage()
@@ -72,15 +58,15 @@ describe('the built app syncs by itself', () => {
   })
 
   it('two paired pages hold a hub connection each, and a tap on one shows on the other', async () => {
-    const { account, device } = await app.pair({ label: 'Standby' })
-    const other = await app.device(account, { label: 'Standby 2' })
+    const { account, device } = await env.app.pair({ label: 'Standby' })
+    const other = await env.app.device(account, { label: 'Standby 2' })
     const [tapper, watcher] = [await devicePage(), await devicePage()]
     for (const [page, code] of [
       [tapper, device.code],
       [watcher, other.code],
     ] as const) {
       await corvane(page)((c) => (globalThis as unknown as PageGlobal).CORVANE.pairing.apply(c), code)
-      await openBooted(page, app.url)
+      await openBooted(page, env.app.url)
     }
     for (const page of [tapper, watcher]) {
       await page.waitForFunction(() => (globalThis as unknown as PageGlobal).CORVANE.realtime.isConnected())

@@ -2,31 +2,14 @@
 // CorvaneMedia player put on the native bridge by an init script (as the phone's web view would
 // offer the real one), an emulated battery service, and the page's clock in and out of the night
 // window.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { FAKE_TRACKS, fakeMediaScript } from '../app/testing/fakeMedia'
-import { launchBrowser } from './browser'
-import { type RunningApp, startApp } from './harness'
+import { useBrowserApp } from './testApp'
 
 const WAIT_MS = 30_000
 
-let app: RunningApp
-let browser: Browser
-const contexts: BrowserContext[] = []
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()))
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-})
+const env = useBrowserApp()
 
 /**
  * A battery service the test drives from outside: `globalThis.emulatedBattery.set({ level,
@@ -51,17 +34,17 @@ interface Open {
 }
 
 async function open(o: Open = {}): Promise<Page> {
-  const context = await browser.newContext({
+  const context = await env.browser.newContext({
     viewport: { width: 658, height: 416 },
     timezoneId: 'Europe/Stockholm',
     locale: 'en-GB',
   })
-  contexts.push(context)
+  env.contexts.push(context)
   context.setDefaultTimeout(WAIT_MS)
   for (const content of o.scripts ?? []) await context.addInitScript({ content })
   const page = await context.newPage()
   if (o.at) await page.clock.setFixedTime(new Date(o.at))
-  await page.goto(app.url)
+  await page.goto(env.app.url)
   await page.waitForFunction(() => Boolean(document.querySelector('[data-ref="trackTitle"]')))
   // an unpaired device opens the settings screen over the face: put it away to reach the rail
   await page.waitForFunction(() => (document.getElementById('slot-settings')?.childElementCount ?? 0) > 0)

@@ -1,10 +1,10 @@
 // The face in real Chromium: the built app drawn from a log seeded through the page's own store,
 // at the design size, on a wide screen (bands left and right) and upright (bands above and
 // below); markup from the log shown as text; a tap on the mode word going through the log.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { artifactDir, launchBrowser } from './browser'
-import { type RunningApp, startApp } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { artifactDir } from './browser'
+import { useBrowserApp } from './testApp'
 
 // a Tuesday afternoon, local to the page
 const AT = '2026-03-10T14:47:00+01:00'
@@ -21,24 +21,7 @@ const PALETTE = {
 const WAIT_MS = 30_000
 const POLL = { timeout: WAIT_MS, interval: 50 }
 
-let app: RunningApp
-let browser: Browser
-/** The contexts a test opened, closed after it whether it passed or not. */
-const contexts: BrowserContext[] = []
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()))
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-})
+const env = useBrowserApp()
 
 /** The page's namespace, as far as these tests reach into it. */
 interface PageCorvane {
@@ -151,13 +134,13 @@ async function open(
   deviceScaleFactor = 1,
   o: OpenOptions = {},
 ): Promise<Page> {
-  const context = await browser.newContext({
+  const context = await env.browser.newContext({
     viewport: { width, height },
     deviceScaleFactor,
     timezoneId: 'Europe/Stockholm',
     locale: 'en-GB',
   })
-  contexts.push(context)
+  env.contexts.push(context)
   context.setDefaultTimeout(WAIT_MS)
   if (o.burnIn !== true) {
     await context.addInitScript(() => {
@@ -176,7 +159,7 @@ async function open(
     void d.dismiss()
   })
   ;(page as Page & { errors?: string[] }).errors = errors
-  await page.goto(app.url)
+  await page.goto(env.app.url)
   await page.waitForFunction(() => Boolean(document.querySelector('[data-ref="modeWord"]')))
   return page
 }
@@ -425,7 +408,7 @@ describe('burn-in care', () => {
 
 describe('the stale-data marker', () => {
   it('appears once the last good sync is over ten minutes old and goes at the next good sync', async () => {
-    const { device } = await app.pair({ label: 'Standby' })
+    const { device } = await env.app.pair({ label: 'Standby' })
     const page = await open(658, 416, 1, { runningClock: true })
     await page.evaluate(
       (code) => (globalThis as unknown as PageGlobal).CORVANE.pairing.apply(code),
