@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { API_PREFIX, HUB_PATH, type PresenceEntry } from '../protocol'
 import type { RunningServer } from './app'
-import { type Cred, client, ev, freshDb, useServerProcesses, useServers } from './testkit'
+import { type Cred, client, ev, freshDb, sleep, useServerProcesses, useServers, waitFor } from './testkit'
 
 const serve = useServers()
 const spawnServer = useServerProcesses()
@@ -14,16 +14,6 @@ const open: HubConnection[] = []
 afterEach(async () => {
   await Promise.all(open.splice(0).map((c) => c.stop().catch(() => {})))
 })
-
-async function waitFor(check: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
-  const until = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /**
  * Instances on one fresh database. They beat often but count each other out only after two

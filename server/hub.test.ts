@@ -10,23 +10,13 @@ import { WebSocket } from 'ws'
 import { API_PREFIX, HUB_PATH } from '../protocol'
 import type { ServerOptions } from './app'
 import { HUB_DEFAULTS, type PresenceEntry } from './hub'
-import { type Cred, client, ev, useServers } from './testkit'
+import { type Cred, client, ev, sleep, useServers, waitFor } from './testkit'
 
 const serve = useServers()
 const open: HubConnection[] = []
 afterEach(async () => {
   await Promise.all(open.splice(0).map((c) => c.stop().catch(() => {})))
 })
-
-async function waitFor(check: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
-  const until = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 interface Probe {
   conn: HubConnection

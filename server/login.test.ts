@@ -5,19 +5,9 @@ import { describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { HUB_METHODS, HUB_PATH } from '../protocol'
 import type { RunningServer } from './app'
-import { type Cred, callFrom, client, useServers } from './testkit'
+import { type Cred, callFrom, client, sleep, useServers, waitFor } from './testkit'
 
 const serve = useServers()
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function waitFor(check: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
-  const until = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`)
-    await sleep(10)
-  }
-}
-
 const HANDSHAKE = '{"protocol":"json","version":1}\u001e'
 const subscribe = (id: string, username: string, passphrase: string) =>
   `${JSON.stringify({ type: 1, invocationId: id, target: HUB_METHODS.subscribe, arguments: [username, passphrase] })}\u001e`

@@ -7,18 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HUB_PATH } from '../protocol'
 import { type Cluster, freePort, startCluster } from '../scripts/postgres'
 import { STORE_DOWN } from './rest'
-import { client, ev, POSTGRES_URL, useServerProcesses, useServers } from './testkit'
+import { client, ev, POSTGRES_URL, useServerProcesses, useServers, waitFor } from './testkit'
 
 const spawnServer = useServerProcesses()
 const serve = useServers()
-
-async function waitFor(check: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
-  const until = Date.now() + ms
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
 
 describe('a database that is not there at start', () => {
   it.each([
