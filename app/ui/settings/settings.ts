@@ -18,152 +18,15 @@ import { createDiagnostics, STATUS_CLASS } from './diagnostics'
 import { el, messageOf, pageEnv, type SettingsEnv } from './peers'
 import type { Prefs } from './prefs'
 import { cameraRefused, type Scan, startScan } from './scan'
+import { dimHint, receives, TEXT } from './texts'
+import { actionRow, button, keyValue, note, row, type Style, section, segmented, toggle } from './widgets'
 
 /** A pairing's first sync is followed this much later by a whole render in the paired form. */
 export const PAIRED_RENDER_MS = 600
 /** The databases that unpairing deletes: the event log and the snapshot. */
 export const UNPAIR_DATABASES = ['corvane', 'corvane-snapshot'] as const
 
-export const TEXT = {
-  title: 'Standby settings',
-  pairedHint:
-    'This device is paired. Everything it records is pushed; what it receives is limited to its scope.',
-  freshHint:
-    'Open Corvane on your computer, go to Settings → Sync → Export for a companion, and paste the code it gives you.',
-  displayHint: 'How the face behaves while it sits there.',
-  diagnosticsHint: 'What this device actually holds. Copy it into a message if something is missing.',
-  clockHint: 'Used on the face and on the full-screen clock. Tap the clock on the face to open it.',
-  keepAwakeHint:
-    'The lit screen costs more battery than everything else here put together. "On charger" makes this a display while it is plugged in and an ordinary phone when it is not.',
-  mediaRowHint: 'Needs notification access — Android has no other way to read what is playing.',
-  burnInHint:
-    'Moves the face a few pixels every few minutes, so a screen lit all day does not wear the same picture into it.',
-  mediaInBrowser:
-    'Media controls need the installed app — in a browser there is no way to reach another app’s playback.',
-  mediaChecking: 'checking notification access…',
-  mediaGranted: 'Granted — the media row controls whatever is playing.',
-  mediaNotGranted:
-    'Not granted. Android only allows this from Settings → Notification access; the button below goes there.',
-  checking: 'checking the code…',
-  clipboardFailed: 'Could not read the clipboard — paste into the box instead.',
-  fromLink: 'The code from the link is in the box — tap Pair to pair this device.',
-  scanning: 'point the camera at the QR code…',
-  scanned: 'Code read — tap Pair to pair this device.',
-  cameraRefused:
-    'The camera was refused — allow it for this page in the browser’s settings, or paste the code instead.',
-  cameraFailed: 'No camera could be opened — paste the code instead.',
-  unpairConfirm:
-    'Unpair this device and delete its local copy of the log?\n\nRevoke it in Corvane as well, or the credential stays valid.',
-} as const
-
-/** The hint of "Dim overnight": the night window's hours, two digits at least. */
-export function dimHint(from: unknown, to: unknown): string {
-  const hour = (h: unknown) => String(h).padStart(2, '0')
-  return `Between ${hour(from)}:00 and ${hour(to)}:00.`
-}
-
-/** What "Receives" reads for a scope. */
-export function receives(syncScope: unknown): string {
-  return typeof syncScope === 'string' && syncScope !== '' && syncScope !== 'all'
-    ? `one client only (${syncScope})`
-    : 'everything'
-}
-
-type Style = 'plain' | 'busy' | 'ok' | 'error' | 'warn'
-
-function button(text: string, kind: 'primary' | 'outline'): HTMLButtonElement {
-  const b = el('button', `cs-btn cs-${kind}`, text)
-  b.type = 'button'
-  return b
-}
-
-function note(text: string, style: Style = 'plain'): HTMLDivElement {
-  const n = el('div', 'cs-note', text)
-  n.dataset.style = style
-  return n
-}
-
-/** A settings row: label and hint on the left, the control on the right. */
-function row(label: string, hint: string | null, control: HTMLElement): HTMLDivElement {
-  const r = el('div', 'cs-row')
-  const text = el('div', 'cs-row-text')
-  text.append(el('div', 'cs-row-label', label))
-  if (hint !== null) text.append(el('div', 'cs-row-hint', hint))
-  r.append(text, control)
-  return r
-}
-
-/** A key/value row; an empty value shows as "—". */
-function keyValue(key: string, value: unknown): HTMLDivElement {
-  const r = el('div', 'cs-kv')
-  const shown = typeof value === 'string' && value !== '' ? value : '—'
-  r.append(el('div', 'cs-kv-key', key), el('div', 'cs-kv-value', shown))
-  return r
-}
-
-/** A two-state button that reports itself as a switch; a tap flips what it shows. */
-function toggle(label: string, on: boolean, changed: (on: boolean) => void): HTMLButtonElement {
-  const s = el('button', 'cs-switch')
-  s.type = 'button'
-  s.setAttribute('role', 'switch')
-  s.setAttribute('aria-label', label)
-  s.setAttribute('aria-checked', String(on))
-  s.append(el('span', 'cs-switch-knob'))
-  s.addEventListener('click', () => {
-    const next = s.getAttribute('aria-checked') !== 'true'
-    s.setAttribute('aria-checked', String(next))
-    changed(next)
-  })
-  return s
-}
-
-/** One button per choice; the one equal to `current` drawn selected, none when none matches. */
-function segmented(
-  label: string,
-  choices: readonly (readonly [text: string, value: string])[],
-  current: unknown,
-  changed: (value: string) => void,
-): HTMLDivElement {
-  const group = el('div', 'cs-seg')
-  group.setAttribute('role', 'group')
-  group.setAttribute('aria-label', label)
-  const buttons = choices.map(([text, value]) => {
-    const b = el('button', 'cs-seg-choice', text)
-    b.type = 'button'
-    b.dataset.value = value
-    b.setAttribute('aria-pressed', String(value === current))
-    b.addEventListener('click', () => {
-      for (const other of buttons) other.setAttribute('aria-pressed', String(other === b))
-      changed(value)
-    })
-    return b
-  })
-  group.append(...buttons)
-  return group
-}
-
-/** An action row: the whole row one button, label and hint on the left, a chevron on the right. */
-function actionRow(label: string, hint: string, run: () => void, danger = false): HTMLButtonElement {
-  const b = el('button', 'cs-row cs-action')
-  b.type = 'button'
-  if (danger) b.dataset.danger = 'true'
-  const text = el('span', 'cs-row-text')
-  text.append(el('span', 'cs-row-label', label), el('span', 'cs-row-hint', hint))
-  b.append(text, el('span', 'cs-chevron', '›'))
-  b.addEventListener('click', run)
-  return b
-}
-
-function section(key: string, title: string, hint: string | null, body: HTMLElement[]): HTMLElement {
-  const s = el('section', 'cs-section')
-  s.dataset.section = key
-  s.append(el('h2', 'cs-section-title', title))
-  if (hint !== null) s.append(el('p', 'cs-hint', hint))
-  const b = el('div', 'cs-body')
-  b.append(...body)
-  s.append(b)
-  return s
-}
+export { dimHint, receives, TEXT } from './texts'
 
 export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
   const env = pageEnv(services)
