@@ -15,12 +15,13 @@
 //
 // Nothing here reports a failure on screen; callers turn them into status. No message carries
 // the passphrase.
-import { ALL_SCOPE, API_PATHS, eventsAfterPath, MAX_PAYLOAD_DEPTH, nestsDeeperThan } from '../../protocol'
+import { ALL_SCOPE, API_PATHS, eventsAfterPath } from '../../protocol'
 import { createListenerSet, type Listener } from '../core/listeners'
 import type { Event } from '../core/model'
 import { CORVANE, type Corvane } from '../core/namespace'
 import { type KeyValue, kv } from '../storage/kv'
 import { createAutoSync } from './autoSync'
+import { batchesOf, PUSH_BATCH_BYTES, PUSH_BATCH_EVENTS, receivedBy, unsentField } from './batches'
 import {
   count,
   cursorHolds,
@@ -94,53 +95,9 @@ export interface SyncOptions extends HttpOptions {
 /** The most of the account's events one pull request asks the server to look at. */
 export const PULL_PAGE = 5000
 
-/** The most events one push request carries. */
-export const PUSH_BATCH_EVENTS = 500
-/** The most bytes of JSON one push request carries: far below any server's body limit. */
-export const PUSH_BATCH_BYTES = 4 * 1024 * 1024
-
-const utf8 = new TextEncoder()
-
-/**
- * The pending events cut into request bodies of at most `maxEvents` events and `maxBytes` bytes
- * of JSON, in log order. An event larger than a body on its own goes alone.
- */
-function batchesOf(pending: Event[], maxEvents: number, maxBytes: number): Event[][] {
-  const batches: Event[][] = []
-  let batch: Event[] = []
-  let bytes = 2 // the list's brackets
-  for (const event of pending) {
-    const size = utf8.encode(JSON.stringify(toUploaded(event))).length + 1 // and its comma
-    if (batch.length > 0 && (batch.length >= maxEvents || bytes + size > maxBytes)) {
-      batches.push(batch)
-      batch = []
-      bytes = 2
-    }
-    batch.push(event)
-    bytes += size
-  }
-  if (batch.length > 0) batches.push(batch)
-  return batches
-}
+export { PUSH_BATCH_BYTES, PUSH_BATCH_EVENTS } from './batches'
 
 type Json = Record<string, unknown>
-
-/**
- * The field of a pulled event that no server sends, or nothing. Such an event is never stored:
- * the next push would send it back, the server would refuse that whole push, and every sync
- * after it would fail the same way.
- */
-function unsentField(r: Json): string | undefined {
-  if (typeof r.type !== 'string' || r.type === '') return 'type'
-  if (r.payload !== undefined && !isRecord(r.payload)) return 'payload'
-  if (nestsDeeperThan(r.payload, MAX_PAYLOAD_DEPTH)) return 'payload'
-  if (r.timestamp !== undefined && typeof r.timestamp !== 'string') return 'timestamp'
-  if (r.scope !== undefined) {
-    const s = r.scope
-    if (!Array.isArray(s) || s.length === 0 || !s.every(filled)) return 'scope'
-  }
-  return undefined
-}
 
 const noop = () => {}
 
@@ -354,15 +311,8 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
   }
 
   /** Whether a device of `deviceScope` receives `event`. */
-  function inScope(event: Event, deviceScope: string | undefined | null): boolean {
-    if (!deviceScope || deviceScope === ALL_SCOPE) return true
-    const scope = isRecord(event) ? event.scope : undefined
-    // unstamped history: a scoped device cannot tell whose it is
-    if (!Array.isArray(scope)) return false
-    const everywhere = ns.scope?.EVERYWHERE
-    if (everywhere !== undefined && scope.includes(everywhere)) return true
-    return scope.includes(deviceScope)
-  }
+  const inScope = (event: Event, deviceScope: string | undefined | null): boolean =>
+    receivedBy(event, deviceScope, ns.scope?.EVERYWHERE)
 
   const api = {
     /** One push and one pull with the stored profile; resolves with what it did. */
