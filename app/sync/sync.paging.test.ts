@@ -166,6 +166,30 @@ describe('a pull in pages', () => {
     expect(new Set(await ids(phone)).size).toBe(30)
   })
 
+  it("a sync whose push outlasts another sync's whole pull goes on from where that pull left off", async () => {
+    const { server, cred } = await account(30)
+    const phone = makeDevice({ pullPage: 10 })
+    await phone.pair(server.url, cred)
+    await phone.store!.append('UrgencySet', { urgency: 'red' })
+    // the second push is held until the first sync has pulled every page and finished
+    let posts = 0
+    let firstDone!: () => void
+    const first = new Promise<void>((resolve) => {
+      firstDone = resolve
+    })
+    phone.intercept(async (req) => {
+      if (req.method === 'POST' && ++posts === 2) await first
+      return undefined
+    })
+    const a = phone.sync!.syncNow().finally(firstDone)
+    const b = phone.sync!.syncNow()
+    const [ra, rb] = await Promise.all([a, b])
+    expect(ra.pulled + rb.pulled).toBe(30)
+    const after = pulls(phone).map((r) => new URLSearchParams(r.path.split('?')[1]).get('after'))
+    expect(after).toEqual(['0', '10', '20', '30', '31'])
+    expect(new Set(await ids(phone)).size).toBe(31)
+  })
+
   it('stops at a page that says more follows but does not move', async () => {
     const { server, cred } = await account(5)
     const phone = makeDevice({ pullPage: 10 })

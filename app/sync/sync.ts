@@ -323,6 +323,7 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
       if (!complete(profile)) throw new Error(NOT_CONFIGURED)
       return guarded(profile, async () => {
         const key = cursorKey(profile.serverUrl, profile.username)
+        const pulledWhenRead = readCursor(store, key).lastPulledServerSeq
         const { cursor, events } = await cursorAndLog(key)
         const scope = profiles!.syncScope()
         // The pull cursor has moved past what the old scope did not receive. A device paired
@@ -351,10 +352,15 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
         // the last page next time. The sync counts as done only at the end (`lastSyncAt`).
         // A pull of this account already under way is waited for, and this one goes on from
         // where that one left the cursor: side by side, the two would fetch every page twice.
+        // So does a sync whose push outlasted another sync's whole pull.
+        let waited = false
         while (pulling?.key === key) {
           await pulling.done
-          const stored = readCursor(store, key)
-          if (stored.scope === scope) cursor.lastPulledServerSeq = stored.lastPulledServerSeq
+          waited = true
+        }
+        const stored = readCursor(store, key)
+        if (stored.scope === scope && (waited || stored.lastPulledServerSeq !== pulledWhenRead)) {
+          cursor.lastPulledServerSeq = stored.lastPulledServerSeq
         }
         let marked = markOf(events, cursor.logMark ?? null)
         const running = pull(profile, cursor, scope, (latestSeq, inserted) => {
