@@ -211,6 +211,21 @@ describe('bad input and refusals', () => {
     expect(run.notes[0]).toMatch(/^A timer is already running/)
   })
 
+  it.each([
+    [[], ['resume'], 1, 'The timer is not paused.'],
+    [['pause'], ['pause'], 1, 'The timer is paused already'],
+    [[], ['pause', '--at', '2025-03-03T08:00:00Z'], 2, '--at lies before the timer last ran ('],
+    [[], ['stop', '--at', '2025-03-03T08:00:00Z'], 2, '--at lies before the timer started ('],
+  ])('a running timer refuses %j then %j: exit %i, %s', async (before, argv, exit, sentence) => {
+    expect((await desk.run('start', '--at', '2025-03-03T09:00:00Z')).exit).toBe(0)
+    if (before.length > 0) expect((await desk.run(...before)).exit).toBe(0)
+    const written = (await serverLog()).events.length
+    const run = await desk.run(...argv)
+    expect(run.exit).toBe(exit)
+    expect(run.notes.join('\n')).toContain(sentence)
+    expect((await serverLog()).events).toHaveLength(written)
+  })
+
   it('names the server it cannot reach', async () => {
     const run = await desk.run('status', '--server', 'http://127.0.0.1:9')
     expect(run.exit).toBe(1)

@@ -66,6 +66,27 @@ export async function writeOne<T extends EventType>(
   return written
 }
 
+/** The types whose payload is the id of the thing and nothing else. */
+type ByIdType = 'TagArchived' | 'TagUnarchived' | 'TagDeleted' | 'TaskDeleted' | 'SidelineDeleted'
+
+/** A command whose one argument names a thing, found by `find`; it writes `type` with its id. */
+export function writeById(
+  usage: string,
+  summary: string,
+  type: ByIdType,
+  find: (state: State, ref: string) => { id: string },
+): Command {
+  return {
+    usage,
+    summary,
+    args: [1, 1],
+    async run(ctx) {
+      const s = await ctx.session()
+      await writeOne(ctx, s, type, { id: find(s.state, ctx.args[0]).id })
+    },
+  }
+}
+
 export function runningTimer(state: State) {
   if (!state.timer) failure('No timer is running; "start" starts one.')
   return state.timer

@@ -3,7 +3,7 @@ import { uuid } from '../../app/core/uuid'
 import { usage } from '../errors'
 import { findSideline } from '../lookup'
 
-import { type Command, writeOne } from './command'
+import { type Command, writeById, writeOne } from './command'
 
 export const SIDE_COMMANDS: Record<string, Command> = {
   'side add': {
@@ -31,15 +31,12 @@ export const SIDE_COMMANDS: Record<string, Command> = {
       await writeOne(ctx, s, 'SidelineRemoved', { id: item.id, at: new Date().toISOString() })
     },
   },
-  'side delete': {
-    usage: 'side delete ITEM',
-    summary: 'forget a side item entirely',
-    args: [1, 1],
-    async run(ctx) {
-      const s = await ctx.session()
-      await writeOne(ctx, s, 'SidelineDeleted', { id: findSideline(s.state, ctx.args[0]).id })
-    },
-  },
+  'side delete': writeById(
+    'side delete ITEM',
+    'forget a side item entirely',
+    'SidelineDeleted',
+    findSideline,
+  ),
   'side list': {
     usage: 'side list',
     summary: 'list the open side items',

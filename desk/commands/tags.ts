@@ -4,7 +4,7 @@ import { uuid } from '../../app/core/uuid'
 import { usage } from '../errors'
 import { findTag } from '../lookup'
 
-import { type Command, str, writeOne } from './command'
+import { type Command, str, writeById, writeOne } from './command'
 import { describeTag, nextColor, TAG_FLAGS, tagFieldsFromFlags } from './tagFields'
 
 export const TAGS_COMMANDS: Record<string, Command> = {
@@ -49,9 +49,14 @@ export const TAGS_COMMANDS: Record<string, Command> = {
       await writeOne(ctx, s, 'TagUpdated', { ...tag, ...fields })
     },
   },
-  'tags archive': tagById('TagArchived', 'retire a tag from the pickers'),
-  'tags unarchive': tagById('TagUnarchived', 'bring an archived tag back'),
-  'tags delete': tagById('TagDeleted', 'delete a tag (blocks that name it stay)'),
+  'tags archive': writeById('tags archive TAG', 'retire a tag from the pickers', 'TagArchived', findTag),
+  'tags unarchive': writeById('tags unarchive TAG', 'bring an archived tag back', 'TagUnarchived', findTag),
+  'tags delete': writeById(
+    'tags delete TAG',
+    'delete a tag (blocks that name it stay)',
+    'TagDeleted',
+    findTag,
+  ),
   'tags list': {
     usage: 'tags list',
     summary: 'list every tag',
@@ -61,17 +66,4 @@ export const TAGS_COMMANDS: Record<string, Command> = {
       for (const t of s.state.tags) ctx.io.out(describeTag(t))
     },
   },
-}
-
-function tagById(type: 'TagArchived' | 'TagUnarchived' | 'TagDeleted', summary: string): Command {
-  const verb = type.replace(/^Tag/, '').toLowerCase().replace(/d$/, '')
-  return {
-    usage: `tags ${verb} TAG`,
-    summary,
-    args: [1, 1],
-    async run(ctx) {
-      const s = await ctx.session()
-      await writeOne(ctx, s, type, { id: findTag(s.state, ctx.args[0]).id })
-    },
-  }
 }

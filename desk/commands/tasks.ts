@@ -3,7 +3,7 @@ import { uuid } from '../../app/core/uuid'
 import { usage } from '../errors'
 import { findTask, PRIORITIES, parseChoice, parseClock, parseDay, tagOrNone } from '../lookup'
 
-import { type Command, str, writeOne } from './command'
+import { type Command, str, writeById, writeOne } from './command'
 import { tagFieldsFromFlags } from './tagFields'
 
 export const TASKS_COMMANDS: Record<string, Command> = {
@@ -123,13 +123,5 @@ export const TASKS_COMMANDS: Record<string, Command> = {
       })
     },
   },
-  'tasks delete': {
-    usage: 'tasks delete ID',
-    summary: 'delete a block',
-    args: [1, 1],
-    async run(ctx) {
-      const s = await ctx.session()
-      await writeOne(ctx, s, 'TaskDeleted', { id: findTask(s.state, ctx.args[0]).id })
-    },
-  },
+  'tasks delete': writeById('tasks delete ID', 'delete a block', 'TaskDeleted', findTask),
 }

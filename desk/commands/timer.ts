@@ -1,11 +1,12 @@
 // The running timer: start, pause, resume, stop or discard it, tag it, rename it.
 import { dayKeyOfMs } from '../../app/core/calendar'
+import type { State, Timer } from '../../app/core/model'
 import { uuid } from '../../app/core/uuid'
 import { failure, usage } from '../errors'
 import { clockOf, PRIORITIES, parseChoice, tagOrNone } from '../lookup'
 import { timerTagged } from '../session'
 
-import { atFlag, type Command, runningTimer, str, writeOne } from './command'
+import { atFlag, type Command, type Ctx, runningTimer, str, writeOne } from './command'
 
 export const TIMER_COMMANDS: Record<string, Command> = {
   start: {
@@ -36,47 +37,24 @@ export const TIMER_COMMANDS: Record<string, Command> = {
       )
     },
   },
-  pause: {
-    usage: 'pause [--at TIME]',
-    summary: 'pause the running timer',
-    flags: { at: 'string' },
-    async run(ctx) {
-      const s = await ctx.session()
-      const t = runningTimer(s.state)
+  pause: timerMark('pause', 'pause the running timer', 'TimerPaused', {
+    check(t) {
       if (t.paused) failure('The timer is paused already; "resume" carries on.')
-      const at = atFlag(ctx)
-      if (at < Date.parse(t.lastResumedAt))
-        usage(`--at lies before the timer last ran (${clockOf(Date.parse(t.lastResumedAt))}).`)
-      await writeOne(ctx, s, 'TimerPaused', { id: t.id, at: new Date(at).toISOString() }, at)
     },
-  },
-  resume: {
-    usage: 'resume [--at TIME]',
-    summary: 'resume the paused timer',
-    flags: { at: 'string' },
-    async run(ctx) {
-      const s = await ctx.session()
-      const t = runningTimer(s.state)
+    notBefore: ['lastResumedAt', 'the timer last ran'],
+  }),
+  resume: timerMark('resume', 'resume the paused timer', 'TimerResumed', {
+    check(t) {
       if (!t.paused) failure('The timer is not paused.')
-      const at = atFlag(ctx)
-      await writeOne(ctx, s, 'TimerResumed', { id: t.id, at: new Date(at).toISOString() }, at)
     },
-  },
-  stop: {
-    usage: 'stop [--at TIME]',
-    summary: 'stop the timer and record its block',
-    flags: { at: 'string' },
-    async run(ctx) {
-      const s = await ctx.session()
-      const t = runningTimer(s.state)
-      const at = atFlag(ctx)
-      if (at < Date.parse(t.startedAt))
-        usage(`--at lies before the timer started (${clockOf(Date.parse(t.startedAt))}).`)
-      await writeOne(ctx, s, 'TimerStopped', { id: t.id, at: new Date(at).toISOString() }, at)
-      for (const task of s.state.tasks.filter((x) => x.id === t.id || x.id.startsWith(`${t.id}~`)))
+  }),
+  stop: timerMark('stop', 'stop the timer and record its block', 'TimerStopped', {
+    notBefore: ['startedAt', 'the timer started'],
+    after(ctx, state, t) {
+      for (const task of state.tasks.filter((x) => x.id === t.id || x.id.startsWith(`${t.id}~`)))
         ctx.io.out(`recorded ${task.id}: ${task.day} ${task.start}-${task.end} ${task.note} (${task.status})`)
     },
-  },
+  }),
   discard: {
     usage: 'discard',
     summary: 'throw the running timer away without recording it',
@@ -114,4 +92,39 @@ export const TIMER_COMMANDS: Record<string, Command> = {
       )
     },
   },
+}
+
+interface Mark {
+  /** Refuses a timer the mark does not fit, before `--at` is read. */
+  check?(t: Timer): void
+  /** The instant of the timer's that `--at` must not lie before, and how it is called. */
+  notBefore?: ['lastResumedAt' | 'startedAt', string]
+  /** Says what the mark made, once it is sent. */
+  after?(ctx: Ctx, state: State, t: Timer): void
+}
+
+/** Pause, resume and stop: a mark on the running timer at `--at` (now without it). */
+function timerMark(
+  verb: string,
+  summary: string,
+  type: 'TimerPaused' | 'TimerResumed' | 'TimerStopped',
+  mark: Mark,
+): Command {
+  return {
+    usage: `${verb} [--at TIME]`,
+    summary,
+    flags: { at: 'string' },
+    async run(ctx) {
+      const s = await ctx.session()
+      const t = runningTimer(s.state)
+      mark.check?.(t)
+      const at = atFlag(ctx)
+      if (mark.notBefore) {
+        const [field, what] = mark.notBefore
+        if (at < Date.parse(t[field])) usage(`--at lies before ${what} (${clockOf(Date.parse(t[field]))}).`)
+      }
+      await writeOne(ctx, s, type, { id: t.id, at: new Date(at).toISOString() }, at)
+      mark.after?.(ctx, s.state, t)
+    },
+  }
 }
