@@ -6,7 +6,7 @@
 // event is stamped against the State of its own moment.
 
 import { hhmmFromMs as clock, dayKeyOfMs, dayKeyPlus, midnightMsOf } from '../app/core/calendar'
-import type { Tag, UrgencyLevel } from '../app/core/model'
+import type { Tag, Task, UrgencyLevel } from '../app/core/model'
 import { uuid } from '../app/core/uuid'
 import { type Session, timerTagged } from './session'
 
@@ -226,31 +226,49 @@ export function seedHistory(session: Session, { days, now }: SeedOptions): SeedS
     return end
   }
 
+  /** A block entered by hand: recorded, billed as its tag is now, or planned and not billed. */
+  const writeBlock = (
+    s: Session,
+    when: number,
+    key: string,
+    block: Pick<Task, 'note' | 'start' | 'end' | 'day' | 'status'>,
+  ) => {
+    const tag = tags.get(key)!
+    const billed = block.status === 'recorded'
+    s.write(
+      'TaskAdded',
+      {
+        id: uuid('tk'),
+        tag: tag.id,
+        note: block.note,
+        priority: 'medium',
+        kind: 'manual',
+        billable: billed && Boolean(tag.billable),
+        rate: billed ? (tag.rate ?? 0) : 0,
+        start: block.start,
+        end: block.end,
+        day: block.day,
+        status: block.status,
+        parentTagId: tag.parentTagId ?? null,
+      },
+      when,
+    )
+  }
+
   /** A block entered by hand after the fact. */
   const manual = (start: number, work: Work, minutes: number, note: string) => {
     const end = start + minutes * MIN
     if (end > cutoff) return null
-    at(end + 2 * MIN, (s) => {
-      const tag = tags.get(work.key)!
-      s.write(
-        'TaskAdded',
-        {
-          id: uuid('tk'),
-          tag: tag.id,
-          note,
-          priority: 'medium',
-          kind: 'manual',
-          billable: Boolean(tag.billable),
-          rate: tag.rate ?? 0,
-          start: clock(start),
-          end: clock(end),
-          day: dayKeyOfMs(start),
-          status: 'recorded',
-          parentTagId: tag.parentTagId ?? null,
-        },
-        end + 2 * MIN,
-      )
-    })
+    const when = end + 2 * MIN
+    at(when, (s) =>
+      writeBlock(s, when, work.key, {
+        note,
+        start: clock(start),
+        end: clock(end),
+        day: dayKeyOfMs(start),
+        status: 'recorded',
+      }),
+    )
     return end
   }
 
@@ -350,34 +368,29 @@ export function seedHistory(session: Session, { days, now }: SeedOptions): SeedS
 
   // Tomorrow's plan, entered today.
   const planAt = Math.max(cutoff - 10 * MIN, midnightMsOf(firstDay))
-  at(planAt, (s) => {
-    const tag = tags.get('checkout')!
-    s.write(
-      'TaskAdded',
-      {
-        id: uuid('tk'),
-        tag: tag.id,
-        note: 'Sprint review',
-        priority: 'medium',
-        kind: 'manual',
-        billable: false,
-        rate: 0,
-        start: '10:00',
-        end: '11:00',
-        day: dayKeyPlus(today, 1),
-        status: 'planned',
-        parentTagId: tag.parentTagId ?? null,
-      },
-      planAt,
-    )
-  })
+  at(planAt, (s) =>
+    writeBlock(s, planAt, 'checkout', {
+      note: 'Sprint review',
+      start: '10:00',
+      end: '11:00',
+      day: dayKeyPlus(today, 1),
+      status: 'planned',
+    }),
+  )
 
   // The tags come first, a little before the first thing that happened.
   const start = Math.min(...happenings.map((h) => h.at), timerSince) - 30 * MIN
   const tagEvents: ((s: Session) => void)[] = []
+  const addTag = (
+    key: string,
+    fields: Pick<Tag, 'label' | 'color' | 'billable' | 'rate' | 'kind' | 'parentTagId' | 'dailyTarget'>,
+  ) => {
+    const tag: Tag = { id: uuid('tg'), ...fields }
+    tags.set(key, tag)
+    tagEvents.push((s) => s.write('TagAdded', tag, start))
+  }
   for (const c of CLIENTS) {
-    const tag: Tag = {
-      id: uuid('tg'),
+    addTag(c.key, {
       label: c.label,
       color: c.color,
       billable: true,
@@ -385,36 +398,28 @@ export function seedHistory(session: Session, { days, now }: SeedOptions): SeedS
       kind: 'client',
       parentTagId: null,
       dailyTarget: c.dailyTarget,
-    }
-    tags.set(c.key, tag)
-    tagEvents.push((s) => s.write('TagAdded', tag, start))
+    })
   }
   for (const p of PROJECTS) {
     const client = tags.get(p.client)!
-    const tag: Tag = {
-      id: uuid('tg'),
+    addTag(p.key, {
       label: p.label,
       color: client.color,
       billable: p.billable,
       rate: p.billable ? client.rate : 0,
       kind: 'project',
       parentTagId: client.id,
-    }
-    tags.set(p.key, tag)
-    tagEvents.push((s) => s.write('TagAdded', tag, start))
+    })
   }
   for (const o of OWN_TAGS) {
-    const tag: Tag = {
-      id: uuid('tg'),
+    addTag(o.key, {
       label: o.label,
       color: o.color,
       billable: false,
       rate: 0,
       kind: 'tag',
       parentTagId: null,
-    }
-    tags.set(o.key, tag)
-    tagEvents.push((s) => s.write('TagAdded', tag, start))
+    })
   }
 
   let written = 0
