@@ -75,6 +75,16 @@ function asText(v: unknown): string {
   }
 }
 
+/** A payload's priority, "medium" when it names none. */
+function priorityOf(p: Payload): string {
+  return missing(p.priority) ? 'medium' : p.priority
+}
+
+/** When the thing happened: the payload's own `at`, else the event's, else not known. */
+function momentOf(p: Payload, event: Event): string | null {
+  return missing(p.at) ? (missing(event.at) ? null : event.at) : p.at
+}
+
 function isDayKey(v: unknown): v is string {
   return typeof v === 'string' && DAY_KEY_RX.test(v)
 }
@@ -235,7 +245,7 @@ function newTimer(p: Payload): Timer {
     lastResumedAt: p.startedAt,
     tag: p.tag ?? null,
     note,
-    priority: missing(p.priority) ? 'medium' : p.priority,
+    priority: priorityOf(p),
     day: p.day,
     noteHistory: [{ note, at: p.startedAt ?? null }],
   }
@@ -311,7 +321,7 @@ const handlers: HandlerTable = {
       id: p.id,
       tag: p.tag ?? null,
       note: noteText(p.note),
-      priority: missing(p.priority) ? 'medium' : p.priority,
+      priority: priorityOf(p),
       kind: '',
       billable: false,
       rate: 0,
@@ -404,7 +414,7 @@ const handlers: HandlerTable = {
     }
     const trail = timer.noteHistory
     if (trail.length === 0 || trail[trail.length - 1]?.note !== note) {
-      const at = missing(p.at) ? (missing(event.at) ? null : event.at) : p.at
+      const at = momentOf(p, event)
       trail.push({ note, at })
     }
     timer.note = note
@@ -422,7 +432,7 @@ const handlers: HandlerTable = {
   },
   SidelineRemoved(state, p, event) {
     state.sidelines = without(state.sidelines, p.id)
-    const removedAt = missing(p.at) ? (missing(event.at) ? null : event.at) : p.at
+    const removedAt = momentOf(p, event)
     for (const entry of list(state, 'sidelineLog')) {
       if (entry?.id === p.id && missing(entry.removedAt)) entry.removedAt = removedAt
     }
@@ -436,7 +446,7 @@ const handlers: HandlerTable = {
       id: p.id,
       tag: p.tag ?? null,
       note: noteText(p.note),
-      priority: missing(p.priority) ? 'medium' : p.priority,
+      priority: priorityOf(p),
       at: p.at,
     })
   },
