@@ -49,6 +49,17 @@ function recording(over: Record<string, unknown> = {}) {
   return { ns: ns as unknown as Corvane, calls, step }
 }
 
+/** Every step of a boot that nothing disturbs, in its order. */
+const BOOT_ORDER = [
+  'rebuild',
+  'standby.mount(slot)',
+  'settings.mount(slot)',
+  'shell.start',
+  'media.start',
+  'standbySync.start',
+  'realtime.start',
+]
+
 const failing = (message: string) => async () => {
   throw new Error(message)
 }
@@ -57,15 +68,7 @@ describe('boot', () => {
   it('rebuilds, mounts the face then the settings screen, then starts each schedule in order', async () => {
     const { ns, calls } = recording()
     await boot(ns, slots())
-    expect(calls).toEqual([
-      'rebuild',
-      'standby.mount(slot)',
-      'settings.mount(slot)',
-      'shell.start',
-      'media.start',
-      'standbySync.start',
-      'realtime.start',
-    ])
+    expect(calls).toEqual(BOOT_ORDER)
   })
 
   // a rebuild may fail by rejecting or by throwing before it gives a promise at all
@@ -138,15 +141,7 @@ describe('boot', () => {
       const { ns, calls, step } = recording()
       Object.assign(ns, { [mod]: { [op]: step(call.replace('(slot)', ''), throwing('broken')) } })
       await expect(boot(ns, slots())).resolves.toBeUndefined()
-      expect(calls).toEqual([
-        'rebuild',
-        'standby.mount(slot)',
-        'settings.mount(slot)',
-        'shell.start',
-        'media.start',
-        'standbySync.start',
-        'realtime.start',
-      ])
+      expect(calls).toEqual(BOOT_ORDER)
       expect(error).toHaveBeenCalledTimes(1)
       expect(error).toHaveBeenCalledWith(
         `[standby] ${mod}.${op} failed`,

@@ -1,8 +1,9 @@
-// Small builders of State records for tests: each fills every field of its record with a plain
-// default, and the caller passes only the fields its case is about. Plain data and no test runner;
+// Small builders of State records for tests, and of the cadence's status: each fills every field
+// of its record with a plain default, and the caller passes only the fields its case is about. Plain data and no test runner;
 // shipped code never imports them (a lint rule sees to it).
 
 import { blankState, type State, type Tag, type Task, type Timer } from '../core/model'
+import type { CadenceStatus } from '../sync/cadence'
 
 /**
  * The ISO instant of a wall-clock time ("HH:MM" or "HH:MM:SS") on `day` ("YYYY-MM-DD") in the
@@ -65,4 +66,17 @@ export function timer(fields: Partial<Timer> = {}): Timer {
 export function stateWith(fields: Partial<State> = {}, settings: Partial<State['settings']> = {}): State {
   const blank = blankState()
   return { ...blank, ...fields, settings: { ...(fields.settings ?? blank.settings), ...settings } }
+}
+
+/** The cadence of a paired device at rest: no run yet, none failed, runs 6 s apart. */
+export function quietCadence(fields: Partial<CadenceStatus> = {}): CadenceStatus {
+  return {
+    configured: true,
+    busy: false,
+    failures: 0,
+    lastRunAt: 0,
+    nextRunAt: 0,
+    cadenceMs: 6000,
+    ...fields,
+  }
 }

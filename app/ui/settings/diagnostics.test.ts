@@ -8,7 +8,7 @@ import { createNamespace } from '../../core/namespace'
 import type { CadenceStatus } from '../../sync/cadence'
 import type { DeviceProfile } from '../../sync/deviceProfile'
 import type { SyncResult, SyncSummary } from '../../sync/sync'
-import { stateWith, tag, task, timer } from '../../testing/fixtures'
+import { quietCadence, stateWith, tag, task, timer } from '../../testing/fixtures'
 import { createDiagnostics, READING, UPLOAD_ONLY_WARNING } from './diagnostics'
 import { pageBuildLabel, pageEnv, type SettingsEnv } from './peers'
 
@@ -21,14 +21,7 @@ const PASSPHRASE = 'device-passphrase-4f1c9a'
  */
 type CadenceReport = Partial<Omit<CadenceStatus, 'lastResult'>> & { lastResult?: Partial<SyncResult> }
 
-const QUIET: CadenceStatus = {
-  configured: true,
-  busy: false,
-  failures: 0,
-  lastRunAt: 0,
-  nextRunAt: 0,
-  cadenceMs: 6000,
-}
+const QUIET = quietCadence()
 
 interface Reports {
   profile?: DeviceProfile

@@ -11,6 +11,7 @@ import type { MediaApi } from '../../device/media'
 import { memoryKv } from '../../storage/kv'
 import type { CadenceStatus } from '../../sync/cadence'
 import { createApply } from '../../sync/pairingApply'
+import { quietCadence } from '../../testing/fixtures'
 import { makeDevice } from '../../testing/testDevice'
 import type { SettingsEnv } from './peers'
 import { createPrefs } from './prefs'
@@ -43,14 +44,7 @@ function setup(o: Options = {}) {
     return syncNow()
   }
   const cadence = createListenerSet<CadenceStatus>('listener failed')
-  const quiet: CadenceStatus = {
-    configured: true,
-    busy: false,
-    failures: 0,
-    lastRunAt: 0,
-    nextRunAt: 0,
-    cadenceMs: 6000,
-  }
+  const quiet = quietCadence()
   let status = quiet
   Object.assign(ns, {
     standby: { mount: () => {}, refresh: () => calls.push('standby.refresh') },
