@@ -107,37 +107,28 @@ describe('start', () => {
 })
 
 describe('local writes', () => {
-  it('send a live write 1.5 s later, held to 3 s after the last sync attempt', async () => {
-    const s = setup()
-    await started(s)
-    s.peers.write('UrgencySet')
-    expect(s.pending()).toEqual({ in: AUTO_LIVE_MS, reason: 'live change' })
-    await s.advance(AUTO_LIVE_MS)
-    expect(s.pending()).toEqual({ in: 1500, reason: 'live change' })
-    await s.advance(1500)
-    expect(s.times()).toEqual([AUTO_BOOT_MS, AUTO_BOOT_MS + 3000])
-    s.peers.write('TimerStarted')
-    await s.advance(AUTO_LIVE_MS)
-    expect(s.times()).toHaveLength(2)
-    await s.advance(1500)
-    expect(s.times()).toEqual([AUTO_BOOT_MS, AUTO_BOOT_MS + 3000, AUTO_BOOT_MS + 6000])
-  })
-
-  it('send an ordinary write 20 s later, held to 30 s after the last sync attempt', async () => {
-    const s = setup()
-    await started(s)
-    s.peers.write('TaskAdded')
-    expect(s.pending()).toEqual({ in: AUTO_DEBOUNCE_MS, reason: 'local change' })
-    await s.advance(AUTO_DEBOUNCE_MS)
-    expect(s.pending()).toEqual({ in: 10_000, reason: 'local change' })
-    await s.advance(10_000)
-    expect(s.times()).toEqual([AUTO_BOOT_MS, AUTO_BOOT_MS + 30_000])
-    s.peers.write('TaskAdded')
-    await s.advance(AUTO_DEBOUNCE_MS)
-    expect(s.times()).toHaveLength(2)
-    await s.advance(10_000)
-    expect(s.times()).toHaveLength(3)
-  })
+  it.each([
+    ['a live write', '1.5 s', '3 s', 'UrgencySet', 'TimerStarted', AUTO_LIVE_MS, 1500, 'live change'],
+    ['an ordinary write', '20 s', '30 s', 'TaskAdded', 'TaskAdded', AUTO_DEBOUNCE_MS, 10_000, 'local change'],
+  ] as const)(
+    'send %s %s later, held to %s after the last sync attempt',
+    async (_what, _later, _held, first, second, delay, rest, reason) => {
+      const s = setup()
+      await started(s)
+      s.peers.write(first)
+      expect(s.pending()).toEqual({ in: delay, reason })
+      await s.advance(delay)
+      expect(s.pending()).toEqual({ in: rest, reason })
+      await s.advance(rest)
+      const held = delay + rest
+      expect(s.times()).toEqual([AUTO_BOOT_MS, AUTO_BOOT_MS + held])
+      s.peers.write(second)
+      await s.advance(delay)
+      expect(s.times()).toHaveLength(2)
+      await s.advance(rest)
+      expect(s.times()).toEqual([AUTO_BOOT_MS, AUTO_BOOT_MS + held, AUTO_BOOT_MS + 2 * held])
+    },
+  )
 
   it('keep a live write urgent when an ordinary one follows it within 1.5 s', async () => {
     const s = setup()
