@@ -6,14 +6,13 @@ import type { Page } from 'playwright-core'
 import { launchBrowser } from '../e2e/browser'
 import { startApp } from '../e2e/harness'
 import { history } from './history'
+import { median } from './measure'
 
 const COUNT = 100_000
 const TAIL = 60
 const ROUNDS = 7
 const GOAL = 3
 const CHUNK = 20_000
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 // Records the moment the first State reaches a listener: the projection is hooked as it
 // registers on the namespace, before the boot asks for the first rebuild.

@@ -11,14 +11,13 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { launchBrowser } from '../e2e/browser'
 import { serveStatic } from '../server/static'
+import { median } from './measure'
 
 const FRAME_MS = 16.7
 const SAMPLES = 60
 const BATCH = 10
 const WARMUP = 40
 const GOAL = { render: 0.25, tick: 0.05 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 export default async function faceBench(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'face-bench-'))

@@ -10,6 +10,7 @@ import { launchBrowser, openBooted } from '../e2e/browser'
 import { startApp } from '../e2e/harness'
 import { API_PREFIX, basicAuth } from '../protocol'
 import { history } from './history'
+import { median, writeFloor } from './measure'
 
 const COUNT = 100_000
 const TODAY_RUNS = 3
@@ -17,8 +18,6 @@ const ROUNDS = 3
 const GOAL = 2
 const LONGEST_GOAL_MS = 200
 const CHUNK = 10_000
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 /** Today's runs, on the UTC calendar the page runs in: a start and a stop each. */
 function todayRuns(now: number) {
@@ -98,12 +97,12 @@ async function work(page: Page, code: string): Promise<Measured> {
 
 /** The same events downloaded in one answer, then put into an empty database in one transaction. */
 async function floor(page: Page, url: string, auth: string): Promise<{ download: number; write: number }> {
-  return page.evaluate(
+  const pulled = await page.evaluateHandle(
     async ({ url, auth }) => {
       const t0 = performance.now()
       const res = await fetch(url, { headers: { Authorization: auth } })
       const answer = JSON.parse(await res.text())
-      const t1 = performance.now()
+      const download = performance.now() - t0
       const records = answer.events.map((e: any) => ({
         id: e.id,
         type: e.type,
@@ -111,27 +110,17 @@ async function floor(page: Page, url: string, auth: string): Promise<{ download:
         at: e.timestamp,
         scope: e.scope,
       }))
-      const db: IDBDatabase = await new Promise((resolve, reject) => {
-        const req = indexedDB.open(`bench-floor-${Math.random()}`, 1)
-        req.onupgradeneeded = () =>
-          req.result.createObjectStore('events', { keyPath: 'seq', autoIncrement: true })
-        req.onsuccess = () => resolve(req.result)
-        req.onerror = () => reject(req.error)
-      })
-      const t2 = performance.now()
-      const tx = db.transaction('events', 'readwrite')
-      const store = tx.objectStore('events')
-      for (const r of records) store.add(r)
-      await new Promise((resolve, reject) => {
-        tx.oncomplete = resolve
-        tx.onerror = () => reject(tx.error)
-      })
-      const t3 = performance.now()
-      db.close()
-      return { download: t1 - t0, write: t3 - t2 }
+      return { download, records }
     },
     { url, auth },
   )
+  try {
+    const download = await pulled.evaluate((p) => p.download)
+    const write = await page.evaluate(writeFloor, await pulled.getProperty('records'))
+    return { download, write }
+  } finally {
+    await pulled.dispose()
+  }
 }
 
 export default async function firstPullBench(): Promise<void> {

@@ -6,35 +6,20 @@ import type { Page } from 'playwright-core'
 import { launchBrowser } from '../e2e/browser'
 import { startApp } from '../e2e/harness'
 import { history } from './history'
+import { median, writeFloor } from './measure'
 
 const COUNT = 20_000
 const ROUNDS = 3
 const GOAL = 3
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-
+/** The floor: the same records put into an empty database in one transaction. */
 async function floor(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const w = globalThis as any
-    const db: IDBDatabase = await new Promise((resolve, reject) => {
-      const req = indexedDB.open(`bench-floor-${Math.random()}`, 1)
-      req.onupgradeneeded = () =>
-        req.result.createObjectStore('events', { keyPath: 'seq', autoIncrement: true })
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    const t0 = performance.now()
-    const tx = db.transaction('events', 'readwrite')
-    const store = tx.objectStore('events')
-    for (const e of w.pulled) store.add(e)
-    await new Promise((resolve, reject) => {
-      tx.oncomplete = resolve
-      tx.onerror = () => reject(tx.error)
-    })
-    const ms = performance.now() - t0
-    db.close()
-    return ms
-  })
+  const pulled = await page.evaluateHandle(() => (globalThis as any).pulled)
+  try {
+    return await page.evaluate(writeFloor, pulled)
+  } finally {
+    await pulled.dispose()
+  }
 }
 
 async function work(page: Page): Promise<{ ms: number; tasks: number; stored: number }> {
