@@ -94,6 +94,13 @@ function setup(o: Options = {}) {
       status = { ...quiet, ...next }
       cadence.emit(status)
     },
+    /** Puts `code` into the pair form's box and taps Pair; gives the box and the message line. */
+    pasteAndPair(code: string) {
+      const box = one('textarea') as HTMLTextAreaElement
+      box.value = code
+      buttonNamed('Pair').click()
+      return { box, message: one('.cs-msg')! }
+    },
     async pairWith(serverUrl: string, cred: { username: string; passphrase: string }, syncScope = 'all') {
       await d.pair(serverUrl, cred, { syncScope })
     },
@@ -233,10 +240,7 @@ describe('pairing from the screen', () => {
     const { server, code } = await account()
     const f = setup()
     f.settings.mount(f.host)
-    const box = f.one('textarea') as HTMLTextAreaElement
-    box.value = code
-    f.buttonNamed('Pair').click()
-    const message = f.one('.cs-msg')!
+    const { message } = f.pasteAndPair(code)
     expect([message.textContent, message.dataset.style]).toEqual(['checking the code…', 'busy'])
     await vi.waitFor(() => expect(f.calls).toContain('realtime.restart'), { timeout: 5000 })
     expect([message.textContent, message.dataset.style]).toEqual(['paired as alice — syncing', 'ok'])
@@ -285,10 +289,7 @@ describe('pairing from the screen', () => {
   ])('Pair with %j says %j in the error style, keeps the box and stores nothing', async (text, sentence) => {
     const f = setup()
     f.settings.mount(f.host)
-    const box = f.one('textarea') as HTMLTextAreaElement
-    box.value = text
-    f.buttonNamed('Pair').click()
-    const message = f.one('.cs-msg')!
+    const { box, message } = f.pasteAndPair(text)
     await vi.waitFor(() => expect(message.dataset.style).toBe('error'))
     expect(message.textContent).toBe(sentence)
     expect(box.value).toBe(text)
@@ -300,10 +301,9 @@ describe('pairing from the screen', () => {
     const { server } = await account()
     const f = setup()
     f.settings.mount(f.host)
-    const box = f.one('textarea') as HTMLTextAreaElement
-    box.value = encode({ serverUrl: server.url, username: 'alice', passphrase: 'wrong', scope: 'all' })
-    f.buttonNamed('Pair').click()
-    const message = f.one('.cs-msg')!
+    const { message } = f.pasteAndPair(
+      encode({ serverUrl: server.url, username: 'alice', passphrase: 'wrong', scope: 'all' }),
+    )
     await vi.waitFor(() => expect(message.dataset.style).toBe('error'), { timeout: 5000 })
     expect(message.textContent).toBe('auth check failed: HTTP 401')
     expect(f.ns.deviceProfile!.readPublic()).toBeUndefined()
