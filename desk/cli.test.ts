@@ -135,6 +135,34 @@ describe('writes carry the scope the app resolves', () => {
     expect(last((await serverLog()).events)).toMatchObject({ type, scope })
   })
 
+  it.each([
+    [['tags', 'archive'], 'TagArchived'],
+    [['tags', 'unarchive'], 'TagUnarchived'],
+    [['tags', 'delete'], 'TagDeleted'],
+    [['side', 'delete'], 'SidelineDeleted'],
+    [['tasks', 'delete'], 'TaskDeleted'],
+  ])('%j writes %s with the id of what it names, and only that', async (command, type) => {
+    const { web } = await addClients()
+    const side = (await desk.run('side', 'add', 'Call the bank')).out[0]
+    const block = (await desk.run('tasks', 'add', '--tag', 'Website', '--start', '09:00', '--end', '10:00'))
+      .out[0]
+    // a tag and a side item by their names, a block by its id
+    const named: Record<string, [string, string]> = {
+      tags: ['Website', web],
+      side: ['Call the bank', side],
+      tasks: [block, block],
+    }
+    const [ref, id] = named[command[0]]
+    expect((await desk.run(...command, ref)).exit).toBe(0)
+    const written = last((await serverLog()).events)
+    expect(written.type).toBe(type)
+    expect(written.payload).toEqual({ id })
+
+    const missing = await desk.run(...command, 'nothing-by-this-name')
+    expect(missing.exit).toBe(2)
+    expect(missing.notes.join('\n')).toMatch(/^There is no /)
+  })
+
   it('keeps a project block with its client, and a retag names both clients', async () => {
     const { acme, bolt, app } = await addClients()
     const id = (await desk.run('tasks', 'add', '--tag', 'Website', '--start', '09:00', '--end', '10:30'))
