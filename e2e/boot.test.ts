@@ -1,30 +1,17 @@
 // The built page in headless Chromium: it boots, fills the namespace in the page, keeps what
 // was appended through its store across a reload, and refolds from the log past a bad snapshot.
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, openBooted } from './browser'
-import { type RunningApp, startApp } from './harness'
+import { describe, expect, it } from 'vitest'
+import { openBooted } from './browser'
+import { useBrowserApp } from './testApp'
 
-let app: RunningApp
-let browser: Browser
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-})
+const env = useBrowserApp()
 
 describe('the built page', () => {
   it('boots with the namespace filled and the blank State of a fresh install', async () => {
-    const context = await browser.newContext()
-    const page = await context.newPage()
+    const page = await env.page()
     const errors: string[] = []
     page.on('pageerror', (err) => errors.push(err.message))
-    await openBooted(page, app.url)
+    await openBooted(page, env.app.url)
     const seen = await page.evaluate(() => {
       const ns = (globalThis as any).CORVANE
       return {
@@ -90,20 +77,17 @@ describe('the built page', () => {
     expect(seen.id).toMatch(/^ev_[0-9a-z]{12}$/)
     expect(seen.build).toMatch(/^\d+\.\d+\.\d+ · \S+$/)
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('keeps State across a reload after appends through CORVANE.store', async () => {
-    const context = await browser.newContext()
-    const page = await context.newPage()
-    await openBooted(page, app.url)
+    const page = await env.booted()
     await page.evaluate(async () => {
       const ns = (globalThis as any).CORVANE
       await ns.store.append('UrgencySet', { urgency: 'green' })
       await ns.store.append('CurrencyChanged', { currency: '€' })
     })
     await page.waitForFunction(() => (globalThis as any).CORVANE.state.get().settings.currency === '€')
-    await openBooted(page, app.url)
+    await openBooted(page, env.app.url)
     const after = await page.evaluate(async () => {
       const ns = (globalThis as any).CORVANE
       return { state: ns.state.get(), log: await ns.store.getAll() }
@@ -116,13 +100,10 @@ describe('the built page', () => {
       [1, 'UrgencySet', ['*']],
       [2, 'CurrencyChanged', ['personal']],
     ])
-    await context.close()
   })
 
   it('comes up past a snapshot that breaks the fold, with one warning and State from the log', async () => {
-    const context = await browser.newContext()
-    const page = await context.newPage()
-    await openBooted(page, app.url)
+    const page = await env.booted()
     await page.evaluate(async () => {
       const ns = (globalThis as any).CORVANE
       await ns.store.append('UrgencySet', { urgency: 'yellow' })
@@ -132,12 +113,11 @@ describe('the built page', () => {
     page.on('console', (msg) => {
       if (msg.type() === 'warning') warnings.push(msg.text())
     })
-    await openBooted(page, app.url)
+    await openBooted(page, env.app.url)
     expect(await page.evaluate(() => (globalThis as any).CORVANE.state.get().urgency)).toBe('yellow')
     expect(warnings.filter((w) => w.startsWith('[standby] snapshot rebuild failed, refolding'))).toHaveLength(
       1,
     )
     expect(await page.evaluate(() => (globalThis as any).CORVANE.snapshots.load())).toBeUndefined()
-    await context.close()
   })
 })

@@ -2,10 +2,12 @@
 // loopback port with a throwaway in-memory database, so a test can pair and sync against the same
 // origin that served the page. `vite build` must have run first. The helpers play Corvane on the
 // user's computer: register an account, mint a device and print its pairing code, push events.
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { encode } from '../app/core/pairing'
+import { runDesk } from '../desk/cli'
+import type { DeskIo } from '../desk/commands'
 import {
   ALL_SCOPE,
   API_PATHS,
@@ -129,4 +131,39 @@ export async function startApp(opts: ServerOptions = {}): Promise<RunningApp> {
     close: () => server.close(),
   }
   return app
+}
+
+/** What one desk command printed: its result lines and everything it said about them. */
+export interface DeskRun {
+  exit: number
+  out: string[]
+  notes: string[]
+}
+
+/**
+ * The desk tool as the user runs it in `dir`, its account passphrase in the environment: each call
+ * is one command against `server`; `wrote` hears each event the command is about to send.
+ */
+export function deskIn(
+  dir: string,
+  passphrase: string,
+): (server: string, args: readonly string[], wrote?: DeskIo['wrote']) => Promise<DeskRun> {
+  return async (server, args, wrote) => {
+    const out: string[] = []
+    const notes: string[] = []
+    const exit = await runDesk([...args, '--server', server], {
+      cwd: dir,
+      env: { CORVANE_PASSPHRASE: passphrase },
+      out: (line) => out.push(line),
+      note: (line) => notes.push(line),
+      wrote,
+    })
+    return { exit, out, notes }
+  }
+}
+
+/** The account the desk in `dir` signed up, as its own file keeps it. */
+export function deskAccount(dir: string): Credential {
+  const file = JSON.parse(readFileSync(join(dir, '.corvane/desk.json'), 'utf8'))
+  return { username: file.username, passphrase: file.passphrase }
 }

@@ -3,38 +3,22 @@
 // show; a local storage that refuses every write; an object database that refuses to open; and
 // the device passphrase, which must show nowhere — not in local storage, the console, the
 // diagnostics, the screen's messages nor the server's log — across syncs good and bad.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { dayKeyOfMs } from '../app/core/calendar'
 import { encode } from '../app/core/pairing'
 import { fakeMediaScript } from '../app/testing/fakeMedia'
 import { API_PREFIX } from '../protocol'
-import { launchBrowser } from './browser'
-import { type Credential, type RunningApp, startApp } from './harness'
+import type { Credential, RunningApp } from './harness'
+import { pairThroughScreen, useBrowserApp } from './testApp'
 
 const WAIT = { timeout: 30_000 }
 // Each piece of markup, if it ever ran, would count itself on the page.
 const EVIL =
   '<img src=x onerror=window.__pwned=(window.__pwned||0)+1><script>window.__pwned=1</script><svg onload=window.__pwned=1>'
 
-let app: RunningApp
-let browser: Browser
 const serverLog: string[] = []
-const contexts: BrowserContext[] = []
-
-beforeAll(async () => {
-  app = await startApp({ log: (line: string) => serverLog.push(line) })
-  browser = await launchBrowser()
-})
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()))
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-})
+const env = useBrowserApp({ log: (line: string) => serverLog.push(line) })
 
 interface PageCorvane {
   sync: { syncNow(): Promise<unknown> }
@@ -52,16 +36,14 @@ interface Watched {
 }
 
 async function open(scripts: string[] = []): Promise<Watched> {
-  const context = await browser.newContext({
+  const page = await env.page({
     viewport: { width: 1280, height: 720 },
     timezoneId: 'Europe/Stockholm',
     locale: 'en-GB',
+    timeout: WAIT.timeout,
+    permissions: ['clipboard-read', 'clipboard-write'],
+    scripts,
   })
-  contexts.push(context)
-  context.setDefaultTimeout(WAIT.timeout)
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.serverUrl })
-  for (const content of scripts) await context.addInitScript({ content })
-  const page = await context.newPage()
   const said: string[] = []
   const failures: string[] = []
   page.on('console', (m) => said.push(`${m.type()}: ${m.text()}`))
@@ -70,23 +52,10 @@ async function open(scripts: string[] = []): Promise<Watched> {
     failures.push(`dialog: ${d.message()}`)
     void d.dismiss()
   })
-  await page.goto(app.url)
+  await page.goto(env.app.url)
   await page.locator('[data-ref="modeWord"]').waitFor({ ...WAIT, state: 'attached' })
   await page.waitForFunction(() => (document.getElementById('slot-settings')?.childElementCount ?? 0) > 0)
   return { page, said, failures }
-}
-
-/** Types `code` into the pair box and taps "Pair"; gives the message line once it settles. */
-async function pairThroughScreen(page: Page, code: string): Promise<string> {
-  await page.locator('#slot-settings textarea').first().fill(code)
-  await page
-    .locator('#slot-settings button', { hasText: /^Pair$/ })
-    .first()
-    .click()
-  const message = page.locator('#slot-settings .cs-msg').first()
-  await expect.poll(async () => (await message.textContent()) ?? '', WAIT).not.toBe('')
-  await expect.poll(async () => (await message.textContent()) ?? '', WAIT).not.toMatch(/…$/)
-  return (await message.textContent()) ?? ''
 }
 
 const pwned = (page: Page) => page.evaluate(() => (globalThis as { __pwned?: unknown }).__pwned)
@@ -127,14 +96,14 @@ function hostileDay(): Parameters<RunningApp['push']>[1] {
 
 describe('markup in every text the screens show', () => {
   it('shows as typed on the face, the settings screen and the diagnostics, and none of it runs', async () => {
-    const account = await app.account(`acct${EVIL.slice(0, 30)}`)
-    const device = await app.device(account, { label: EVIL })
-    await app.push(account, hostileDay())
+    const account = await env.app.account(`acct${EVIL.slice(0, 30)}`)
+    const device = await env.app.device(account, { label: EVIL })
+    await env.app.push(account, hostileDay())
     const { page, failures } = await open([
       fakeMediaScript({ tracks: [{ title: EVIL, artist: EVIL, album: EVIL, duration: 200_000 }] }),
     ])
     const code = encode({
-      serverUrl: app.serverUrl,
+      serverUrl: env.app.serverUrl,
       username: account.username,
       passphrase: device.passphrase,
       label: EVIL,
@@ -170,7 +139,7 @@ const REFUSING_STORAGE = `(() => {
 
 describe('a local storage that refuses every write', () => {
   it('pairing says why in a sentence and leaves the device unpaired; nothing crashes', async () => {
-    const { device } = await app.pair()
+    const { device } = await env.app.pair()
     const { page, failures } = await open([REFUSING_STORAGE])
     const said = await pairThroughScreen(page, device.code)
     expect(said).not.toMatch(/^paired as/)
@@ -182,14 +151,17 @@ describe('a local storage that refuses every write', () => {
   })
 
   it('on a paired device that fills up, the mode tap still reaches the server', async () => {
-    const { account, device } = await app.pair()
+    const { account, device } = await env.app.pair()
     const { page, failures } = await open()
     expect(await pairThroughScreen(page, device.code)).toMatch(/^paired as/)
     await page.evaluate(REFUSING_STORAGE)
     await page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.settings.close())
     await page.locator('[data-ref="modeBtn"]').click()
     await expect
-      .poll(async () => (await app.pull(account)).events.filter((e) => e.type === 'UrgencySet').length, WAIT)
+      .poll(
+        async () => (await env.app.pull(account)).events.filter((e) => e.type === 'UrgencySet').length,
+        WAIT,
+      )
       .toBe(1)
     expect(failures).toEqual([])
   })
@@ -203,7 +175,7 @@ const REFUSING_DATABASE = `(() => {
 
 describe('an object database that refuses to open', () => {
   it('the page still comes up: face and settings drawn, the failure logged by tag, nothing uncaught', async () => {
-    const { device } = await app.pair()
+    const { device } = await env.app.pair()
     const { page, said, failures } = await open([REFUSING_DATABASE])
     expect(await page.locator('#slot-standby .cv-stage').count()).toBe(1)
     expect(await page.locator('#slot-settings textarea').count()).toBe(1)
@@ -224,8 +196,8 @@ describe('an object database that refuses to open', () => {
 
 describe('the device passphrase', () => {
   it('shows nowhere across pairing, syncs, a server error that repeats it and a revoked credential', async () => {
-    const account = await app.account()
-    const device = await app.device(account, { label: 'Standby' })
+    const account = await env.app.account()
+    const device = await env.app.device(account, { label: 'Standby' })
     const secret = device.passphrase
     serverLog.splice(0)
     const { page, said, failures } = await open()
@@ -276,7 +248,7 @@ describe('the device passphrase', () => {
 })
 
 async function revoke(account: Credential, deviceId: string): Promise<void> {
-  const res = await fetch(`${app.serverUrl}${API_PREFIX}devices/${deviceId}/revoke`, {
+  const res = await fetch(`${env.app.serverUrl}${API_PREFIX}devices/${deviceId}/revoke`, {
     method: 'POST',
     headers: {
       Authorization: `Basic ${Buffer.from(`${account.username}:${account.passphrase}`).toString('base64')}`,

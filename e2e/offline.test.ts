@@ -2,57 +2,31 @@
 // offline from the page's own log; the sync REST interface and the hub always reach the server and
 // never land in a cache; a new build waits until no page of the app is open any more.
 import { createHash } from 'node:crypto'
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { API_PATHS, API_PREFIX, HUB_PATH } from '../protocol'
-import { launchBrowser } from './browser'
-import { DIST_DIR, type RunningApp, startApp } from './harness'
+import { useBrowserApp } from './testApp'
 
 const WAIT_MS = 30_000
 
-let browser: Browser
-const contexts: BrowserContext[] = []
-const apps: RunningApp[] = []
-const dirs: string[] = []
+const env = useBrowserApp()
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()))
-  await Promise.all(apps.splice(0).map((a) => a.close()))
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
-})
-
-afterAll(async () => {
-  await browser?.close()
-})
-
-/** The server on a copy of the build (so a test may alter it), with its request lines kept. */
-async function serve(): Promise<{ app: RunningApp; dist: string; requests: string[] }> {
-  const dist = mkdtempSync(join(tmpdir(), 'corvane-dist-'))
-  dirs.push(dist)
-  cpSync(DIST_DIR, dist, { recursive: true })
+/** A server of the test's own on a copy of the build (so a test may alter it), with its request lines kept. */
+async function serve() {
   const requests: string[] = []
-  const app = await startApp({ distDir: dist, log: (line) => requests.push(line) })
-  apps.push(app)
-  return { app, dist, requests }
+  const served = await env.serve({ copyBuild: true, log: (line) => requests.push(line) })
+  return { ...served, requests }
 }
 
-async function newContext(): Promise<BrowserContext> {
-  const context = await browser.newContext({
+const newContext = () =>
+  env.context({
     viewport: { width: 658, height: 416 },
     timezoneId: 'Europe/Stockholm',
     locale: 'en-GB',
+    timeout: WAIT_MS,
   })
-  context.setDefaultTimeout(WAIT_MS)
-  contexts.push(context)
-  return context
-}
 
 /** Opens the page and waits until its service worker has precached the shell and is active. */
 async function visit(context: BrowserContext, url: string): Promise<Page> {

@@ -2,64 +2,25 @@
 // desk's QR code takes the code out of its address at once and waits in the pair form for one tap
 // on "Pair"; the pair form's "Scan" reads a QR code from the camera (here a canvas stream standing
 // in for it, showing the QR code of a code the desk minted) into the box; a refused camera says so.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { decode } from '../app/core/pairing'
 import { pairLink } from '../app/core/pairLink'
-import { runDesk } from '../desk/cli'
 import { qrMatrix } from '../desk/qr'
-import { launchBrowser, openBooted } from './browser'
-import { type RunningApp, startApp } from './harness'
+import { openBooted } from './browser'
+import { pairThroughScreen, useBrowserApp, useDesk } from './testApp'
 
 const WAIT = { timeout: 30_000 }
 const CAMERA_REFUSED =
   'The camera was refused — allow it for this page in the browser’s settings, or paste the code instead.'
 
-let app: RunningApp
-let serverUrl: string
-let browser: Browser
-let deskDir: string
-const contexts: BrowserContext[] = []
+const env = useBrowserApp()
+const desk = useDesk(env, { user: 'alice', passphrase: 'desk account passphrase' })
 
 async function mintCode(): Promise<string> {
-  const out: string[] = []
-  const notes: string[] = []
-  const exit = await runDesk(['pair', '--label', 'Scanner', '--server', serverUrl], {
-    cwd: deskDir,
-    env: { CORVANE_PASSPHRASE: 'desk account passphrase' },
-    out: (line) => out.push(line),
-    note: (line) => notes.push(line),
-  })
-  if (exit !== 0) throw new Error(`desk pair failed: ${notes.join(' ')}`)
-  return out[0]
+  const [code] = await desk('pair', '--label', 'Scanner')
+  return code
 }
-
-beforeAll(async () => {
-  app = await startApp()
-  serverUrl = app.url.replace(/\/+$/, '')
-  browser = await launchBrowser()
-  deskDir = mkdtempSync(join(tmpdir(), 'corvane-desk-'))
-  const exit = await runDesk(['init', '--user', 'alice', '--server', serverUrl], {
-    cwd: deskDir,
-    env: { CORVANE_PASSPHRASE: 'desk account passphrase' },
-    out: () => {},
-    note: () => {},
-  })
-  expect(exit).toBe(0)
-})
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()))
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-  if (deskDir) rmSync(deskDir, { recursive: true, force: true })
-})
 
 interface PageWatch {
   page: Page
@@ -70,8 +31,7 @@ interface PageWatch {
 }
 
 async function newPage(camera?: { matrix?: boolean[][]; refuse?: boolean }): Promise<PageWatch> {
-  const context = await browser.newContext({ viewport: { width: 720, height: 1280 } })
-  contexts.push(context)
+  const context = await env.context({ viewport: { width: 720, height: 1280 } })
   if (camera) {
     // The camera: a canvas showing the QR code (8 px a module), as a stream; or a refusal.
     await context.addInitScript((cam) => {
@@ -123,11 +83,7 @@ const isConnected = (page: Page) =>
   )
 
 async function pairByTap(page: Page): Promise<void> {
-  await page
-    .locator('#slot-settings button', { hasText: /^Pair$/ })
-    .last()
-    .click()
-  await expect.poll(() => message(page).textContent(), WAIT).toBe('paired as alice — syncing')
+  expect(await pairThroughScreen(page)).toBe('paired as alice — syncing')
   await page.locator('#slot-settings button', { hasText: 'Done' }).waitFor(WAIT)
   expect(await isConnected(page)).toBe(true)
 }
@@ -136,7 +92,7 @@ describe('pairing by scanning', () => {
   it('a pairing link leaves no code in the address or the history, and pairs after one tap', async () => {
     const code = await mintCode()
     const { page, console, api } = await newPage()
-    await openBooted(page, pairLink(serverUrl, code))
+    await openBooted(page, pairLink(env.app.serverUrl, code))
 
     await expect.poll(() => box(page).inputValue(), WAIT).toBe(code)
     expect(await message(page).textContent()).toBe(
@@ -148,7 +104,7 @@ describe('pairing by scanning', () => {
       state: JSON.stringify(history.state) ?? '',
       length: history.length,
     }))
-    expect(address).toMatchObject({ href: app.url, hash: '' })
+    expect(address).toMatchObject({ href: env.app.url, hash: '' })
     expect(address.state).not.toContain('corvane-pair')
     // nothing pairs, nor is the server asked, before the tap
     expect(await isConnected(page)).toBe(false)
@@ -163,19 +119,19 @@ describe('pairing by scanning', () => {
       await page.goBack()
       expect(page.url()).not.toContain('pair')
       await page.goForward()
-      expect(page.url()).toBe(app.url)
+      expect(page.url()).toBe(env.app.url)
     }
   })
 
   it('a link opened in the running app, once paired, offers its code in a new pair form', async () => {
     const { page } = await newPage()
-    await openBooted(page, pairLink(serverUrl, await mintCode()))
+    await openBooted(page, pairLink(env.app.serverUrl, await mintCode()))
     await pairByTap(page)
     const next = await mintCode()
     // the browser only changes the fragment of a page already at this address
-    await page.goto(pairLink(serverUrl, next))
+    await page.goto(pairLink(env.app.serverUrl, next))
     await expect.poll(() => box(page).inputValue(), WAIT).toBe(next)
-    expect(page.url()).toBe(app.url)
+    expect(page.url()).toBe(env.app.url)
     expect(await page.evaluate(() => history.state)).toBeNull()
     expect(await page.locator('#slot-settings .cs-kv-value').allTextContents()).toContain('alice')
     expect(await page.locator('#slot-settings textarea').count()).toBe(1)
@@ -183,8 +139,8 @@ describe('pairing by scanning', () => {
 
   it('"Scan" reads the QR code the desk drew into the box, lets the camera go, and "Pair" pairs', async () => {
     const code = await mintCode()
-    const { page } = await newPage({ matrix: qrMatrix(pairLink(serverUrl, code)) })
-    await openBooted(page, app.url)
+    const { page } = await newPage({ matrix: qrMatrix(pairLink(env.app.serverUrl, code)) })
+    await openBooted(page, env.app.url)
     expect(await box(page).inputValue()).toBe('')
 
     await page.locator('#slot-settings button', { hasText: 'Scan' }).click()
@@ -201,7 +157,7 @@ describe('pairing by scanning', () => {
 
   it('a refused camera says so in a sentence and leaves the box as it was', async () => {
     const { page } = await newPage({ refuse: true })
-    await openBooted(page, app.url)
+    await openBooted(page, env.app.url)
     await page.locator('#slot-settings button', { hasText: 'Scan' }).click()
     await expect.poll(() => message(page).textContent(), WAIT).toBe(CAMERA_REFUSED)
     expect(await message(page).getAttribute('data-style')).toBe('error')

@@ -1,27 +1,15 @@
 // A newly paired device pulls a long history in real Chromium against the real server: the
 // settings screen and the face show how far the pull has got while its pages come in, State is
 // drawn once at the end, and the log then holds the whole history.
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { history } from '../bench/history'
-import { launchBrowser, openBooted } from './browser'
-import { type RunningApp, startApp } from './harness'
+import { pairThroughScreen, useBrowserApp } from './testApp'
 
 const COUNT = 50_000
 const WAIT = { timeout: 60_000, interval: 100 }
 
-let app: RunningApp
-let browser: Browser
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-})
+const env = useBrowserApp()
 
 interface Seen {
   reports: { imported: number; announced: number; done: boolean }[]
@@ -61,7 +49,7 @@ async function watch(page: Page): Promise<void> {
 
 describe('a first pull of a long history', () => {
   it('shows imported of announced on the settings screen and the face, and draws State once', async () => {
-    const { account, device } = await app.pair()
+    const { account, device } = await env.app.pair()
     const events = history(COUNT).map((e) => ({
       id: e.id,
       type: e.type,
@@ -69,50 +57,38 @@ describe('a first pull of a long history', () => {
       payload: e.payload,
       scope: e.scope,
     }))
-    for (let i = 0; i < events.length; i += 10_000) await app.push(account, events.slice(i, i + 10_000))
+    for (let i = 0; i < events.length; i += 10_000) await env.app.push(account, events.slice(i, i + 10_000))
 
-    const context = await browser.newContext({ viewport: { width: 900, height: 600 } })
-    const page = await context.newPage()
-    try {
-      await openBooted(page, app.url)
-      await watch(page)
-      await page.locator('#slot-settings textarea').first().fill(device.code)
-      await page
-        .locator('#slot-settings button', { hasText: /^Pair$/ })
-        .first()
-        .click()
-      await expect
-        .poll(() => page.evaluate(() => (globalThis as any).seen.reports.at(-1)?.done === true), WAIT)
-        .toBe(true)
+    const page = await env.booted({ viewport: { width: 900, height: 600 } })
+    await watch(page)
+    await pairThroughScreen(page, device.code)
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as any).seen.reports.at(-1)?.done === true), WAIT)
+      .toBe(true)
 
-      const seen: Seen = await page.evaluate(() => (globalThis as any).seen)
-      const imported = seen.reports.map((r) => r.imported)
-      // progress moved page by page, each report further on, up to everything announced
-      expect(seen.reports.length).toBeGreaterThanOrEqual(5)
-      for (let i = 1; i < imported.length; i++) expect(imported[i]).toBeGreaterThan(imported[i - 1])
-      expect(seen.reports.every((r) => r.announced === COUNT)).toBe(true)
-      expect(seen.reports.at(-1)).toEqual({ imported: COUNT, announced: COUNT, done: true })
-      // both screens showed it moving, in the same words
-      for (const texts of [seen.face, seen.settings]) {
-        expect(texts.length).toBeGreaterThanOrEqual(3)
-        expect(texts.every((t) => /^importing history — [\d,]+ of 50,000 events$/.test(t))).toBe(true)
-      }
-      // State was handed out once, when the pull was done, not once per page
-      expect(seen.drawnDuring).toBe(0)
-      await expect.poll(() => page.evaluate(() => (globalThis as any).seen.drawnAfter), WAIT).toBe(1)
-
-      expect(
-        await page.evaluate(() =>
-          (globalThis as any).CORVANE.store.getAll().then((l: unknown[]) => l.length),
-        ),
-      ).toBe(COUNT)
-      const runs = events.filter((e) => e.type === 'TimerStopped').length
-      expect(await page.evaluate(() => (globalThis as any).CORVANE.state.get().tasks.length)).toBe(runs)
-      // the notes are gone once the pull is done
-      expect(await page.locator('#slot-standby [data-ref="pull-progress"]').isHidden()).toBe(true)
-      expect(await page.locator('#slot-settings [data-ref="pull-progress"]').count()).toBe(0)
-    } finally {
-      await context.close()
+    const seen: Seen = await page.evaluate(() => (globalThis as any).seen)
+    const imported = seen.reports.map((r) => r.imported)
+    // progress moved page by page, each report further on, up to everything announced
+    expect(seen.reports.length).toBeGreaterThanOrEqual(5)
+    for (let i = 1; i < imported.length; i++) expect(imported[i]).toBeGreaterThan(imported[i - 1])
+    expect(seen.reports.every((r) => r.announced === COUNT)).toBe(true)
+    expect(seen.reports.at(-1)).toEqual({ imported: COUNT, announced: COUNT, done: true })
+    // both screens showed it moving, in the same words
+    for (const texts of [seen.face, seen.settings]) {
+      expect(texts.length).toBeGreaterThanOrEqual(3)
+      expect(texts.every((t) => /^importing history — [\d,]+ of 50,000 events$/.test(t))).toBe(true)
     }
+    // State was handed out once, when the pull was done, not once per page
+    expect(seen.drawnDuring).toBe(0)
+    await expect.poll(() => page.evaluate(() => (globalThis as any).seen.drawnAfter), WAIT).toBe(1)
+
+    expect(
+      await page.evaluate(() => (globalThis as any).CORVANE.store.getAll().then((l: unknown[]) => l.length)),
+    ).toBe(COUNT)
+    const runs = events.filter((e) => e.type === 'TimerStopped').length
+    expect(await page.evaluate(() => (globalThis as any).CORVANE.state.get().tasks.length)).toBe(runs)
+    // the notes are gone once the pull is done
+    expect(await page.locator('#slot-standby [data-ref="pull-progress"]').isHidden()).toBe(true)
+    expect(await page.locator('#slot-settings [data-ref="pull-progress"]').count()).toBe(0)
   })
 })

@@ -3,15 +3,12 @@
 // the desk minted pasted through the screen's own "Paste" button. Turning the viewport upright
 // and back opens and closes the screen; unpairing returns to the pair form with an empty log,
 // and pairing again pulls the history afresh.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { decode } from '../app/core/pairing'
-import { runDesk } from '../desk/cli'
-import { artifactDir, launchBrowser, openBooted } from './browser'
-import { type RunningApp, startApp } from './harness'
+import { artifactDir } from './browser'
+import { atTime, pairThroughScreen, useBrowserApp, useDesk } from './testApp'
 
 // a Tuesday afternoon, local to the desk and to the page
 const AT = '2026-03-10T14:47:00+01:00'
@@ -19,24 +16,13 @@ const WAIT = { timeout: 30_000 }
 const LANDSCAPE = { width: 1280, height: 720 }
 const UPRIGHT = { width: 720, height: 1280 }
 
-let app: RunningApp
-let serverUrl: string
-let browser: Browser
-let deskDir: string
-const contexts: BrowserContext[] = []
-
-async function desk(...args: string[]): Promise<string[]> {
-  const out: string[] = []
-  const notes: string[] = []
-  const code = await runDesk([...args, '--server', serverUrl], {
-    cwd: deskDir,
-    env: { CORVANE_PASSPHRASE: 'desk account passphrase' },
-    out: (line) => out.push(line),
-    note: (line) => notes.push(line),
-  })
-  if (code !== 0) throw new Error(`desk ${args.join(' ')} failed: ${notes.join(' ')}`)
-  return out
-}
+const env = useBrowserApp()
+const desk = useDesk(env, {
+  user: 'alice',
+  passphrase: 'desk account passphrase',
+  // the desk seeds the days up to its own "now"
+  setup: (desk) => atTime(AT, () => desk('seed', '--days', '3')),
+})
 
 interface PageCorvane {
   store: { getAll(): Promise<unknown[]> }
@@ -45,40 +31,13 @@ interface PageCorvane {
 }
 type PageGlobal = { CORVANE: PageCorvane }
 
-beforeAll(async () => {
-  app = await startApp()
-  serverUrl = app.url.replace(/\/+$/, '')
-  browser = await launchBrowser()
-  deskDir = mkdtempSync(join(tmpdir(), 'corvane-desk-'))
-  await desk('init', '--user', 'alice')
-  // the desk seeds the days up to its own "now"
-  vi.useFakeTimers({ now: new Date(AT), toFake: ['Date'] })
-  try {
-    await desk('seed', '--days', '3')
-  } finally {
-    vi.useRealTimers()
-  }
-})
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()))
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-  if (deskDir) rmSync(deskDir, { recursive: true, force: true })
-})
-
-async function openPage(): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await browser.newContext({ viewport: LANDSCAPE, timezoneId: 'Europe/Stockholm' })
-  contexts.push(context)
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: serverUrl })
-  const page = await context.newPage()
-  await page.clock.setFixedTime(new Date(AT))
-  await openBooted(page, app.url)
-  return { page, context }
-}
+const openPage = () =>
+  env.booted({
+    viewport: LANDSCAPE,
+    timezoneId: 'Europe/Stockholm',
+    permissions: ['clipboard-read', 'clipboard-write'],
+    at: AT,
+  })
 
 const settingsShown = (page: Page) => page.evaluate(() => !document.getElementById('slot-settings')!.hidden)
 const logLength = (page: Page) =>
@@ -87,10 +46,8 @@ const logLength = (page: Page) =>
 /** Puts `code` on the clipboard and pairs with "Paste"; waits for the paired screen. */
 async function pasteCode(page: Page, code: string): Promise<string> {
   await page.evaluate((text) => navigator.clipboard.writeText(`\n  ${text}  \n`), code)
-  await page.locator('#slot-settings button', { hasText: 'Paste' }).first().click()
-  const message = page.locator('#slot-settings .cs-msg').first()
-  await expect.poll(() => message.textContent(), WAIT).toBe('paired as alice — syncing')
-  const said = (await message.textContent()) ?? ''
+  const said = await pairThroughScreen(page, undefined, 'Paste')
+  expect(said).toBe('paired as alice — syncing')
   await page.locator('#slot-settings button', { hasText: 'Done' }).waitFor(WAIT)
   return said
 }
@@ -102,7 +59,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 describe('the settings screen', () => {
   it('a fresh install opens on the pair form; Paste pairs, and the face fills with the seeded day', async () => {
-    const { page } = await openPage()
+    const page = await openPage()
     expect(await settingsShown(page)).toBe(true)
     expect(await page.locator('#slot-settings textarea').count()).toBe(1)
     expect(await page.locator('#slot-settings button', { hasText: 'Done' }).count()).toBe(0)
@@ -113,7 +70,7 @@ describe('the settings screen', () => {
     const [code] = await desk('pair', '--label', 'Standby')
     await pasteCode(page, code)
     expect(await page.locator('#slot-settings .cs-kv-value').allTextContents()).toEqual([
-      serverUrl,
+      env.app.serverUrl,
       'alice',
       'everything',
     ])
@@ -129,7 +86,7 @@ describe('the settings screen', () => {
   })
 
   it('opens upright and closes laid back once paired; Copy diagnostics puts the block on the clipboard', async () => {
-    const { page } = await openPage()
+    const page = await openPage()
     const [code] = await desk('pair', '--label', 'Kitchen')
     await pasteCode(page, code)
     await page.locator('#slot-settings button', { hasText: 'Done' }).click()
@@ -151,7 +108,7 @@ describe('the settings screen', () => {
     await expect.poll(() => copy.textContent(), WAIT).toBe('Copied')
     const copied = await page.evaluate(() => navigator.clipboard.readText())
     expect(copied).toBe(await block.textContent())
-    expect(copied).toContain(`server     ${serverUrl}`)
+    expect(copied).toContain(`server     ${env.app.serverUrl}`)
     expect(copied).toContain('last 12 events (newest last):')
     expect(copied).not.toContain(decode(code).passphrase)
     expect(copied).not.toContain(code.slice(16, 40))
@@ -164,7 +121,7 @@ describe('the settings screen', () => {
   })
 
   it('unpairing returns to the pair form with an empty log; pairing again pulls the history afresh', async () => {
-    const { page } = await openPage()
+    const page = await openPage()
     const [code] = await desk('pair', '--label', 'Hall')
     await pasteCode(page, code)
     const history = await logLength(page)

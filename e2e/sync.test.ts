@@ -1,43 +1,23 @@
 // Pairing and sync in real Chromium: the built app served by the reference server, paired through
 // its own `pairing.apply` with a code the desk tool minted, pulls the desk's history into State
 // and pushes an urgency change back. The passphrase stays sealed across a reload.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runDesk } from '../desk/cli'
-import { API_PREFIX, basicAuth } from '../protocol'
-import { launchBrowser } from './browser'
-import { type RunningApp, startApp } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { useBrowserApp, useDesk } from './testApp'
 
-const PASSPHRASE = 'desk account passphrase'
-
-let app: RunningApp
-let serverUrl: string
-let browser: Browser
-let deskDir: string
-
-/** Runs one desk command against the test's server; gives what it printed. */
-async function desk(...args: string[]): Promise<string[]> {
-  const out: string[] = []
-  const notes: string[] = []
-  const code = await runDesk([...args, '--server', serverUrl], {
-    cwd: deskDir,
-    env: { CORVANE_PASSPHRASE: PASSPHRASE },
-    out: (line) => out.push(line),
-    note: (line) => notes.push(line),
-  })
-  if (code !== 0) throw new Error(`desk ${args.join(' ')} failed: ${notes.join(' ')}`)
-  return out
-}
+const env = useBrowserApp()
+const desk = useDesk(env, {
+  user: 'alice',
+  passphrase: 'desk account passphrase',
+  setup: async (desk) => {
+    await desk('seed', '--days', '3')
+    await desk('urgency', 'yellow')
+  },
+})
 
 /** The account's log as the server holds it. */
 async function serverEvents(): Promise<{ id: string; type: string; payload: Record<string, unknown> }[]> {
-  const file = JSON.parse(readFileSync(join(deskDir, '.corvane/desk.json'), 'utf8'))
-  const auth = basicAuth(file.username, file.passphrase)
-  const res = await fetch(`${serverUrl}${API_PREFIX}events?after=0`, { headers: { Authorization: auth } })
-  return (await res.json()).events
+  return (await env.app.pull(desk.account())).events
 }
 
 interface PageCorvane {
@@ -57,35 +37,21 @@ interface PageCorvane {
 }
 type PageGlobal = { CORVANE: PageCorvane }
 
-async function openApp(page: Page): Promise<void> {
-  await page.goto(app.url)
-  await page.waitForFunction(() => {
+/** A page of its own, opened at the app once pairing, sync and State are there. */
+async function openApp(page?: Page): Promise<Page> {
+  const opened = page ?? (await env.page())
+  await opened.goto(env.app.url)
+  await opened.waitForFunction(() => {
     const C = (globalThis as unknown as { CORVANE?: Partial<PageCorvane> }).CORVANE
     return !!C?.pairing?.apply && !!C.sync && !!C.state?.get()
   })
+  return opened
 }
-
-beforeAll(async () => {
-  app = await startApp()
-  serverUrl = app.url.replace(/\/+$/, '')
-  browser = await launchBrowser()
-  deskDir = mkdtempSync(join(tmpdir(), 'corvane-desk-'))
-  await desk('init', '--user', 'alice')
-  await desk('seed', '--days', '3')
-  await desk('urgency', 'yellow')
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-  if (deskDir) rmSync(deskDir, { recursive: true, force: true })
-})
 
 describe('a page paired with a code from the desk', () => {
   it('pulls the desk history into State and pushes an urgency change to the server', async () => {
     const [code] = await desk('pair', '--label', 'Standby')
-    const context = await browser.newContext()
-    const page = await context.newPage()
+    const page = await env.page()
     const said: string[] = []
     page.on('console', (m) => said.push(m.text()))
     await openApp(page)
@@ -134,14 +100,11 @@ describe('a page paired with a code from the desk', () => {
     const devicePassphrase = (await deviceCredential(code)).passphrase
     expect(stored).not.toContain(devicePassphrase)
     expect(said.join('\n')).not.toContain(devicePassphrase)
-    await context.close()
   })
 
   it('stays paired across a reload, and a change made at the desk arrives by itself', async () => {
     const [code] = await desk('pair', '--label', 'Kitchen')
-    const context = await browser.newContext()
-    const page = await context.newPage()
-    await openApp(page)
+    const page = await openApp()
     await page.evaluate(async (code) => {
       const C = (globalThis as unknown as PageGlobal).CORVANE
       await C.pairing.apply(code)
@@ -160,15 +123,12 @@ describe('a page paired with a code from the desk', () => {
       null,
       { timeout: 10_000 },
     )
-    await context.close()
   })
 
   it('refuses a code whose server address is not a web address, and keeps the page unpaired', async () => {
     const [code] = await desk('pair')
     const { username, passphrase } = await deviceCredential(code)
-    const context = await browser.newContext()
-    const page = await context.newPage()
-    await openApp(page)
+    const page = await openApp()
     const outcome = await page.evaluate(
       async ({ username, passphrase }) => {
         const C = (globalThis as unknown as PageGlobal).CORVANE
@@ -184,7 +144,6 @@ describe('a page paired with a code from the desk', () => {
     expect(outcome.message).toMatch(/not an http or https address/)
     expect(outcome.message).not.toContain(passphrase)
     expect(outcome.connected).toBe(false)
-    await context.close()
   })
 })
 
