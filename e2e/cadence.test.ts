@@ -23,13 +23,7 @@ type PageGlobal = { CORVANE: PageCorvane }
 const env = useBrowserApp()
 
 /** A page of its own device (its own storage). */
-async function devicePage(): Promise<Page> {
-  const context = await env.browser.newContext({ viewport: { width: 658, height: 416 } })
-  env.contexts.push(context)
-  const page = await context.newPage()
-  await openBooted(page, env.app.url)
-  return page
-}
+const devicePage = () => env.booted({ viewport: { width: 658, height: 416 } })
 
 const corvane = (page: Page) => page.evaluate.bind(page)
 const urgencyOf = (page: Page) =>

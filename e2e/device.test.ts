@@ -34,16 +34,14 @@ interface Open {
 }
 
 async function open(o: Open = {}): Promise<Page> {
-  const context = await env.browser.newContext({
+  const page = await env.page({
     viewport: { width: 658, height: 416 },
     timezoneId: 'Europe/Stockholm',
     locale: 'en-GB',
+    timeout: WAIT_MS,
+    scripts: o.scripts,
+    at: o.at,
   })
-  env.contexts.push(context)
-  context.setDefaultTimeout(WAIT_MS)
-  for (const content of o.scripts ?? []) await context.addInitScript({ content })
-  const page = await context.newPage()
-  if (o.at) await page.clock.setFixedTime(new Date(o.at))
   await page.goto(env.app.url)
   await page.waitForFunction(() => Boolean(document.querySelector('[data-ref="trackTitle"]')))
   // an unpaired device opens the settings screen over the face: put it away to reach the rail

@@ -128,30 +128,28 @@ interface OpenOptions {
   runningClock?: boolean
 }
 
+/** Burn-in care switched off, unless the page's preferences already say otherwise. */
+function BURN_IN_OFF(): void {
+  const key = 'corvane-standby-prefs'
+  if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify({ burnInShift: false }))
+}
+
 async function open(
   width: number,
   height: number,
   deviceScaleFactor = 1,
   o: OpenOptions = {},
 ): Promise<Page> {
-  const context = await env.browser.newContext({
+  const page = await env.page({
     viewport: { width, height },
     deviceScaleFactor,
     timezoneId: 'Europe/Stockholm',
     locale: 'en-GB',
+    timeout: WAIT_MS,
+    scripts: o.burnIn === true ? [] : [BURN_IN_OFF],
+    at: o.runningClock ? undefined : AT,
   })
-  env.contexts.push(context)
-  context.setDefaultTimeout(WAIT_MS)
-  if (o.burnIn !== true) {
-    await context.addInitScript(() => {
-      const key = 'corvane-standby-prefs'
-      if (localStorage.getItem(key) === null)
-        localStorage.setItem(key, JSON.stringify({ burnInShift: false }))
-    })
-  }
-  const page = await context.newPage()
   if (o.runningClock) await page.clock.install({ time: new Date(AT) })
-  else await page.clock.setFixedTime(new Date(AT))
   const errors: string[] = []
   page.on('pageerror', (err) => errors.push(String(err)))
   page.on('dialog', (d) => {
@@ -365,45 +363,85 @@ const stageBox = (page: Page) =>
     return { x: r.x, y: r.y, right: r.right, bottom: r.bottom, w: r.width }
   })
 
-describe('burn-in care', () => {
-  // three minutes a place, nine places
-  const STEP_MS = 180_000
-  it.each([
-    [658, 416],
-    [1280, 720],
-    [720, 1280],
-  ])('on %i×%i the stage moves on its schedule and never leaves the screen', async (width, height) => {
-    const page = await open(width, height, 1, { burnIn: true, runningClock: true })
-    await seed(page, { urgency: 'green', running: false })
-    await waitForMode(page, 'idle')
-    const full = 658 * Math.min(width / 658, height / 416)
-    const places = new Set<string>()
-    for (let i = 0; i < 9; i++) {
-      const box = await stageBox(page)
-      expect(box.x).toBeGreaterThanOrEqual(0)
-      expect(box.y).toBeGreaterThanOrEqual(0)
-      expect(box.right).toBeLessThanOrEqual(width)
-      expect(box.bottom).toBeLessThanOrEqual(height)
-      // a hair smaller at most: four pixels' room on each side of the tight axis
-      expect(box.w).toBeLessThanOrEqual(full + 0.01)
-      expect(box.w).toBeGreaterThanOrEqual(full * (1 - 8 / Math.min(width, height)) - 0.01)
-      places.add(`${box.x.toFixed(2)},${box.y.toFixed(2)}`)
-      await page.clock.runFor(STEP_MS)
-    }
-    expect(places.size).toBe(9)
-    await page.screenshot({ path: `${artifactDir()}face-burn-in-${width}x${height}.png` })
+interface Box {
+  x: number
+  y: number
+  right: number
+  bottom: number
+}
 
-    // switched off, the stage goes back to its exact fit at once
-    await page.evaluate(() => {
-      const C = (globalThis as unknown as PageGlobal).CORVANE
-      C.prefs?.set({ burnInShift: false })
-      C.standby?.refresh()
-    })
-    const box = await stageBox(page)
-    expect(box.w).toBeCloseTo(full, 1)
-    expect(box.x).toBeCloseTo((width - full) / 2, 1)
-    expect(errorsOf(page)).toEqual([])
-  })
+/**
+ * Runs the page's clock through nine places of burn-in care, three minutes a place: at each, every
+ * box `measure` gives stays on the `width`×`height` screen and `check` holds; the first box has
+ * stood in nine places by the end.
+ */
+async function walkBurnIn<B extends Box>(
+  page: Page,
+  [width, height]: [number, number],
+  measure: () => Promise<B[]>,
+  check: (boxes: B[]) => void = () => {},
+): Promise<void> {
+  const places = new Set<string>()
+  for (let i = 0; i < 9; i++) {
+    const all = await measure()
+    for (const b of all) {
+      expect(b.x).toBeGreaterThanOrEqual(0)
+      expect(b.y).toBeGreaterThanOrEqual(0)
+      expect(b.right).toBeLessThanOrEqual(width)
+      expect(b.bottom).toBeLessThanOrEqual(height)
+    }
+    check(all)
+    places.add(`${all[0].x.toFixed(2)},${all[0].y.toFixed(2)}`)
+    await page.clock.runFor(180_000)
+  }
+  expect(places.size).toBe(9)
+}
+
+/** The screens burn-in care is walked on: the design size, wide, upright. */
+const BURN_IN_SCREENS: [number, number][] = [
+  [658, 416],
+  [1280, 720],
+  [720, 1280],
+]
+
+/** An idle face with burn-in care at its default (on), on a clock the test runs. */
+async function idleWithBurnIn(width: number, height: number): Promise<Page> {
+  const page = await open(width, height, 1, { burnIn: true, runningClock: true })
+  await seed(page, { urgency: 'green', running: false })
+  await waitForMode(page, 'idle')
+  return page
+}
+
+describe('burn-in care', () => {
+  it.each(BURN_IN_SCREENS)(
+    'on %i×%i the stage moves on its schedule and never leaves the screen',
+    async (width, height) => {
+      const page = await idleWithBurnIn(width, height)
+      const full = 658 * Math.min(width / 658, height / 416)
+      await walkBurnIn(
+        page,
+        [width, height],
+        async () => [await stageBox(page)],
+        ([box]) => {
+          // a hair smaller at most: four pixels' room on each side of the tight axis
+          expect(box.w).toBeLessThanOrEqual(full + 0.01)
+          expect(box.w).toBeGreaterThanOrEqual(full * (1 - 8 / Math.min(width, height)) - 0.01)
+        },
+      )
+      await page.screenshot({ path: `${artifactDir()}face-burn-in-${width}x${height}.png` })
+
+      // switched off, the stage goes back to its exact fit at once
+      await page.evaluate(() => {
+        const C = (globalThis as unknown as PageGlobal).CORVANE
+        C.prefs?.set({ burnInShift: false })
+        C.standby?.refresh()
+      })
+      const box = await stageBox(page)
+      expect(box.w).toBeCloseTo(full, 1)
+      expect(box.x).toBeCloseTo((width - full) / 2, 1)
+      expect(errorsOf(page)).toEqual([])
+    },
+  )
 })
 
 describe('the stale-data marker', () => {
@@ -575,37 +613,21 @@ describe('the full-screen clock', () => {
 })
 
 describe('burn-in care on the full-screen clock', () => {
-  const STEP_MS = 180_000
-  it.each([
-    [658, 416],
-    [1280, 720],
-    [720, 1280],
-  ])('on %i×%i the clock moves on the same schedule and never leaves the screen', async (width, height) => {
-    const page = await open(width, height, 1, { burnIn: true, runningClock: true })
-    await seed(page, { urgency: 'green', running: false })
-    await waitForMode(page, 'idle')
-    await page.locator('[data-ref="clockBtn"]').click()
-    await expect.poll(() => page.locator('[data-ref="fc"]').isVisible(), POLL).toBe(true)
-    const boxes = () =>
-      page.evaluate(() =>
-        ['fcAnalog', 'fcDate', 'fcBattery', 'fcHint'].map((ref) => {
-          const r = document.querySelector(`[data-ref="${ref}"]`)!.getBoundingClientRect()
-          return { x: r.x, y: r.y, right: r.right, bottom: r.bottom }
-        }),
-      )
-    const places = new Set<string>()
-    for (let i = 0; i < 9; i++) {
-      const all = await boxes()
-      for (const b of all) {
-        expect(b.x).toBeGreaterThanOrEqual(0)
-        expect(b.y).toBeGreaterThanOrEqual(0)
-        expect(b.right).toBeLessThanOrEqual(width)
-        expect(b.bottom).toBeLessThanOrEqual(height)
-      }
-      places.add(`${all[0].x.toFixed(2)},${all[0].y.toFixed(2)}`)
-      await page.clock.runFor(STEP_MS)
-    }
-    expect(places.size).toBe(9)
-    expect(errorsOf(page)).toEqual([])
-  })
+  it.each(BURN_IN_SCREENS)(
+    'on %i×%i the clock moves on the same schedule and never leaves the screen',
+    async (width, height) => {
+      const page = await idleWithBurnIn(width, height)
+      await page.locator('[data-ref="clockBtn"]').click()
+      await expect.poll(() => page.locator('[data-ref="fc"]').isVisible(), POLL).toBe(true)
+      const boxes = () =>
+        page.evaluate(() =>
+          ['fcAnalog', 'fcDate', 'fcBattery', 'fcHint'].map((ref) => {
+            const r = document.querySelector(`[data-ref="${ref}"]`)!.getBoundingClientRect()
+            return { x: r.x, y: r.y, right: r.right, bottom: r.bottom }
+          }),
+        )
+      await walkBurnIn(page, [width, height], boxes)
+      expect(errorsOf(page)).toEqual([])
+    },
+  )
 })

@@ -6,16 +6,16 @@
 // shown, reloaded mid-sync. Calm phases in between time a tap from one page to another. Then
 // everything heals by itself and the account is checked end to end. Randomness is seeded; the
 // seed is in the report, so a failing run can be replayed.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { fold } from '../app/core/fold'
 import type { Event, State } from '../app/core/model'
-import { runDesk } from '../desk/cli'
 import { foldWire } from '../desk/session'
 import { API_PREFIX, basicAuth, eventsAfterPath, type WireEvent } from '../protocol'
 import { launchBrowser, openBooted } from './browser'
+import { deskAccount, deskIn } from './harness'
 import type { ServerFarm } from './servers'
 
 export const UPLOAD_ONLY_TEXT = 'its credential is upload-only'
@@ -196,22 +196,15 @@ export async function runFaultSuite(opts: SuiteOptions): Promise<FaultReport> {
   const deskTried = new Set<string>()
   let browser: Browser | undefined
 
+  const runDesk = deskIn(deskDir, 'fault suite desk passphrase')
   async function desk(server: string, ...args: string[]): Promise<{ ok: boolean; out: string[] }> {
-    const out: string[] = []
-    const notes: string[] = []
     const ids: string[] = []
-    const code = await runDesk([...args, '--server', server], {
-      cwd: deskDir,
-      env: { CORVANE_PASSPHRASE: 'fault suite desk passphrase' },
-      out: (l) => out.push(l),
-      note: (l) => notes.push(l),
-      wrote: (w) => {
-        ids.push(w.id)
-        deskTried.add(w.id)
-      },
+    const { exit, out } = await runDesk(server, args, (w) => {
+      ids.push(w.id)
+      deskTried.add(w.id)
     })
-    if (code === 0) for (const id of ids) deskAcked.add(id)
-    return { ok: code === 0, out }
+    if (exit === 0) for (const id of ids) deskAcked.add(id)
+    return { ok: exit === 0, out }
   }
   async function deskMust(...args: string[]): Promise<string[]> {
     for (let attempt = 0; ; attempt += 1) {
@@ -227,8 +220,8 @@ export async function runFaultSuite(opts: SuiteOptions): Promise<FaultReport> {
   }
 
   const account = () => {
-    const file = JSON.parse(readFileSync(join(deskDir, '.corvane/desk.json'), 'utf8'))
-    return basicAuth(file.username, file.passphrase)
+    const { username, passphrase } = deskAccount(deskDir)
+    return basicAuth(username, passphrase)
   }
   async function serverLog(): Promise<WireEvent[]> {
     for (let attempt = 0; ; attempt += 1) {

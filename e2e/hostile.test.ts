@@ -131,11 +131,15 @@ describe('markup in every text the screens show', () => {
   })
 })
 
-const REFUSING_STORAGE = `(() => {
-  Storage.prototype.setItem = function () {
-    throw new DOMException("Failed to execute 'setItem' on 'Storage': Setting the value exceeded the quota.", 'QuotaExceededError')
-  }
-})();`
+/** A page script that makes `method` (e.g. "Storage.prototype.setItem") throw a DOMException. */
+const refusing = (method: string, message: string, name: string) =>
+  `(() => { ${method} = function () { throw new DOMException(${JSON.stringify(message)}, '${name}') } })();`
+
+const REFUSING_STORAGE = refusing(
+  'Storage.prototype.setItem',
+  "Failed to execute 'setItem' on 'Storage': Setting the value exceeded the quota.",
+  'QuotaExceededError',
+)
 
 describe('a local storage that refuses every write', () => {
   it('pairing says why in a sentence and leaves the device unpaired; nothing crashes', async () => {
@@ -167,11 +171,11 @@ describe('a local storage that refuses every write', () => {
   })
 })
 
-const REFUSING_DATABASE = `(() => {
-  IDBFactory.prototype.open = function () {
-    throw new DOMException('The object database is not available here.', 'UnknownError')
-  }
-})();`
+const REFUSING_DATABASE = refusing(
+  'IDBFactory.prototype.open',
+  'The object database is not available here.',
+  'UnknownError',
+)
 
 describe('an object database that refuses to open', () => {
   it('the page still comes up: face and settings drawn, the failure logged by tag, nothing uncaught', async () => {

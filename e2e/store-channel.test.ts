@@ -1,29 +1,17 @@
 // Two pages of the same origin as two windows of the app: each write is heard once in the other
 // window over the real BroadcastChannel, imports carry `foreign`, and the other window's State
 // follows.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import { launchBrowser, openBooted } from './browser'
-import { type RunningApp, startApp } from './harness'
+import type { BrowserContext, Page } from 'playwright-core'
+import { expect, it } from 'vitest'
+import { openBooted } from './browser'
+import { useBrowserApp } from './testApp'
 
-let app: RunningApp
-let browser: Browser
-let context: BrowserContext
+const env = useBrowserApp()
 
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-  context = await browser.newContext()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-})
-
-async function window(): Promise<Page> {
+/** A window of the app in `context`, the device both windows share. */
+async function window(context: BrowserContext): Promise<Page> {
   const page = await context.newPage()
-  await openBooted(page, app.url)
+  await openBooted(page, env.app.url)
   await page.evaluate(() => {
     const w = globalThis as any
     w.heard = []
@@ -38,8 +26,9 @@ const heard = (page: Page) =>
   )
 
 it('each write is heard once in the other window; imports carry foreign, and State follows', async () => {
-  const one = await window()
-  const two = await window()
+  const context = await env.context()
+  const one = await window(context)
+  const two = await window(context)
   const written = await one.evaluate(async () => {
     const store = (globalThis as any).CORVANE.store
     const own = await store.append('UrgencySet', { urgency: 'green' })
