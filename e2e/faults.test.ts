@@ -1,28 +1,20 @@
 // The fault suite in CI: about two minutes of chaos (CORVANE_FAULT_CHAOS_MS), on one server
 // process with a SQLite file, killed and started again among the faults. CORVANE_FAULT_SEED
 // replays a run; without it the seed is drawn and printed.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { figuresLine, latencyLine, runFaultSuite } from './faultSuite'
-import { type ServerFarm, startFarm } from './servers'
+import { useFarm } from './testApp'
 
 const CHAOS_MS = Number(process.env.CORVANE_FAULT_CHAOS_MS || 120_000)
 const SEED = Number(process.env.CORVANE_FAULT_SEED || Math.floor(Math.random() * 2 ** 31))
 
-let farm: ServerFarm | undefined
-const dir = mkdtempSync(join(tmpdir(), 'corvane-faults-'))
-afterAll(async () => {
-  await farm?.close()
-  rmSync(dir, { recursive: true, force: true })
-})
+const servers = useFarm()
 
 describe('three devices and the desk through a run of faults', () => {
   it(
     'lose nothing, duplicate nothing, and the scoped device never holds work outside its client',
     async () => {
-      farm = await startFarm(join(dir, 'server.sqlite'))
+      const farm = await servers.start()
       const report = await runFaultSuite({ farm, chaosMs: CHAOS_MS, seed: SEED })
       console.log(figuresLine(report))
       console.log(latencyLine(report))

@@ -1,6 +1,7 @@
 // The served app and the browser a browser-test file shares across its tests, with the hooks
-// that start and close them, the pages opened on it, the desk tool beside it and the pairing
-// through the settings screen. Benchmarks start their own, so this stays out of harness.ts.
+// that start and close them: the pages opened on it, servers of a test's own, the desk tool beside
+// it, the pairing through the settings screen, and the server run as child processes for the
+// fault suite. Benchmarks start their own, so this stays out of harness.ts.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,6 +10,7 @@ import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest'
 import type { ServerOptions } from '../server/app'
 import { launchBrowser, openBooted } from './browser'
 import { type Credential, DIST_DIR, deskAccount, deskIn, type RunningApp, startApp } from './harness'
+import { type ServerFarm, startFarm } from './servers'
 
 /** A context of a device of its own: its own storage, screen and clock. */
 export interface ContextOptions extends BrowserContextOptions {
@@ -44,8 +46,8 @@ export interface BrowserApp {
 
 /**
  * One served app and one browser for a test file, started before its tests and closed after
- * them; every context opened through `contexts` is closed after each test, passed or not, and
- * every server started through `serve` with it.
+ * them; every context opened through `context` or `page` (or put in `contexts`) is closed after
+ * each test, passed or not, and every server started through `serve` with it.
  */
 export function useBrowserApp(opts?: ServerOptions): BrowserApp {
   let app: RunningApp | undefined
@@ -152,6 +154,26 @@ export function useDesk(env: BrowserApp, o: DeskOptions): TestDesk {
     if (dir) rmSync(dir, { recursive: true, force: true })
   })
   return desk
+}
+
+/**
+ * The server as child processes on one SQLite file in a folder of their own: `start` starts them
+ * in a test; they are killed, and the folder removed, after the file's tests.
+ */
+export function useFarm(): { start(instances?: number): Promise<ServerFarm> } {
+  const farms: ServerFarm[] = []
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-farm-'))
+  afterAll(async () => {
+    await Promise.all(farms.splice(0).map((f) => f.close()))
+    rmSync(dir, { recursive: true, force: true })
+  })
+  return {
+    async start(instances = 1) {
+      const farm = await startFarm(join(dir, 'server.sqlite'), instances)
+      farms.push(farm)
+      return farm
+    },
+  }
 }
 
 /** Runs `work` with the process's Date at `at` (a desk command that writes days up to its "now"). */
