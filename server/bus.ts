@@ -12,8 +12,12 @@ import { poolConfig } from './store/postgres'
 export const CHANNEL = 'corvane'
 
 export type Notice =
-  /** The account's log changed (a push through `instance`). */
-  | { kind: 'changed'; account: number; instance: string }
+  /**
+   * The account's log changed (a push through `instance`). `push` counts the instance's pushes:
+   * PostgreSQL delivers identical notices of one transaction once, and pushes committed
+   * together must each be heard.
+   */
+  | { kind: 'changed'; account: number; instance: string; push: number }
   /** A device of the account was revoked: forget its credential, close its connections. */
   | { kind: 'revoked'; account: number; device: string; instance: string }
   /** Who is connected to the account changed. */

@@ -130,4 +130,38 @@ END
 $fn$;
 `,
   },
+  {
+    version: 4,
+    name: 'pushes of one account committed together',
+    sql: `
+-- Several pushes of one account in one transaction, each exactly as push_events does it alone
+-- (its own device check, counts, numbers and notice), one after another in the order given, so
+-- the account's row is locked and the WAL flushed once for all of them. Push i has the first
+-- occurrences up to p_first_ends[i] and every occurrence up to p_all_ends[i] of the flat lists,
+-- from where push i - 1 ended. One answer row per push, in order.
+CREATE FUNCTION push_events_together(
+  p_account bigint, p_channel text,
+  p_devices text[], p_nows text[], p_may_scope boolean[], p_notices text[],
+  p_first_ends integer[], p_ids text[], p_types text[], p_timestamps text[], p_payloads text[], p_scopes text[],
+  p_all_ends integer[], p_all_ids text[], p_all_scopes text[], p_all_first boolean[]
+) RETURNS TABLE (r_appended integer, r_skipped integer, r_scoped integer, r_latest bigint, r_refused boolean)
+LANGUAGE plpgsql AS $fn$
+DECLARE
+  v_first integer := 1;
+  v_all integer := 1;
+BEGIN
+  FOR i IN 1 .. cardinality(p_nows) LOOP
+    RETURN QUERY SELECT * FROM push_events(
+      p_account, p_devices[i], p_nows[i], p_may_scope[i], p_channel, p_notices[i],
+      p_ids[v_first:p_first_ends[i]], p_types[v_first:p_first_ends[i]],
+      p_timestamps[v_first:p_first_ends[i]], p_payloads[v_first:p_first_ends[i]],
+      p_scopes[v_first:p_first_ends[i]],
+      p_all_ids[v_all:p_all_ends[i]], p_all_scopes[v_all:p_all_ends[i]], p_all_first[v_all:p_all_ends[i]]);
+    v_first := p_first_ends[i] + 1;
+    v_all := p_all_ends[i] + 1;
+  END LOOP;
+END
+$fn$;
+`,
+  },
 ]

@@ -3,7 +3,10 @@
 // transaction that first locks its account's row: pushes of one account are numbered and
 // committed one after another (pushes of different accounts run side by side), so `seq` has no
 // gaps and a pull never sees a later number committed before an earlier one. Known ids are
-// left to the unique constraint (`ON CONFLICT DO NOTHING`), never looked up first.
+// left to the unique constraint (`ON CONFLICT DO NOTHING`), never looked up first. Pushes of an
+// account that arrive while another of its pushes is with the database wait and then go in one
+// transaction together, each whole and with its own answer: PostgreSQL commits transactions that
+// notify one at a time, each with its WAL flush, so fewer commits is what lets instances add up.
 import pg from 'pg'
 import { ALL_SCOPE } from '../../protocol'
 import { CHANNEL, notice } from '../bus'
@@ -148,7 +151,146 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
 
   const DEVICE_COLUMNS = 'id, account_id, label, scope, can_pull, token_hash, created_at, revoked_at'
 
-  async function push(
+  /** A push made ready for the database: what push_events takes, and who waits for the answer. */
+  interface Pending {
+    deviceId: string | null
+    now: string
+    mayScope: boolean
+    notice: string
+    firsts: IncomingEvent[]
+    all: IncomingEvent[]
+    isFirst: boolean[]
+    done(counts: PushCounts): void
+    fail(err: unknown): void
+  }
+  type PushRow = {
+    r_appended: number
+    r_skipped: number
+    r_scoped: number
+    r_latest: number
+    r_refused: boolean
+  }
+  const scopeText = (e: IncomingEvent) => (e.scope ? JSON.stringify(e.scope) : null)
+
+  function settle(p: Pending, row: PushRow): void {
+    if (row.r_refused) p.fail(new RevokedCredential())
+    else
+      p.done({
+        appended: row.r_appended,
+        skipped: row.r_skipped,
+        scoped: row.r_scoped,
+        latestSeq: row.r_latest,
+      })
+  }
+
+  /** One push, one statement, one transaction: see push_events in the migrations. */
+  async function pushAlone(accountId: number, p: Pending): Promise<void> {
+    const r = await query<PushRow>(
+      'SELECT * FROM push_events($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)',
+      [
+        accountId,
+        p.deviceId,
+        p.now,
+        p.mayScope,
+        CHANNEL,
+        p.notice,
+        p.firsts.map((e) => e.id),
+        p.firsts.map((e) => e.type),
+        p.firsts.map((e) => e.timestamp),
+        p.firsts.map((e) => JSON.stringify(e.payload)),
+        p.firsts.map(scopeText),
+        p.all.map((e) => e.id),
+        p.all.map(scopeText),
+        p.isFirst,
+      ],
+    )
+    settle(p, r.rows[0])
+  }
+
+  /** Several pushes of one account in one transaction: see push_events_together. */
+  async function pushTogether(accountId: number, list: Pending[]): Promise<void> {
+    const firsts = list.flatMap((p) => p.firsts)
+    const all = list.flatMap((p) => p.all)
+    const ends = (n: (p: Pending) => number) => {
+      let at = 0
+      return list.map((p) => (at += n(p)))
+    }
+    const r = await query<PushRow>(
+      'SELECT * FROM push_events_together($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)',
+      [
+        accountId,
+        CHANNEL,
+        list.map((p) => p.deviceId),
+        list.map((p) => p.now),
+        list.map((p) => p.mayScope),
+        list.map((p) => p.notice),
+        ends((p) => p.firsts.length),
+        firsts.map((e) => e.id),
+        firsts.map((e) => e.type),
+        firsts.map((e) => e.timestamp),
+        firsts.map((e) => JSON.stringify(e.payload)),
+        firsts.map(scopeText),
+        ends((p) => p.all.length),
+        all.map((e) => e.id),
+        all.map(scopeText),
+        list.flatMap((p) => p.isFirst),
+      ],
+    )
+    if (r.rows.length !== list.length) throw new Error(`${r.rows.length} answers to ${list.length} pushes`)
+    for (const [i, p] of list.entries()) settle(p, r.rows[i])
+  }
+
+  /**
+   * Pushes of an account waiting here while one of its pushes is with the database. They go
+   * together when it is back: the account's pushes commit one after another under its row's lock
+   * anyway, and one commit for many is what lets instances add up.
+   */
+  const waiting = new Map<number, Pending[]>()
+  /** Most pushes, and most events, that go in one transaction. */
+  const TOGETHER_PUSHES = 64
+  const TOGETHER_EVENTS = 2000
+
+  async function send(accountId: number, list: Pending[]): Promise<void> {
+    if (list.length === 1) {
+      await pushAlone(accountId, list[0]).catch(list[0].fail)
+      return
+    }
+    try {
+      await pushTogether(accountId, list)
+    } catch (err) {
+      if (err instanceof StoreUnavailable) {
+        for (const p of list) p.fail(err)
+        return
+      }
+      // Nothing of the transaction stayed: each push again on its own, so one that cannot be
+      // stored fails alone, as it would have without company.
+      for (const p of list) await pushAlone(accountId, p).catch(p.fail)
+    }
+  }
+
+  async function drain(accountId: number, first: Pending): Promise<void> {
+    let list = [first]
+    for (;;) {
+      await send(accountId, list)
+      const queue = waiting.get(accountId) ?? []
+      if (queue.length === 0) {
+        waiting.delete(accountId)
+        return
+      }
+      let events = 0
+      let n = 0
+      while (n < queue.length && n < TOGETHER_PUSHES) {
+        events += queue[n].all.length
+        if (n > 0 && events > TOGETHER_EVENTS) break
+        n += 1
+      }
+      list = queue.splice(0, n)
+    }
+  }
+
+  let pushes = 0
+
+  function push(
     accountId: number,
     events: IncomingEvent[],
     now: string,
@@ -166,33 +308,26 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
       seen.add(e.id)
       firsts.push(e)
     }
-    const scopeText = (e: IncomingEvent) => (e.scope ? JSON.stringify(e.scope) : null)
-    // One statement, one transaction: see push_events in the migrations.
-    const r = await query<{
-      r_appended: number
-      r_skipped: number
-      r_scoped: number
-      r_latest: number
-      r_refused: boolean
-    }>('SELECT * FROM push_events($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)', [
-      accountId,
-      deviceId ?? null,
-      now,
-      mayScope,
-      CHANNEL,
-      notice({ kind: 'changed', account: accountId, instance: instanceId }),
-      firsts.map((e) => e.id),
-      firsts.map((e) => e.type),
-      firsts.map((e) => e.timestamp),
-      firsts.map((e) => JSON.stringify(e.payload)),
-      firsts.map(scopeText),
-      events.map((e) => e.id),
-      events.map(scopeText),
-      isFirst,
-    ])
-    const row = r.rows[0]
-    if (row.r_refused) throw new RevokedCredential()
-    return { appended: row.r_appended, skipped: row.r_skipped, scoped: row.r_scoped, latestSeq: row.r_latest }
+    pushes += 1
+    return new Promise<PushCounts>((done, fail) => {
+      const p: Pending = {
+        deviceId: deviceId ?? null,
+        now,
+        mayScope,
+        notice: notice({ kind: 'changed', account: accountId, instance: instanceId, push: pushes }),
+        firsts,
+        all: events,
+        isFirst,
+        done,
+        fail,
+      }
+      const queue = waiting.get(accountId)
+      if (queue) queue.push(p)
+      else {
+        waiting.set(accountId, [])
+        void drain(accountId, p)
+      }
+    })
   }
 
   return {
