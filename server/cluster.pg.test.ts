@@ -118,6 +118,55 @@ describe('pushing through two instances while a third client pulls', () => {
     expect(pulled.map((e) => e.seq)).toEqual(all.events.map((e: { seq: number }) => e.seq))
     expect(pulled.map((e) => e.id)).toEqual(all.events.map((e: { id: string }) => e.id))
   })
+  it('answers a burst through both instances push by push, keeps each id once, and every listener hears each push', async () => {
+    const [a, b] = await instances(2)
+    const apis = [client(a.url), client(b.url)]
+    const alice = await apis[0].register('alice')
+    const desk = await apis[0].device(alice, { label: 'Desk' })
+    const phone = await apis[1].device(alice, { label: 'Phone' })
+    const onA = await listen(a.url, alice)
+    const onB = await listen(b.url, alice)
+    // All at once: pushes waiting behind one another on each instance go to the database
+    // together. Push i shares an id with push i + 1, which goes through the other instance.
+    const PUSHES = 80
+    const sent = Array.from({ length: PUSHES }, (_, i) => [
+      ev(`own-${i}`),
+      ev(`pair-${i >> 1}`),
+      ev(`own-${i}`),
+    ])
+    const answers = await Promise.all(
+      sent.map((events, i) => apis[i % 2].post('events', events, i % 2 === 0 ? desk : phone)),
+    )
+    expect(answers.map((r) => r.status)).toEqual(sent.map(() => 200))
+    const counts = answers.map((r) => r.json)
+    for (const c of counts) {
+      expect(c.appended + c.skipped).toBe(3)
+      expect(c.scoped).toBe(0)
+    }
+    // Each pair id was appended by exactly one of its two pushes.
+    for (let i = 0; i < PUSHES; i += 2) expect(counts[i].appended + counts[i + 1].appended).toBe(3)
+    const all = (await apis[1].get('events?after=0', alice)).json
+    const expected = PUSHES + PUSHES / 2
+    expect(all.latestSeq).toBe(expected)
+    expect(all.events.map((e: { seq: number }) => e.seq)).toEqual(
+      Array.from({ length: expected }, (_, i) => i + 1),
+    )
+    expect(new Set(all.events.map((e: { id: string }) => e.id)).size).toBe(expected)
+    // Every push committed on its own number: the answers' positions are all different, and
+    // each push's own id sits at or below the position it answered.
+    expect(new Set(counts.map((c) => c.latestSeq)).size).toBe(PUSHES)
+    const seqOf = new Map(all.events.map((e: { id: string; seq: number }) => [e.id, e.seq]))
+    counts.forEach((c, i) => {
+      expect(seqOf.get(`own-${i}`)).toBeLessThanOrEqual(c.latestSeq)
+    })
+    await waitFor(
+      () => onA.changed === PUSHES && onB.changed === PUSHES,
+      10_000,
+      'a Changed per push on both',
+    )
+    await sleep(200)
+    expect([onA.changed, onB.changed]).toEqual([PUSHES, PUSHES])
+  })
 })
 
 describe('hub across instances', () => {
