@@ -215,28 +215,45 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
       let at = 0
       return list.map((p) => (at += n(p)))
     }
-    const r = await query<PushRow>(
-      'SELECT * FROM push_events_together($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)',
-      [
-        accountId,
-        CHANNEL,
-        list.map((p) => p.deviceId),
-        list.map((p) => p.now),
-        list.map((p) => p.mayScope),
-        list.map((p) => p.notice),
-        ends((p) => p.firsts.length),
-        firsts.map((e) => e.id),
-        firsts.map((e) => e.type),
-        firsts.map((e) => e.timestamp),
-        firsts.map((e) => JSON.stringify(e.payload)),
-        firsts.map(scopeText),
-        ends((p) => p.all.length),
-        all.map((e) => e.id),
-        all.map(scopeText),
-        list.flatMap((p) => p.isFirst),
-      ],
-    )
-    if (r.rows.length !== list.length) throw new Error(`${r.rows.length} answers to ${list.length} pushes`)
+    let r: pg.QueryResult<PushRow>
+    try {
+      r = await query<PushRow>(
+        'SELECT * FROM push_events_together($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)',
+        [
+          accountId,
+          CHANNEL,
+          list.map((p) => p.deviceId),
+          list.map((p) => p.now),
+          list.map((p) => p.mayScope),
+          list.map((p) => p.notice),
+          ends((p) => p.firsts.length),
+          firsts.map((e) => e.id),
+          firsts.map((e) => e.type),
+          firsts.map((e) => e.timestamp),
+          firsts.map((e) => JSON.stringify(e.payload)),
+          firsts.map(scopeText),
+          ends((p) => p.all.length),
+          all.map((e) => e.id),
+          all.map(scopeText),
+          list.flatMap((p) => p.isFirst),
+        ],
+      )
+    } catch (err) {
+      if (err instanceof StoreUnavailable) {
+        for (const p of list) p.fail(err)
+        return
+      }
+      // Nothing of the transaction stayed: each push again on its own, so one that cannot be
+      // stored fails alone, as it would have without company.
+      for (const p of list) await pushAlone(accountId, p).catch(p.fail)
+      return
+    }
+    // Committed: whatever happens now, sending any of these again would answer differently.
+    if (r.rows.length !== list.length) {
+      const err = new Error(`${r.rows.length} answers to ${list.length} pushes`)
+      for (const p of list) p.fail(err)
+      return
+    }
     for (const [i, p] of list.entries()) settle(p, r.rows[i])
   }
 
@@ -251,21 +268,11 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
   const TOGETHER_EVENTS = 2000
 
   async function send(accountId: number, list: Pending[]): Promise<void> {
-    if (list.length === 1) {
-      await pushAlone(accountId, list[0]).catch(list[0].fail)
-      return
-    }
-    try {
-      await pushTogether(accountId, list)
-    } catch (err) {
-      if (err instanceof StoreUnavailable) {
+    if (list.length === 1) await pushAlone(accountId, list[0]).catch(list[0].fail)
+    else
+      await pushTogether(accountId, list).catch((err) => {
         for (const p of list) p.fail(err)
-        return
-      }
-      // Nothing of the transaction stayed: each push again on its own, so one that cannot be
-      // stored fails alone, as it would have without company.
-      for (const p of list) await pushAlone(accountId, p).catch(p.fail)
-    }
+      })
   }
 
   async function drain(accountId: number, first: Pending): Promise<void> {
