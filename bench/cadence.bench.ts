@@ -5,7 +5,9 @@
 // same run, with the hub client taken away from both pages so that only the 6 s sweep is left.
 // The floor is the 350 ms coalescing delay plus one sync of the watching page, measured there.
 import type { Page } from 'playwright-core'
-import { launchBrowser, openBooted } from '../e2e/browser'
+import type { UrgencyLevel } from '../app/core/model'
+import type { Corvane } from '../app/core/namespace'
+import { launchBrowser, openBooted, type PageGlobal } from '../e2e/browser'
 import { startApp } from '../e2e/harness'
 
 const CHANGES = 50
@@ -21,6 +23,7 @@ const quantile = (xs: number[], q: number) => {
 }
 
 // In the watching page: every State whose urgency differs from the last one seen, with its time.
+type Watching = PageGlobal<{ seen: { urgency: string; at: number }[] }>
 const WATCH = `
 (() => {
   const C = globalThis.CORVANE
@@ -37,15 +40,15 @@ const WATCH = `
 
 async function pairPage(page: Page, url: string, code: string): Promise<void> {
   await openBooted(page, url)
-  await page.evaluate((c) => (globalThis as any).CORVANE.pairing.apply(c), code)
+  await page.evaluate((c) => (globalThis as PageGlobal).CORVANE.pairing.apply!(c), code)
   // the boot of a paired page starts the cadence and the hub connection
   await openBooted(page, url)
 }
 
 /** One change as the face makes it; gives the moment it was made. */
-function change(page: Page, urgency: string): Promise<number> {
+function change(page: Page, urgency: UrgencyLevel): Promise<number> {
   return page.evaluate(async (u) => {
-    const C = (globalThis as any).CORVANE
+    const C = (globalThis as PageGlobal).CORVANE
     const at = Date.now()
     await C.store.append('UrgencySet', { urgency: u })
     C.standbySync.nudge()
@@ -65,13 +68,13 @@ async function measure(
   pause: (i: number) => number,
 ): Promise<number[]> {
   const latencies: number[] = []
-  let current = await watcher.evaluate(() => (globalThis as any).CORVANE.state.get().urgency as string)
+  let current = await watcher.evaluate(() => (globalThis as PageGlobal).CORVANE.state.get()!.urgency)
   for (let i = 0; i < CHANGES; i++) {
     const next = CYCLE[(CYCLE.indexOf(current as (typeof CYCLE)[number]) + 1) % CYCLE.length]
-    const count = await watcher.evaluate(() => (globalThis as any).seen.length as number)
+    const count = await watcher.evaluate(() => (globalThis as Watching).seen.length)
     const at = await change(writer, next)
-    await watcher.waitForFunction((n) => (globalThis as any).seen.length > n, count, { timeout: 30_000 })
-    const seen = await watcher.evaluate((n) => (globalThis as any).seen[n], count)
+    await watcher.waitForFunction((n) => (globalThis as Watching).seen.length > n, count, { timeout: 30_000 })
+    const seen = await watcher.evaluate((n) => (globalThis as Watching).seen[n], count)
     if (seen.urgency !== next)
       throw new Error(`${label}: the watching page showed ${seen.urgency}, not ${next}`)
     latencies.push(seen.at - at)
@@ -97,7 +100,7 @@ export default async function cadenceBench(): Promise<void> {
     await pairPage(writer, app.url, device.code)
     await pairPage(watcher, app.url, second.code)
     for (const page of [writer, watcher]) {
-      await page.waitForFunction(() => (globalThis as any).CORVANE.realtime.isConnected(), null, {
+      await page.waitForFunction(() => (globalThis as PageGlobal).CORVANE.realtime.isConnected(), null, {
         timeout: 15_000,
       })
     }
@@ -109,7 +112,7 @@ export default async function cadenceBench(): Promise<void> {
       syncs.push(
         await watcher.evaluate(async () => {
           const t0 = performance.now()
-          await (globalThis as any).CORVANE.sync.syncNow()
+          await (globalThis as PageGlobal).CORVANE.sync.syncNow()
           return performance.now() - t0
         }),
       )
@@ -121,12 +124,12 @@ export default async function cadenceBench(): Promise<void> {
     // polling only: both pages lose the hub client; a nudge re-arms the watcher on the 6 s sweep
     for (const page of [writer, watcher]) {
       const state = await page.evaluate(async () => {
-        const C = (globalThis as any).CORVANE
+        const C = (globalThis as PageGlobal).CORVANE
         await C.realtime.stop()
-        delete C.hubClient
+        delete (C as Corvane).hubClient
         await C.realtime.start()
         C.standbySync.nudge()
-        return C.realtime.status().state as string
+        return C.realtime.status().state
       })
       if (state !== 'unavailable') throw new Error(`the hub did not go away: ${state}`)
     }

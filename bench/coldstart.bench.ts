@@ -3,9 +3,9 @@
 // same page once it has booted: opening both databases and reading the snapshot record and the
 // tail, nothing more.
 import type { Page } from 'playwright-core'
-import { launchBrowser } from '../e2e/browser'
+import { launchBrowser, type PageGlobal } from '../e2e/browser'
 import { startApp } from '../e2e/harness'
-import { history } from './history'
+import { history, type PulledEvent } from './history'
 import { median } from './measure'
 
 const COUNT = 100_000
@@ -33,24 +33,27 @@ const HOOK = `
 })()
 `
 
+/** The page while `seed` hands it the log in chunks; `HOOK` leaves `firstStateAt` on it. */
+type Seeding = PageGlobal<{ seed?: PulledEvent[]; firstStateAt?: number }>
+
 async function seed(page: Page): Promise<void> {
   const events = history(COUNT + TAIL)
   await page.evaluate(() => {
-    ;(globalThis as any).seed = []
+    ;(globalThis as Seeding).seed = []
   })
   for (let i = 0; i < COUNT; i += CHUNK) {
     await page.evaluate(
       (chunk) => {
-        ;(globalThis as any).seed.push(...chunk)
+        ;(globalThis as Seeding).seed!.push(...chunk)
       },
       events.slice(i, i + CHUNK),
     )
   }
   const tail = events.slice(COUNT)
   const summary = await page.evaluate(async (tail) => {
-    const { store, state, snapshots } = (globalThis as any).CORVANE
-    await store.replaceAll((globalThis as any).seed)
-    ;(globalThis as any).seed = undefined
+    const { store, state, snapshots } = (globalThis as Seeding).CORVANE
+    await store.replaceAll((globalThis as Seeding).seed!)
+    ;(globalThis as Seeding).seed = undefined
     await state.rebuildFromScratch()
     await store.importForeignMany(tail)
     await state.rebuild()
@@ -67,8 +70,10 @@ async function seed(page: Page): Promise<void> {
 
 async function firstState(page: Page): Promise<number> {
   await page.reload()
-  await page.waitForFunction(() => (globalThis as any).firstStateAt !== undefined, null, { timeout: 60_000 })
-  return page.evaluate(() => (globalThis as any).firstStateAt as number)
+  await page.waitForFunction(() => (globalThis as Seeding).firstStateAt !== undefined, null, {
+    timeout: 60_000,
+  })
+  return page.evaluate(() => (globalThis as Seeding).firstStateAt!)
 }
 
 // Plain page script (no helpers from this file's compiler can leak into it).
@@ -109,7 +114,7 @@ export default async function coldStartBench(): Promise<void> {
     await context.addInitScript({ content: HOOK })
     const page = await context.newPage()
     await page.goto(app.url)
-    await page.waitForFunction(() => (globalThis as any).CORVANE?.state?.get() !== undefined)
+    await page.waitForFunction(() => (globalThis as Partial<PageGlobal>).CORVANE?.state?.get() !== undefined)
     const t0 = Date.now()
     await seed(page)
     console.log(`  seeded ${COUNT} events, a snapshot and a tail of ${TAIL} in ${Date.now() - t0} ms`)

@@ -6,9 +6,9 @@
 // Meanwhile a frame probe and a long-task observer watch how long the page's main thread was
 // ever held at a stretch.
 import type { Page } from 'playwright-core'
-import { launchBrowser, openBooted } from '../e2e/browser'
+import { launchBrowser, openBooted, type PageGlobal } from '../e2e/browser'
 import { startApp } from '../e2e/harness'
-import { API_PREFIX, basicAuth } from '../protocol'
+import { API_PREFIX, basicAuth, type PullAnswer } from '../protocol'
 import { history } from './history'
 import { median, writeFloor } from './measure'
 
@@ -58,7 +58,7 @@ interface Measured {
 async function work(page: Page, code: string): Promise<Measured> {
   await page.locator('#slot-settings textarea').first().fill(code)
   return page.evaluate(async (blocks) => {
-    const w = globalThis as any
+    const w = globalThis as PageGlobal
     let longestTask = 0
     const observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration)
@@ -101,9 +101,9 @@ async function floor(page: Page, url: string, auth: string): Promise<{ download:
     async ({ url, auth }) => {
       const t0 = performance.now()
       const res = await fetch(url, { headers: { Authorization: auth } })
-      const answer = JSON.parse(await res.text())
+      const answer: PullAnswer = JSON.parse(await res.text())
       const download = performance.now() - t0
-      const records = answer.events.map((e: any) => ({
+      const records = answer.events.map((e) => ({
         id: e.id,
         type: e.type,
         payload: e.payload,

@@ -3,18 +3,21 @@
 // rebuilding on every announcement, until State holds them all. The floor, measured in the same
 // page: one read-write transaction putting the same 20,000 records into an empty database.
 import type { Page } from 'playwright-core'
-import { launchBrowser } from '../e2e/browser'
+import { launchBrowser, type PageGlobal } from '../e2e/browser'
 import { startApp } from '../e2e/harness'
-import { history } from './history'
+import { history, type PulledEvent } from './history'
 import { median, writeFloor } from './measure'
 
 const COUNT = 20_000
 const ROUNDS = 3
 const GOAL = 3
 
+/** The page with the pull handed to it. */
+type Handed = PageGlobal<{ pulled: PulledEvent[] }>
+
 /** The floor: the same records put into an empty database in one transaction. */
 async function floor(page: Page): Promise<number> {
-  const pulled = await page.evaluateHandle(() => (globalThis as any).pulled)
+  const pulled = await page.evaluateHandle(() => (globalThis as Handed).pulled)
   try {
     return await page.evaluate(writeFloor, pulled)
   } finally {
@@ -24,7 +27,7 @@ async function floor(page: Page): Promise<number> {
 
 async function work(page: Page): Promise<{ ms: number; tasks: number; stored: number }> {
   return page.evaluate(async () => {
-    const w = globalThis as any
+    const w = globalThis as Handed
     const { store, state } = w.CORVANE
     const t0 = performance.now()
     const stored = await store.importForeignMany(w.pulled)
@@ -47,9 +50,11 @@ export default async function importBench(): Promise<void> {
       const context = await browser.newContext()
       const page = await context.newPage()
       await page.goto(app.url)
-      await page.waitForFunction(() => (globalThis as any).CORVANE?.state?.get() !== undefined)
+      await page.waitForFunction(
+        () => (globalThis as Partial<PageGlobal>).CORVANE?.state?.get() !== undefined,
+      )
       await page.evaluate((events) => {
-        ;(globalThis as any).pulled = events
+        ;(globalThis as Handed).pulled = events
       }, pulled)
       const f = await floor(page)
       const r = await work(page)

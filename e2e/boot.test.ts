@@ -1,7 +1,8 @@
 // The built page in headless Chromium: it boots, fills the namespace in the page, keeps what
 // was appended through its store across a reload, and refolds from the log past a bad snapshot.
 import { describe, expect, it } from 'vitest'
-import { openBooted } from './browser'
+import type { State, Timer } from '../app/core/model'
+import { openBooted, type PageGlobal } from './browser'
 import { useBrowserApp } from './testApp'
 
 const env = useBrowserApp()
@@ -13,26 +14,28 @@ describe('the built page', () => {
     page.on('pageerror', (err) => errors.push(err.message))
     await openBooted(page, env.app.url)
     const seen = await page.evaluate(() => {
-      const ns = (globalThis as any).CORVANE
+      const ns = (globalThis as PageGlobal).CORVANE
       return {
-        modules: ['uuid', 'store', 'snapshots', 'state', 'scope'].filter((name) => ns[name] !== undefined),
+        modules: (['uuid', 'store', 'snapshots', 'state', 'scope'] as const).filter(
+          (name) => ns[name] !== undefined,
+        ),
         store: Object.keys(ns.store).sort(),
         state: Object.keys(ns.state).sort(),
         snapshots: Object.keys(ns.snapshots).sort(),
         scope: Object.keys(ns.scope).sort(),
-        clock: ['todayKey', 'toMinutes', 'fromMinutes', 'nowMin', 'fmtHHMM', 'liveActiveMs'].filter(
-          (name) => typeof ns[name] === 'function',
-        ),
+        clock: (
+          ['todayKey', 'toMinutes', 'fromMinutes', 'nowMin', 'fmtHHMM', 'liveActiveMs'] as const
+        ).filter((name) => typeof ns[name] === 'function'),
         behaviour: {
           urgencyScope: ns.scope.of('UrgencySet', { urgency: 'green' }, ns.state.get()),
           untaggedScope: ns.scope.of('TimerStarted', { id: 't', tag: null }, ns.state.get()),
           words: [ns.scope.PERSONAL, ns.scope.EVERYWHERE],
           today: ns.todayKey(),
           minutes: [ns.toMinutes('24:00'), ns.fromMinutes(1440), ns.fromMinutes(ns.toMinutes('07:05'))],
-          paused: ns.liveActiveMs({ paused: true, accumulatedActiveMs: 90_000, lastResumedAt: 'x' }),
+          paused: ns.liveActiveMs({ paused: true, accumulatedActiveMs: 90_000, lastResumedAt: 'x' } as Timer),
           nowMin: ns.nowMin(),
         },
-        urgency: ns.state.get().urgency,
+        urgency: ns.state.get()!.urgency,
         id: ns.uuid('ev'),
         build: document.querySelector('meta[name="corvane-build"]')?.getAttribute('content'),
       }
@@ -82,21 +85,21 @@ describe('the built page', () => {
   it('keeps State across a reload after appends through CORVANE.store', async () => {
     const page = await env.booted()
     await page.evaluate(async () => {
-      const ns = (globalThis as any).CORVANE
+      const ns = (globalThis as PageGlobal).CORVANE
       await ns.store.append('UrgencySet', { urgency: 'green' })
       await ns.store.append('CurrencyChanged', { currency: '€' })
     })
-    await page.waitForFunction(() => (globalThis as any).CORVANE.state.get().settings.currency === '€')
+    await page.waitForFunction(
+      () => (globalThis as PageGlobal).CORVANE.state.get()!.settings.currency === '€',
+    )
     await openBooted(page, env.app.url)
     const after = await page.evaluate(async () => {
-      const ns = (globalThis as any).CORVANE
-      return { state: ns.state.get(), log: await ns.store.getAll() }
+      const ns = (globalThis as PageGlobal).CORVANE
+      return { state: ns.state.get()!, log: await ns.store.getAll() }
     })
     expect(after.state.urgency).toBe('green')
     expect(after.state.settings.currency).toBe('€')
-    expect(
-      after.log.map((e: { seq: number; type: string; scope?: string[] }) => [e.seq, e.type, e.scope]),
-    ).toEqual([
+    expect(after.log.map((e) => [e.seq, e.type, e.scope])).toEqual([
       [1, 'UrgencySet', ['*']],
       [2, 'CurrencyChanged', ['personal']],
     ])
@@ -105,19 +108,19 @@ describe('the built page', () => {
   it('comes up past a snapshot that breaks the fold, with one warning and State from the log', async () => {
     const page = await env.booted()
     await page.evaluate(async () => {
-      const ns = (globalThis as any).CORVANE
+      const ns = (globalThis as PageGlobal).CORVANE
       await ns.store.append('UrgencySet', { urgency: 'yellow' })
-      await ns.snapshots.save({ snapshotSeq: 0, state: null })
+      await ns.snapshots.save({ snapshotSeq: 0, state: null as unknown as State })
     })
     const warnings: string[] = []
     page.on('console', (msg) => {
       if (msg.type() === 'warning') warnings.push(msg.text())
     })
     await openBooted(page, env.app.url)
-    expect(await page.evaluate(() => (globalThis as any).CORVANE.state.get().urgency)).toBe('yellow')
+    expect(await page.evaluate(() => (globalThis as PageGlobal).CORVANE.state.get()!.urgency)).toBe('yellow')
     expect(warnings.filter((w) => w.startsWith('[standby] snapshot rebuild failed, refolding'))).toHaveLength(
       1,
     )
-    expect(await page.evaluate(() => (globalThis as any).CORVANE.snapshots.load())).toBeUndefined()
+    expect(await page.evaluate(() => (globalThis as PageGlobal).CORVANE.snapshots.load())).toBeUndefined()
   })
 })

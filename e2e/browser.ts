@@ -1,7 +1,18 @@
 // Launches Debian's Chromium through playwright-core for browser tests and benchmarks.
 import { mkdirSync } from 'node:fs'
 import { type Browser, chromium, type Page } from 'playwright-core'
+import type { Corvane } from '../app/core/namespace'
 import { findChromium } from '../scripts/chromium'
+
+/**
+ * The page's globals as code run inside `page.evaluate` sees them: the namespace with every module
+ * the built app publishes there (app/main.ts fills them all before its boot), and `Extra`, the
+ * globals a test or benchmark hangs on the page for itself, e.g. `PageGlobal<{ seen: Seen }>`.
+ * Only a type: the functions handed to the page are sent as their source and import nothing.
+ */
+export type PageGlobal<Extra extends object = object> = typeof globalThis & {
+  CORVANE: Required<Corvane>
+} & Extra
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium()
@@ -23,9 +34,7 @@ export async function launchBrowser(): Promise<Browser> {
 /** Opens the app at `url` in `page` and waits until its boot has folded a State. */
 export async function openBooted(page: Page, url: string): Promise<void> {
   await page.goto(url)
-  await page.waitForFunction(
-    () => (globalThis as { CORVANE?: { state?: { get(): unknown } } }).CORVANE?.state?.get() !== undefined,
-  )
+  await page.waitForFunction(() => (globalThis as Partial<PageGlobal>).CORVANE?.state?.get() !== undefined)
 }
 
 /** Where browser tests keep their screenshots and other artifacts. */

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { API_PATHS, API_PREFIX, HUB_PATH } from '../protocol'
+import type { PageGlobal } from './browser'
 import { useBrowserApp } from './testApp'
 
 const WAIT_MS = 30_000
@@ -50,7 +51,7 @@ const build = (page: Page) =>
 /** A running block and a yellow light, written through the page's own store. */
 async function seedDay(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const C = (globalThis as any).CORVANE
+    const C = (globalThis as PageGlobal).CORVANE
     const day = C.todayKey()
     await C.store.append('TagAdded', { id: 'nw', label: 'Northwind', color: '#0e7490', billable: true })
     await C.store.append('UrgencySet', { urgency: 'yellow' })
@@ -199,7 +200,7 @@ describe('an update', () => {
     await page.reload()
     const first = await build(page)
     await page.evaluate(() => {
-      ;(globalThis as any).stillHere = true
+      ;(globalThis as PageGlobal<{ stillHere?: true }>).stillHere = true
     })
 
     const next = nextBuild(dist)
@@ -213,7 +214,7 @@ describe('an update', () => {
     })
     // installed and waiting: the open page is neither reloaded nor taken over
     await page.waitForTimeout(500)
-    expect(await page.evaluate(() => (globalThis as any).stillHere)).toBe(true)
+    expect(await page.evaluate(() => (globalThis as PageGlobal<{ stillHere?: true }>).stillHere)).toBe(true)
     expect(await build(page)).toBe(first)
     expect(
       await page.evaluate(async () => {

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { history } from '../bench/history'
+import type { PageGlobal } from './browser'
 import { pairThroughScreen, useBrowserApp } from './testApp'
 
 const COUNT = 50_000
@@ -20,10 +21,13 @@ interface Seen {
   drawnAfter: number
 }
 
+/** The page as `watch` leaves it. */
+type Watched = PageGlobal<{ seen: Seen }>
+
 /** Records every progress report, every text the two notes show, and every State handed out. */
 async function watch(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = globalThis as any
+    const w = globalThis as Watched
     const seen: Seen = { reports: [], face: [], settings: [], drawnDuring: 0, drawnAfter: 0 }
     w.seen = seen
     let running = false
@@ -63,10 +67,10 @@ describe('a first pull of a long history', () => {
     await watch(page)
     await pairThroughScreen(page, device.code)
     await expect
-      .poll(() => page.evaluate(() => (globalThis as any).seen.reports.at(-1)?.done === true), WAIT)
+      .poll(() => page.evaluate(() => (globalThis as Watched).seen.reports.at(-1)?.done === true), WAIT)
       .toBe(true)
 
-    const seen: Seen = await page.evaluate(() => (globalThis as any).seen)
+    const seen: Seen = await page.evaluate(() => (globalThis as Watched).seen)
     const imported = seen.reports.map((r) => r.imported)
     // progress moved page by page, each report further on, up to everything announced
     expect(seen.reports.length).toBeGreaterThanOrEqual(5)
@@ -80,13 +84,13 @@ describe('a first pull of a long history', () => {
     }
     // State was handed out once, when the pull was done, not once per page
     expect(seen.drawnDuring).toBe(0)
-    await expect.poll(() => page.evaluate(() => (globalThis as any).seen.drawnAfter), WAIT).toBe(1)
+    await expect.poll(() => page.evaluate(() => (globalThis as Watched).seen.drawnAfter), WAIT).toBe(1)
 
     expect(
-      await page.evaluate(() => (globalThis as any).CORVANE.store.getAll().then((l: unknown[]) => l.length)),
+      await page.evaluate(() => (globalThis as PageGlobal).CORVANE.store.getAll().then((l) => l.length)),
     ).toBe(COUNT)
     const runs = events.filter((e) => e.type === 'TimerStopped').length
-    expect(await page.evaluate(() => (globalThis as any).CORVANE.state.get().tasks.length)).toBe(runs)
+    expect(await page.evaluate(() => (globalThis as PageGlobal).CORVANE.state.get()!.tasks.length)).toBe(runs)
     // the notes are gone once the pull is done
     expect(await page.locator('#slot-standby [data-ref="pull-progress"]').isHidden()).toBe(true)
     expect(await page.locator('#slot-settings [data-ref="pull-progress"]').count()).toBe(0)

@@ -5,7 +5,7 @@
 export interface Event {
   id?: string
   type: string
-  payload: Record<string, any>
+  payload: Record<string, unknown>
   /** ISO 8601 instant in UTC with milliseconds, as written by the device that wrote it. */
   at: string
   /** Local auto-incremented key; never identifies an event between devices. */
