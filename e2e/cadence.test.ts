@@ -3,22 +3,8 @@
 // the mode word on one shows on the other within a moment, and the general scheduler stays off.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openBooted } from './browser'
+import { openBooted, type PageGlobal } from './browser'
 import { useBrowserApp } from './testApp'
-
-interface PageCorvane {
-  pairing: { apply(code: string): Promise<unknown> }
-  state: { get(): { urgency: string; tags: unknown[] } | undefined }
-  standbySync: { status(): { configured: boolean; failures: number; lastResult?: { pulled: number } } }
-  realtime: {
-    status(): { state: string; available: boolean }
-    isConnected(): boolean
-    peers(): { deviceId?: string }[]
-    otherDevices(): { deviceId?: string }[]
-  }
-  sync: { autoStatus(): { running: boolean; inFlight: boolean; reason: string; nextRunAt: number } }
-}
-type PageGlobal = { CORVANE: PageCorvane }
 
 const env = useBrowserApp()
 
@@ -26,8 +12,7 @@ const env = useBrowserApp()
 const devicePage = () => env.booted({ viewport: { width: 658, height: 416 } })
 
 const corvane = (page: Page) => page.evaluate.bind(page)
-const urgencyOf = (page: Page) =>
-  page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.state.get()?.urgency)
+const urgencyOf = (page: Page) => page.evaluate(() => (globalThis as PageGlobal).CORVANE.state.get()?.urgency)
 
 describe('the built app syncs by itself', () => {
   it('a page paired from the console pulls the account within one sweep, without a reload', async () => {
@@ -38,16 +23,11 @@ describe('the built app syncs by itself', () => {
     const page = await devicePage()
     // past the first run, which found the page unpaired: the next 6 s check has to notice
     await page.waitForTimeout(2000)
-    await corvane(page)(
-      (code) => (globalThis as unknown as PageGlobal).CORVANE.pairing.apply(code),
-      device.code,
-    )
+    await corvane(page)((code) => (globalThis as PageGlobal).CORVANE.pairing.apply!(code), device.code)
     // a blank State shows red
     expect(await urgencyOf(page)).toBe('red')
     await expect.poll(() => urgencyOf(page), { timeout: 10_000, interval: 100 }).toBe('yellow')
-    const status = await page.evaluate(() =>
-      (globalThis as unknown as PageGlobal).CORVANE.standbySync.status(),
-    )
+    const status = await page.evaluate(() => (globalThis as PageGlobal).CORVANE.standbySync.status())
     expect(status).toMatchObject({ configured: true, failures: 0, lastResult: { pulled: 1 } })
   })
 
@@ -59,16 +39,14 @@ describe('the built app syncs by itself', () => {
       [tapper, device.code],
       [watcher, other.code],
     ] as const) {
-      await corvane(page)((c) => (globalThis as unknown as PageGlobal).CORVANE.pairing.apply(c), code)
+      await corvane(page)((c) => (globalThis as PageGlobal).CORVANE.pairing.apply!(c), code)
       await openBooted(page, env.app.url)
     }
     for (const page of [tapper, watcher]) {
-      await page.waitForFunction(() => (globalThis as unknown as PageGlobal).CORVANE.realtime.isConnected())
+      await page.waitForFunction(() => (globalThis as PageGlobal).CORVANE.realtime.isConnected())
     }
     await expect
-      .poll(() =>
-        watcher.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.realtime.otherDevices().length),
-      )
+      .poll(() => watcher.evaluate(() => (globalThis as PageGlobal).CORVANE.realtime.otherDevices().length))
       .toBe(1)
     const before = await urgencyOf(watcher)
     await tapper.locator('[data-ref="modeBtn"]').click()
@@ -77,7 +55,7 @@ describe('the built app syncs by itself', () => {
     // well inside the 6 s sweep: the hub's Changed brought it
     await expect.poll(() => urgencyOf(watcher), { timeout: 3000, interval: 50 }).toBe(after)
 
-    const auto = await watcher.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.sync.autoStatus())
+    const auto = await watcher.evaluate(() => (globalThis as PageGlobal).CORVANE.sync.autoStatus())
     expect(auto).toMatchObject({ running: false, inFlight: false, nextRunAt: 0, reason: 'idle' })
   })
 })
