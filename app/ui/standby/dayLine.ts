@@ -4,6 +4,7 @@
 // on the blocks that matter rather than on whichever came first.
 
 import type { State, Task } from '../../core/model'
+import { setFlag, setText } from './dom'
 
 /** Least distance between two caption centres, in percentage points of the rail's width. */
 export const LABEL_GAP = 18
@@ -83,6 +84,17 @@ function div(cls: string): HTMLDivElement {
   return el
 }
 
+/** A stop's caption: its time over its name, as text only. */
+function capEl(stop: Stop): HTMLDivElement {
+  const cap = div('cv-cap')
+  const time = div('cv-cap-time')
+  time.textContent = stop.time
+  const name = div('cv-cap-name')
+  name.textContent = stop.name
+  cap.append(time, name)
+  return cap
+}
+
 /**
  * One stop's element: a zero-width anchor whose dot is drawn by the style sheet, with its caption
  * built only when it shows (most stops of a full day carry none). Texts go in as text only.
@@ -93,21 +105,39 @@ export function stopEl(stop: Stop): HTMLDivElement {
   el.dataset.live = stop.live ? '1' : '0'
   el.dataset.label = stop.label ? '1' : '0'
   el.dataset.muted = stop.muted ? '1' : '0'
-  if (stop.label) {
-    const cap = div('cv-cap')
-    const time = div('cv-cap-time')
-    time.textContent = stop.time
-    const name = div('cv-cap-name')
-    name.textContent = stop.name
-    cap.append(time, name)
-    el.appendChild(cap)
-  }
+  if (stop.label) el.appendChild(capEl(stop))
   return el
 }
 
-/** Replaces every stop in `layer` (the rail's stop layer; the rail itself stays). */
+/** Brings a stop element drawn earlier to `stop`, writing only what differs. */
+function restop(el: HTMLElement, stop: Stop): void {
+  if (el.style.left !== stop.left) el.style.left = stop.left
+  setFlag(el, 'live', stop.live)
+  setFlag(el, 'label', stop.label)
+  setFlag(el, 'muted', stop.muted)
+  const cap = el.firstElementChild
+  if (!stop.label) {
+    cap?.remove()
+  } else if (!cap) {
+    el.appendChild(capEl(stop))
+  } else {
+    setText(cap.children[0], stop.time)
+    setText(cap.children[1], stop.name)
+  }
+}
+
+/**
+ * Draws `stops` into `layer` (the rail's stop layer; the rail itself stays). The stops already
+ * there are brought up to date in place and only the missing ones are created, so a render that
+ * changes one caption lays out one caption rather than the whole line.
+ */
 export function drawStops(layer: HTMLElement, stops: readonly Stop[]): void {
+  while (layer.childElementCount > stops.length) layer.lastElementChild?.remove()
+  const drawn = layer.children
+  const kept = drawn.length
+  for (let i = 0; i < kept; i++) restop(drawn[i] as HTMLElement, stops[i])
+  if (kept === stops.length) return
   const frag = document.createDocumentFragment()
-  for (const stop of stops) frag.appendChild(stopEl(stop))
-  layer.replaceChildren(frag)
+  for (let i = kept; i < stops.length; i++) frag.appendChild(stopEl(stops[i]))
+  layer.appendChild(frag)
 }

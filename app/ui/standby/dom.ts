@@ -13,8 +13,15 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return node
 }
 
+/**
+ * Writes `text` as the node's only content. A node that already holds one text node keeps it and
+ * has its characters changed, which the browser lays out again without rebuilding the box.
+ */
 export function setText(node: Element, text: string): void {
-  if (node.textContent !== text) node.textContent = text
+  if (node.textContent === text) return
+  const only = node.firstChild
+  if (text !== '' && only?.nodeType === Node.TEXT_NODE && only === node.lastChild) (only as Text).data = text
+  else node.textContent = text
 }
 
 export function setFlag(node: HTMLElement | SVGElement, name: string, on: boolean): void {

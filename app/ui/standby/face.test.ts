@@ -288,6 +288,63 @@ describe('side items', () => {
   })
 })
 
+describe('a later render redraws the line and the side items', () => {
+  const side = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: `s${i}`, label: `item ${i}`, at: `2026-03-10T0${i}:00:00Z` }))
+  const full = (over: Partial<State> = {}) =>
+    state({
+      tasks: [
+        block('08:00', '09:00', { note: 'Specs' }),
+        block('09:00', '09:10', { note: 'Mail' }),
+        block('09:20', '10:00', { note: 'Review' }),
+      ],
+      sidelines: side(5),
+      timer: timer(),
+      ...over,
+    })
+  const renamed = (s: State, at: number, over: Partial<Task>) => ({
+    ...s,
+    tasks: s.tasks.map((t, i) => (i === at ? { ...t, ...over } : t)),
+  })
+  const drawn = (host: HTMLElement) =>
+    ['.cv-stops', '[data-ref="asides"]'].map((sel) => host.querySelector(sel)?.innerHTML)
+
+  it.each<[string, () => State, () => State]>([
+    ['one block renamed', full, () => renamed(full(), 0, { note: 'Specs v2' })],
+    ['a caption passing to another block', full, () => renamed(full(), 2, { end: '09:25' })],
+    ['one block moved later', full, () => renamed(full(), 2, { start: '09:40' })],
+    ['one block no longer billable', full, () => renamed(full(), 2, { billable: false })],
+    [
+      'a block added',
+      full,
+      () => full({ tasks: [...full().tasks, block('10:05', '10:20', { note: 'Call' })] }),
+    ],
+    ['blocks removed', full, () => full({ tasks: full().tasks.slice(0, 1) })],
+    ['the timer stopped', full, () => full({ timer: null })],
+    ['the day emptied', full, () => full({ tasks: [], timer: null, sidelines: [] })],
+    ['an empty day filled', () => full({ tasks: [], timer: null, sidelines: [] }), full],
+    [
+      'one side item renamed',
+      full,
+      () => full({ sidelines: side(5).map((x, i) => (i === 2 ? { ...x, label: 'two' } : x)) }),
+    ],
+    [
+      'one side item left without a label',
+      full,
+      () => full({ sidelines: side(5).map((x, i) => (i === 0 ? { ...x, label: '' } : x)) }),
+    ],
+    ['side items down to two', full, () => full({ sidelines: side(2) })],
+    ['side items up to seven', () => full({ sidelines: side(2) }), () => full({ sidelines: side(7) })],
+  ])('%s: as a face drawn fresh', (_, from, to) => {
+    const f = setup(from())
+    const before = drawn(f.host)
+    f.push(to())
+    const fresh = setup(to())
+    expect(drawn(f.host)).toEqual(drawn(fresh.host))
+    expect(drawn(f.host)).not.toEqual(before)
+  })
+})
+
 describe('text from the log stays text', () => {
   it('shows markup in a tag label, a note and a side item as its characters', () => {
     const evil = '<img src=x onerror=alert(1)>'

@@ -139,26 +139,37 @@ export function createFaceRender(ns: Corvane, view: FaceView, beforeRender: () =
     drawStops(r.stops, stops)
   }
 
-  function chip(text: string, kind?: 'muted' | 'more'): HTMLDivElement {
-    const c = el('div', kind ? `cv-chip cv-chip-${kind}` : 'cv-chip')
-    c.textContent = text
-    return c
+  /** A chip's class: plain, the muted "nothing" chip or the "+n" count. */
+  function chipClass(kind?: 'muted' | 'more'): string {
+    return kind ? `cv-chip cv-chip-${kind}` : 'cv-chip'
   }
 
+  /**
+   * The side items as chips. The chips already drawn are reused in order and written only where
+   * their text or kind differs, so a notification that leaves the side items alone leaves the
+   * foot alone too.
+   */
   function renderAsides(r: FaceRefs, state: State): void {
     const items = [...(state.sidelines ?? [])].sort((a, b) => {
       const x = String(a.at ?? '')
       const y = String(b.at ?? '')
       return x < y ? -1 : x > y ? 1 : 0
     })
-    const frag = document.createDocumentFragment()
+    const chips: [text: string, cls: string][] = []
     if (items.length === 0) {
-      frag.appendChild(chip('nothing on the side', 'muted'))
+      chips.push(['nothing on the side', chipClass('muted')])
     } else {
-      for (const item of items.slice(0, SIDE_CHIPS)) frag.appendChild(chip(String(item.label ?? '')))
-      if (items.length > SIDE_CHIPS) frag.appendChild(chip(`+${items.length - SIDE_CHIPS}`, 'more'))
+      for (const item of items.slice(0, SIDE_CHIPS)) chips.push([String(item.label ?? ''), chipClass()])
+      if (items.length > SIDE_CHIPS) chips.push([`+${items.length - SIDE_CHIPS}`, chipClass('more')])
     }
-    r.asides.replaceChildren(frag)
+    const box = r.asides
+    while (box.childElementCount > chips.length) box.lastElementChild?.remove()
+    chips.forEach(([text, cls], i) => {
+      const drawn = box.children[i]
+      const c = drawn ?? box.appendChild(el('div', cls))
+      if (c.className !== cls) c.className = cls
+      setText(c, text)
+    })
   }
 
   function renderTotals(r: FaceRefs, state: State, today: Task[]): void {
