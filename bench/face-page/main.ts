@@ -1,6 +1,9 @@
 // The face alone on a page for the benchmark: the real face with the real lookups and clock
 // helpers, fed a working day of 40 blocks and 12 side items directly, and a wall clock the
-// benchmark can move on so that every measured tick has a new second to write.
+// benchmark can move on so that every measured tick has a new second to write. The day's blocks
+// run from 07:00 to 16:19 and the page's clock reads 16:45 of today whatever the hour of the run:
+// blocks still ahead of the clock would squeeze the line and caption every stop, and the figure
+// would depend on when the benchmark ran.
 import { fromMinutes as clock } from '../../app/core/calendar'
 import { createClock } from '../../app/core/clock'
 import { createLookups } from '../../app/core/lookups'
@@ -9,7 +12,9 @@ import { createNamespace } from '../../app/core/namespace'
 import { createFace } from '../../app/ui/standby/face'
 
 const RealDate = Date
-let offsetMs = 0
+const lookedAt = new RealDate()
+lookedAt.setHours(16, 45, 0, 0)
+let offsetMs = lookedAt.getTime() - RealDate.now()
 class ShiftedDate extends RealDate {
   constructor(...args: unknown[]) {
     if (args.length === 0) super(RealDate.now() + offsetMs)
@@ -50,9 +55,9 @@ function day(urgency: string, variant: number): State {
   const sidelines = Array.from({ length: 12 }, (_, i) => ({
     id: `s${i}`,
     label: `Side item ${i + variant}`,
-    at: new Date(RealDate.now() - (12 - i) * 60000).toISOString(),
+    at: new Date(Date.now() - (12 - i) * 60000).toISOString(),
   }))
-  const startedAt = new Date(RealDate.now() - 25 * 60000).toISOString()
+  const startedAt = new Date(Date.now() - 25 * 60000).toISOString()
   return {
     ...blankState(),
     urgency,
