@@ -4,12 +4,15 @@
 // instances (pushes and listeners spread over both), then the same pushes back to back. The floor
 // is a minimal server doing the same I/O with the same clients: it takes the POST, writes the same
 // prebuilt Changed frame to the same sockets and answers, with no store, no checks and no
-// credentials. Last, 10,000 idle hub connections on one instance and the memory each costs.
+// credentials. While the burst goes, how busy the bench's own threads and each server are is
+// read too: a pushes/s figure says something about the server only while the client has room.
+// Last, 10,000 idle hub connections on one instance and the memory each costs.
 import type { ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
 import { WebSocket } from 'ws'
 import { API_PREFIX, basicAuth, HUB_METHODS, HUB_PATH } from '../protocol'
@@ -143,10 +146,63 @@ interface Run {
   ms: number
 }
 
+/** How loaded the bench's own threads and the servers were while the burst was sent. */
+interface Load {
+  /** Share of the time each thread's event loop was busy: this thread, the busiest pusher, the busiest listener. */
+  main: number
+  pushers: number
+  listeners: number
+  /** The worst listener's event-loop delay p99 (ms): how late a Changed may have been stamped. */
+  delayP99: number
+  /** CPU each server process used, in cores. */
+  serverCores: number[]
+}
+
 interface Result {
   name: string
   burst: Run
   seq: Run
+  load: Load
+}
+
+/** CPU time a process has used so far (ms): user and system, in the kernel's 1/100 s ticks. */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  return (Number(fields[11]) + Number(fields[12])) * 10
+}
+
+/**
+ * Starts watching the bench's threads and the servers; the function it gives stops and reads.
+ * If the client were what limits the burst, its threads would be near fully busy.
+ */
+async function watchLoad(
+  pushers: Worker[],
+  listeners: Listener[],
+  pids: number[],
+): Promise<() => Promise<Load>> {
+  await Promise.all(listeners.map((l) => l.ask('delay-start', 'delaying')))
+  const busy = (w: Worker) => w.performance.eventLoopUtilization()
+  const main0 = performance.eventLoopUtilization()
+  const pushers0 = pushers.map(busy)
+  const listeners0 = listeners.map((l) => busy(l.worker))
+  const cpu0 = pids.map(cpuMs)
+  const t0 = performance.now()
+  return async () => {
+    const took = performance.now() - t0
+    const serverCores = pids.map((pid, i) => (cpuMs(pid) - cpu0[i]) / took)
+    const main = performance.eventLoopUtilization(main0).utilization
+    const most = (xs: number[]) => Math.max(...xs)
+    const load = {
+      main,
+      pushers: most(pushers.map((w, i) => w.performance.eventLoopUtilization(pushers0[i]).utilization)),
+      listeners: most(
+        listeners.map((l, i) => l.worker.performance.eventLoopUtilization(listeners0[i]).utilization),
+      ),
+      serverCores,
+    }
+    const delays = await Promise.all(listeners.map((l) => l.ask<number>('delay', 'delay')))
+    return { ...load, delayP99: most(delays) }
+  }
 }
 
 function call(
@@ -193,7 +249,7 @@ function call(
 }
 
 /** One setup: accounts, 200 listeners spread over the instances, a burst and a back-to-back run. */
-async function measure(name: string, bases: string[], floor = false): Promise<Result> {
+async function measure(name: string, bases: string[], pids: number[], floor = false): Promise<Result> {
   const agents = bases.map(() => new Agent({ keepAlive: true, maxSockets: 64 }))
   const listeners: { l: Listener; at: number }[] = []
   const pushers = Array.from({ length: PUSHERS }, () => pusher(bases))
@@ -287,6 +343,11 @@ async function measure(name: string, bases: string[], floor = false): Promise<Re
       id: `${name}-burst-${i}`,
       auth: accounts[i % ACCOUNTS].pushAuth,
     }))
+    const loaded = await watchLoad(
+      pushers.map((w) => w.worker),
+      listeners.map(({ l }) => l),
+      pids,
+    )
     const t1 = performance.now()
     const sent = await Promise.all(
       pushers.map((w, j) =>
@@ -297,13 +358,14 @@ async function measure(name: string, bases: string[], floor = false): Promise<Re
       ),
     )
     const burstMs = performance.now() - t1
+    const load = await loaded()
     for (const s of sent.flat().sort((x, y) => x.t - y.t)) starts[s.k].push({ t: s.t, at: s.at })
     const burst = await collect(burstMs)
     // Back to back, round-robin over the accounts (and the instances): the path's own latency.
     const t0 = performance.now()
     for (let i = 0; i < PUSHES; i++) await push(i)
     const seqRun = await collect(performance.now() - t0)
-    return { name, burst, seq: seqRun }
+    return { name, burst, seq: seqRun, load }
   } finally {
     await Promise.all(listeners.map(({ l }) => l.ask('stop', 'stopped').then(() => l.worker.terminate())))
     await Promise.all(pushers.map((w) => w.ask('stop', 'stopped').then(() => w.worker.terminate())))
@@ -381,25 +443,25 @@ export default async function clusterBench(): Promise<void> {
   try {
     const floorChild = await startChild(['--input-type=module', '-e', FLOOR], /listening on (http:\/\/\S+)/)
     children.push(floorChild.child)
-    const floor = await measure('floor', [floorChild.match[1]], true)
+    const floor = await measure('floor', [floorChild.match[1]], [floorChild.child.pid!], true)
     await stop(floorChild.child)
 
     const sqlite = await server(['--db', join(dir, 'bench.sqlite'), '--dist', dir])
     children.push(sqlite.child)
-    const onSqlite = await measure('sqlite', [sqlite.base])
+    const onSqlite = await measure('sqlite', [sqlite.base], [sqlite.child.pid!])
     await stop(sqlite.child)
 
     const one = cluster.createDatabase('bench_one')
     const pg1 = await server(['--db', one, '--dist', dir, '--instance-id', 'one'])
     children.push(pg1.child)
-    const onOne = await measure('postgres-1', [pg1.base])
+    const onOne = await measure('postgres-1', [pg1.base], [pg1.child.pid!])
     await stop(pg1.child)
 
     const two = cluster.createDatabase('bench_two')
     const a = await server(['--db', two, '--dist', dir, '--instance-id', 'a'])
     const b = await server(['--db', two, '--dist', dir, '--instance-id', 'b'])
     children.push(a.child, b.child)
-    const onTwo = await measure('postgres-2', [a.base, b.base])
+    const onTwo = await measure('postgres-2', [a.base, b.base], [a.child.pid!, b.child.pid!])
     await stop(a.child)
     await stop(b.child)
 
@@ -421,6 +483,11 @@ export default async function clusterBench(): Promise<void> {
         `${r.name.padEnd(10)} burst: ${rate(r.burst).toFixed(0)} pushes/s, push→Changed p50 ${ms(b50)}${ratio(b50, p(floor.burst.latencies, 50))}, p95 ${ms(b95)}${ratio(b95, p(floor.burst.latencies, 95))}, ${r.burst.lost} lost | back to back: p50 ${ms(s50)}${ratio(s50, p(floor.seq.latencies, 50))}, p95 ${ms(s95)}${ratio(s95, p(floor.seq.latencies, 95))}, ${r.seq.lost} lost`,
       )
     }
+    const pct = (x: number) => `${(x * 100).toFixed(0)}%`
+    for (const r of [floor, onSqlite, onOne, onTwo])
+      console.log(
+        `${r.name.padEnd(10)} during the burst: event loop busy ${pct(r.load.main)} in the timing thread, ≤ ${pct(r.load.pushers)} in each of the ${PUSHERS} pushers, ≤ ${pct(r.load.listeners)} in each of the ${PER_ACCOUNT} listeners (event-loop delay p99 ≤ ${ms(r.load.delayP99)}); server ${r.load.serverCores.map((c) => c.toFixed(2)).join(' + ')} cores`,
+      )
     const sameP95 = p(onTwo.seq.same, 95)
     const crossP95 = p(onTwo.seq.cross, 95)
     console.log(

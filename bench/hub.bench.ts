@@ -28,8 +28,10 @@ const now = () => Number(process.hrtime.bigint()) / 1e6
 const LISTENER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const { HubConnectionBuilder, LogLevel } = require(workerData.signalrPath)
+const { monitorEventLoopDelay } = require('node:perf_hooks')
 const conns = []
 let arrivals = workerData.creds.map(() => [])
+let delay
 async function main() {
   await Promise.all(workerData.creds.map(async (c, k) => {
     const conn = new HubConnectionBuilder()
@@ -48,6 +50,17 @@ async function main() {
   parentPort.postMessage({ ready: true })
 }
 parentPort.on('message', async (m) => {
+  // How late this thread's event loop ran between 'delay-start' and 'delay': a late loop would
+  // stamp Changed late.
+  if (m === 'delay-start') {
+    delay = monitorEventLoopDelay({ resolution: 1 })
+    delay.enable()
+    parentPort.postMessage({ delaying: true })
+  }
+  if (m === 'delay') {
+    delay.disable()
+    parentPort.postMessage({ delay: delay.percentile(99) / 1e6 })
+  }
   if (m === 'count') parentPort.postMessage({ count: arrivals.reduce((n, a) => n + a.length, 0) })
   if (m === 'report') {
     parentPort.postMessage({ arrivals })
