@@ -17,7 +17,7 @@ import { Worker } from 'node:worker_threads'
 import { WebSocket } from 'ws'
 import { API_PREFIX, basicAuth, HUB_METHODS, HUB_PATH } from '../protocol'
 import { startCluster } from '../scripts/postgres'
-import { type Listener, listener, percentile, rssMb, startChild } from './hub.bench'
+import { asker, type Listener, listener, percentile, rssMb, startChild } from './hub.bench'
 
 const ACCOUNTS = 20
 const PER_ACCOUNT = 10
@@ -123,18 +123,7 @@ parentPort.on('message', async (m) => {
 
 function pusher(bases: string[]) {
   const worker = new Worker(PUSHER, { eval: true, workerData: { bases, path: `${API_PREFIX}events` } })
-  const ask = <T>(message: unknown, key: string) =>
-    new Promise<T>((resolve, reject) => {
-      const on = (m: Record<string, unknown>) => {
-        if (m.error) reject(new Error(String(m.error)))
-        else if (key in m) resolve(m[key] as T)
-        else return
-        worker.off('message', on)
-      }
-      worker.on('message', on)
-      worker.postMessage(message)
-    })
-  return { worker, ask }
+  return { worker, ask: asker(worker) }
 }
 
 interface Run {

@@ -74,17 +74,11 @@ parentPort.on('message', async (m) => {
 main().catch((err) => parentPort.postMessage({ error: String(err) }))
 `
 
-export interface Listener {
-  worker: Worker
-  ask<T>(message: string, key: string): Promise<T>
-}
+/** Sends a worker thread a message (none: only waits) and resolves with the field `key` of its first answer that has it. */
+export type Ask = <T>(message: unknown, key: string) => Promise<T>
 
-export function listener(base: string, creds: { username: string; passphrase: string }[]): Promise<Listener> {
-  const worker = new Worker(LISTENER, {
-    eval: true,
-    workerData: { base, creds, signalrPath, hubPath: HUB_PATH, methods: HUB_METHODS },
-  })
-  const ask = <T>(message: string, key: string) =>
+export function asker(worker: Worker): Ask {
+  return <T>(message: unknown, key: string) =>
     new Promise<T>((resolve, reject) => {
       const on = (m: Record<string, unknown>) => {
         if (m.error) reject(new Error(String(m.error)))
@@ -93,9 +87,22 @@ export function listener(base: string, creds: { username: string; passphrase: st
         worker.off('message', on)
       }
       worker.on('message', on)
-      if (message) worker.postMessage(message)
+      if (message !== undefined) worker.postMessage(message)
     })
-  return ask('', 'ready').then(() => ({ worker, ask }))
+}
+
+export interface Listener {
+  worker: Worker
+  ask: Ask
+}
+
+export function listener(base: string, creds: { username: string; passphrase: string }[]): Promise<Listener> {
+  const worker = new Worker(LISTENER, {
+    eval: true,
+    workerData: { base, creds, signalrPath, hubPath: HUB_PATH, methods: HUB_METHODS },
+  })
+  const ask = asker(worker)
+  return ask(undefined, 'ready').then(() => ({ worker, ask }))
 }
 
 export function percentile(sorted: number[], p: number): number {
