@@ -171,18 +171,19 @@ describe('a pull in pages', () => {
     const phone = makeDevice({ pullPage: 10 })
     await phone.pair(server.url, cred)
     await phone.store!.append('UrgencySet', { urgency: 'red' })
-    // the second push is held until the first sync has pulled every page and finished
+    // whichever push goes second is held until the other sync has pulled every page and finished
     let posts = 0
-    let firstDone!: () => void
-    const first = new Promise<void>((resolve) => {
-      firstDone = resolve
+    let oneDone!: () => void
+    const released = new Promise<void>((resolve) => {
+      oneDone = resolve
     })
     phone.intercept(async (req) => {
-      if (req.method === 'POST' && ++posts === 2) await first
+      if (req.method === 'POST' && ++posts === 2) await released
       return undefined
     })
-    const a = phone.sync!.syncNow().finally(firstDone)
+    const a = phone.sync!.syncNow()
     const b = phone.sync!.syncNow()
+    Promise.race([a, b]).finally(oneDone)
     const [ra, rb] = await Promise.all([a, b])
     expect(ra.pulled + rb.pulled).toBe(30)
     const after = pulls(phone).map((r) => new URLSearchParams(r.path.split('?')[1]).get('after'))
