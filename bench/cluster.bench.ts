@@ -9,7 +9,7 @@
 // Last, 10,000 idle hub connections on one instance and the memory each costs.
 import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -17,7 +17,7 @@ import { Worker } from 'node:worker_threads'
 import { WebSocket } from 'ws'
 import { API_PREFIX, basicAuth, HUB_METHODS, HUB_PATH } from '../protocol'
 import { startCluster } from '../scripts/postgres'
-import { asker, type Listener, listener, percentile, rssMb, startChild } from './hub.bench'
+import { asker, call, type Listener, listener, percentile, rssMb, startChild } from './hub.bench'
 
 const ACCOUNTS = 20
 const PER_ACCOUNT = 10
@@ -192,49 +192,6 @@ async function watchLoad(
     const delays = await Promise.all(listeners.map((l) => l.ask<number>('delay', 'delay')))
     return { ...load, delayP99: most(delays) }
   }
-}
-
-function call(
-  agent: Agent,
-  url: string,
-  method: string,
-  auth: string | undefined,
-  body?: unknown,
-  retry = true,
-): Promise<Record<string, unknown>> {
-  const text = body === undefined ? undefined : JSON.stringify(body)
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method,
-        agent,
-        headers: {
-          ...(auth ? { Authorization: auth } : {}),
-          ...(text ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } : {}),
-        },
-      },
-      (res) => {
-        let data = ''
-        res.setEncoding('utf8')
-        res.on('data', (d) => {
-          data += d
-        })
-        res.on('end', () => {
-          if ((res.statusCode ?? 500) >= 300) reject(new Error(`${method} ${url}: ${res.statusCode} ${data}`))
-          else resolve(JSON.parse(data))
-        })
-      },
-    )
-    req.on('error', (err: NodeJS.ErrnoException) => {
-      // A kept-alive socket closed by the server just as it was reused: pushes are kept once per
-      // id, so sending again is safe.
-      if (retry && req.reusedSocket && err.code === 'ECONNRESET')
-        resolve(call(agent, url, method, auth, body, false))
-      else reject(new Error(`${method} ${url}: ${err.message}`))
-    })
-    req.end(text)
-  })
 }
 
 /** One setup: accounts, 200 listeners spread over the instances, a burst and a back-to-back run. */

@@ -91,6 +91,50 @@ export function asker(worker: Worker): Ask {
     })
 }
 
+/** A JSON request on a kept-alive agent; a socket the server closed just as it was reused is tried once more. */
+export function call(
+  agent: Agent,
+  url: string,
+  method: string,
+  auth: string | undefined,
+  body?: unknown,
+  retry = true,
+): Promise<Record<string, unknown>> {
+  const text = body === undefined ? undefined : JSON.stringify(body)
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method,
+        agent,
+        headers: {
+          ...(auth ? { Authorization: auth } : {}),
+          ...(text ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } : {}),
+        },
+      },
+      (res) => {
+        let data = ''
+        res.setEncoding('utf8')
+        res.on('data', (d) => {
+          data += d
+        })
+        res.on('end', () => {
+          if ((res.statusCode ?? 500) >= 300) reject(new Error(`${method} ${url}: ${res.statusCode} ${data}`))
+          else resolve(JSON.parse(data))
+        })
+      },
+    )
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      // A kept-alive socket closed by the server just as it was reused: pushes are kept once per
+      // id, so sending again is safe.
+      if (retry && req.reusedSocket && err.code === 'ECONNRESET')
+        resolve(call(agent, url, method, auth, body, false))
+      else reject(new Error(`${method} ${url}: ${err.message}`))
+    })
+    req.end(text)
+  })
+}
+
 export interface Listener {
   worker: Worker
   ask: Ask
@@ -188,50 +232,8 @@ export default async function hubBench(): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: 64 })
   const listeners: Listener[] = []
 
-  function call(
-    method: string,
-    path: string,
-    auth: string | undefined,
-    body?: unknown,
-    retry = true,
-  ): Promise<Record<string, unknown>> {
-    const text = body === undefined ? undefined : JSON.stringify(body)
-    return new Promise((resolve, reject) => {
-      const req = request(
-        `${base}${path}`,
-        {
-          method,
-          agent,
-          headers: {
-            ...(auth ? { Authorization: auth } : {}),
-            ...(text
-              ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) }
-              : {}),
-          },
-        },
-        (res) => {
-          let data = ''
-          res.setEncoding('utf8')
-          res.on('data', (d) => {
-            data += d
-          })
-          res.on('end', () => {
-            if ((res.statusCode ?? 500) >= 300)
-              reject(new Error(`${method} ${path}: ${res.statusCode} ${data}`))
-            else resolve(JSON.parse(data))
-          })
-        },
-      )
-      req.on('error', (err: NodeJS.ErrnoException) => {
-        // A kept-alive socket that the server closed just as it was reused: send once more
-        // (every request here is safe to repeat; pushes are deduplicated by id).
-        if (retry && req.reusedSocket && err.code === 'ECONNRESET')
-          resolve(call(method, path, auth, body, false))
-        else reject(new Error(`${method} ${path}: ${err.message}`))
-      })
-      req.end(text)
-    })
-  }
+  const send = (method: string, path: string, auth: string | undefined, body?: unknown) =>
+    call(agent, `${base}${path}`, method, auth, body)
   const basic = (u: string, p: string) => basicAuth(u, p)
 
   try {
@@ -241,13 +243,13 @@ export default async function hubBench(): Promise<void> {
       Array.from({ length: ACCOUNTS }, async (_, i) => {
         const username = `bench-${i}`
         const passphrase = `bench-passphrase-${i}`
-        await call('POST', `${API_PREFIX}register`, undefined, { username, passphrase, canPull: true })
+        await send('POST', `${API_PREFIX}register`, undefined, { username, passphrase, canPull: true })
         const account = basic(username, passphrase)
-        const pusher = await call('POST', `${API_PREFIX}register/device`, account, {
+        const pusher = await send('POST', `${API_PREFIX}register/device`, account, {
           label: 'Desk',
           scope: 'all',
         })
-        const standby = await call('POST', `${API_PREFIX}register/device`, account, {
+        const standby = await send('POST', `${API_PREFIX}register/device`, account, {
           label: 'Standby',
           scope: 'client-a',
         })
@@ -277,7 +279,7 @@ export default async function hubBench(): Promise<void> {
     const push = (k: number) => {
       accounts[k].starts.push(now())
       seq += 1
-      return call('POST', `${API_PREFIX}events`, accounts[k].pushAuth, [
+      return send('POST', `${API_PREFIX}events`, accounts[k].pushAuth, [
         {
           id: `bench-${seq}`,
           type: 'UrgencySet',
