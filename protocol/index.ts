@@ -148,6 +148,10 @@ export interface DeviceView {
   createdAt?: string
   revoked: boolean
   revokedAt?: string
+  /** When the credential was last used, to the minute; absent until its first use. */
+  lastSeenAt?: string
+  /** When a credential that was never used stops being accepted; absent when it does not lapse. */
+  expiresAt?: string
 }
 
 /** `GET devices`. */
@@ -158,6 +162,31 @@ export interface DevicesAnswer {
 /** Every refusal: a sentence saying what was wrong. */
 export interface ErrorAnswer {
   error: string
+  /** On a 401 only: why the credential was refused (see `Refusal`). */
+  refused?: Refusal
+}
+
+/**
+ * Why a server answered 401. Every side reads a refusal the same way: the credential itself was
+ * turned down, and asking again with it will not help until the device pairs again.
+ * - `credential`: no account or device holds this username and passphrase;
+ * - `revoked`: the device credential was withdrawn (`devices/<id>/revoke`);
+ * - `expired`: a short-lived code's credential was first used after its time.
+ * A 429 (throttled), a 503 (the database away) or no answer at all is never a refusal.
+ * A known device credential, revoked or not, is answered without counting as a failed sign-in.
+ */
+export type Refusal = 'credential' | 'revoked' | 'expired'
+
+/** The sentences that go with each refusal, the same on REST and in the hub's logs. */
+export const REFUSAL_SENTENCES: Record<Refusal, string> = {
+  credential: 'The username or passphrase is not right.',
+  revoked: 'This device was removed from the account; pair it again with a new code.',
+  expired: 'This pairing code has expired; make a new one and pair again.',
+}
+
+/** Whether an HTTP status says the credential itself was refused (not a fault of the server). */
+export function isRefusalStatus(status: number): boolean {
+  return status === 401
 }
 
 /** One entry of the hub's Presence list. */
