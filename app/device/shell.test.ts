@@ -183,14 +183,14 @@ describe('night dimming', () => {
     at(h, m)
     const { shell, doc } = setup({ stored: { nightFrom, nightTo } })
     shell.start()
-    expect(doc.filter()).toBe(dims ? 'brightness(0.5)' : undefined)
+    expect(doc.night()).toBe(dims ? 'dimmed' : undefined)
   })
 
   it('never dims with nightDim false, whatever the hour', () => {
     at(23, 30)
     const { shell, doc } = setup({ stored: { nightDim: false } })
     shell.start()
-    expect(doc.filter()).toBeUndefined()
+    expect(doc.night()).toBeUndefined()
   })
 
   it('switching dimming on during the night dims at once, and off brightens at once', () => {
@@ -198,9 +198,31 @@ describe('night dimming', () => {
     const { shell, doc, prefs } = setup({ stored: { nightDim: false } })
     shell.start()
     prefs.set({ nightDim: true })
-    expect(doc.filter()).toBe('brightness(0.5)')
+    expect(doc.night()).toBe('dimmed')
     prefs.set({ nightDim: false })
-    expect(doc.filter()).toBeUndefined()
+    expect(doc.night()).toBeUndefined()
+  })
+
+  it.each([
+    ['red', 'red'],
+    ['dimmed', 'dimmed'],
+    [undefined, 'dimmed'],
+    ['something else', 'dimmed'],
+  ])('night look %j draws the night as %j', (nightLook, look) => {
+    at(23, 30)
+    const { shell, doc } = setup({ stored: nightLook === undefined ? {} : { nightLook } })
+    shell.start()
+    expect(doc.night()).toBe(look)
+  })
+
+  it('changing the night look at night redraws at once', () => {
+    at(23, 30)
+    const { shell, doc, prefs } = setup()
+    shell.start()
+    prefs.set({ nightLook: 'red' })
+    expect(doc.night()).toBe('red')
+    prefs.set({ nightLook: 'dimmed' })
+    expect(doc.night()).toBe('dimmed')
   })
 
   it('a new hour takes effect at the next minute’s re-evaluation', async () => {
@@ -208,12 +230,12 @@ describe('night dimming', () => {
     const { shell, doc } = setup()
     shell.start()
     await vi.advanceTimersByTimeAsync(NIGHT_CHECK_MS - 1)
-    expect(doc.filter()).toBeUndefined()
+    expect(doc.night()).toBeUndefined()
     await vi.advanceTimersByTimeAsync(1)
-    expect(doc.filter()).toBe('brightness(0.5)')
+    expect(doc.night()).toBe('dimmed')
     at(7, 0, 10)
     await vi.advanceTimersByTimeAsync(NIGHT_CHECK_MS)
-    expect(doc.filter()).toBeUndefined()
+    expect(doc.night()).toBeUndefined()
   })
 })
 

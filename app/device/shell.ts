@@ -9,7 +9,7 @@ import { type BatteryInfo, CORVANE, type Corvane } from '../core/namespace'
 
 /** How often the night window is re-decided. */
 export const NIGHT_CHECK_MS = 60_000
-/** The brightness factor over the page's root during the night window. */
+/** The brightness factor over the face during the night window, in the "dimmed" look. */
 export const NIGHT_BRIGHTNESS = 0.5
 
 /** The parts of a screen wake lock the shell uses. */
@@ -35,7 +35,8 @@ export interface ShellHost {
   document?: {
     readonly visibilityState?: string
     readonly documentElement?: {
-      style: { setProperty(name: string, value: string): void; removeProperty(name: string): unknown }
+      setAttribute(name: string, value: string): void
+      removeAttribute(name: string): void
     }
     addEventListener(type: 'visibilitychange', fn: () => void): void
     removeEventListener(type: 'visibilitychange', fn: () => void): void
@@ -114,13 +115,19 @@ export function createShell(ns: Corvane = CORVANE, host: ShellHost = globalThis 
     return asked
   }
 
+  /**
+   * In the night window the page's root carries the night look (`data-night`), which the face's
+   * style sheet draws: "dimmed" at `NIGHT_BRIGHTNESS`, or "red". Only the face takes it: the
+   * settings screen keeps its contrast, so it stays readable at night.
+   */
   function applyNightDim(): void {
     const p = prefs()
     const night = isNight(new Date().getHours(), Number(p?.nightFrom), Number(p?.nightTo))
-    const style = host.document?.documentElement?.style
-    if (!style) return
-    if (p?.nightDim !== false && night) style.setProperty('filter', `brightness(${NIGHT_BRIGHTNESS})`)
-    else style.removeProperty('filter')
+    const root = host.document?.documentElement
+    if (!root) return
+    const look = p?.nightDim !== false && night ? (p?.nightLook === 'red' ? 'red' : 'dimmed') : null
+    if (look) root.setAttribute('data-night', look)
+    else root.removeAttribute('data-night')
   }
 
   function applyStandDown(): void {

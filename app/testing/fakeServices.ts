@@ -4,19 +4,17 @@
 /** A page whose visibility a test switches; `filter` is the brightness written on its root. */
 export function fakeDocument() {
   const listeners = new Set<() => void>()
-  const props = new Map<string, string>()
+  const attrs = new Map<string, string>()
   const doc = {
     visibilityState: 'visible' as 'visible' | 'hidden',
     documentElement: {
-      style: {
-        setProperty: (name: string, value: string) => void props.set(name, value),
-        removeProperty: (name: string) => props.delete(name),
-      },
+      setAttribute: (name: string, value: string) => void attrs.set(name, value),
+      removeAttribute: (name: string) => void attrs.delete(name),
     },
     addEventListener: (_type: 'visibilitychange', fn: () => void) => void listeners.add(fn),
     removeEventListener: (_type: 'visibilitychange', fn: () => void) => void listeners.delete(fn),
-    /** The root's brightness filter, or undefined when none is set. */
-    filter: () => props.get('filter'),
+    /** The night look the root carries ("dimmed" or "red"), or undefined outside the night. */
+    night: () => attrs.get('data-night'),
     /** Switches visibility and tells the page, as the web view does. */
     show(visible: boolean) {
       doc.visibilityState = visible ? 'visible' : 'hidden'

@@ -10,6 +10,7 @@ const FRESH: Prefs = {
   nightFrom: 21,
   nightTo: 7,
   nightDim: true,
+  nightLook: 'dimmed',
   showMedia: true,
   burnInShift: true,
 }

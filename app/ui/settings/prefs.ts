@@ -19,8 +19,13 @@ export interface Prefs {
   nightFrom: number
   /** The hour (0–23) at which the night window ends; that hour itself is no longer night. */
   nightTo: number
-  /** Whether the page is dimmed during the night window. */
+  /** Whether the face takes its night look during the night window. */
   nightDim: boolean
+  /**
+   * The face's night look: "dimmed" (the face at half brightness) or "red" (deep red on black,
+   * as bedside clocks are drawn, so the room stays dark).
+   */
+  nightLook: string
   /** Whether the media bridge is started at boot. */
   showMedia: boolean
   /** Whether the face's stage wanders a few pixels on a slow schedule, so no pixel burns in. */
@@ -36,6 +41,7 @@ export const DEFAULTS: Readonly<Prefs> = Object.freeze({
   nightFrom: 21,
   nightTo: 7,
   nightDim: true,
+  nightLook: 'dimmed',
   showMedia: true,
   burnInShift: true,
 })

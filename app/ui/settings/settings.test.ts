@@ -420,6 +420,7 @@ describe('the display rows', () => {
       TEXT.clockHint,
       TEXT.keepAwakeHint,
       'Between 21:00 and 07:00.',
+      TEXT.nightLookHint,
       TEXT.mediaRowHint,
       TEXT.burnInHint,
     ])
@@ -479,6 +480,20 @@ describe('the display rows', () => {
     expect([s.getAttribute('aria-checked'), f.ns.prefs!.get().nightDim]).toEqual(['false', false])
     s.click()
     expect([s.getAttribute('aria-checked'), f.ns.prefs!.get().nightDim]).toEqual(['true', true])
+  })
+
+  it('"Night look" shows the stored look, saves the one tapped and refreshes the face', () => {
+    const f = setup()
+    f.settings.mount(f.host)
+    const row = rowNamed(f, 'Night look')
+    expect(selected(row)).toEqual([
+      ['Dimmed', 'true'],
+      ['Red', 'false'],
+    ])
+    ;[...row.querySelectorAll<HTMLElement>('button')][1].click()
+    expect(f.ns.prefs!.get().nightLook).toBe('red')
+    expect(selected(row).map((s) => s[1])).toEqual(['false', 'true'])
+    expect(f.calls).toEqual(['standby.refresh'])
   })
 
   it('"Show the media row" stops the bridge when switched off and starts it when switched on', () => {

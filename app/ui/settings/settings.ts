@@ -278,6 +278,19 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
         toggle('Dim overnight', prefs.nightDim === true, (nightDim) => savePref({ nightDim })),
       ),
       row(
+        'Night look',
+        TEXT.nightLookHint,
+        segmented(
+          'Night look',
+          [
+            ['Dimmed', 'dimmed'],
+            ['Red', 'red'],
+          ],
+          prefs.nightLook === 'red' ? 'red' : 'dimmed',
+          (nightLook) => savePref({ nightLook }),
+        ),
+      ),
+      row(
         'Show the media row',
         TEXT.mediaRowHint,
         // takes effect at once: the bridge stops (and the face's rail empties) or starts

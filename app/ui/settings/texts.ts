@@ -11,6 +11,8 @@ export const TEXT = {
   clockHint: 'Used on the face and on the full-screen clock. Tap the clock on the face to open it.',
   keepAwakeHint:
     'The lit screen costs more battery than everything else here put together. "On charger" makes this a display while it is plugged in and an ordinary phone when it is not.',
+  nightLookHint:
+    'How the face looks overnight: its own colours at half brightness, or deep red on black, as bedside clocks are drawn, so the room stays dark.',
   mediaRowHint: 'Needs notification access — Android has no other way to read what is playing.',
   burnInHint:
     'Moves the face a few pixels every few minutes, so a screen lit all day does not wear the same picture into it.',

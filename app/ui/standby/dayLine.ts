@@ -10,6 +10,23 @@ import { setFlag, setText } from './dom'
 export const LABEL_GAP = 18
 /** The shortest span the rail shows, in minutes: a short day is not stretched across it. */
 export const MIN_SPAN_MIN = 60
+/** The rail's width in stage units: the stage less the column's insets at both sides. */
+export const RAIL_W = 658 - 2 * 22
+/** A caption's box, in stage units: the name's widest line. */
+export const CAPTION_W = 96
+
+/**
+ * Where a caption's box starts, in stage units from its stop, and how its text lines up inside.
+ * A caption is centred under its stop wherever the rail leaves room; near either end it is held
+ * inside the line's span and its text set against that end, so it never crosses the stage's edge.
+ */
+export function captionPlace(left: string): { shift: number; align: 'start' | 'center' | 'end' } {
+  const x = (Number.parseFloat(left) / 100) * RAIL_W
+  const half = CAPTION_W / 2
+  if (x < half) return { shift: -Math.max(0, x), align: 'start' }
+  if (x > RAIL_W - half) return { shift: RAIL_W - x - CAPTION_W, align: 'end' }
+  return { shift: -half, align: 'center' }
+}
 
 /** One stop as drawn. */
 export interface Stop {
@@ -84,9 +101,18 @@ function div(cls: string): HTMLDivElement {
   return el
 }
 
+/** Puts a caption's box where `captionPlace` says for its stop, writing only what differs. */
+function placeCap(cap: HTMLElement, stop: Stop): void {
+  const { shift, align } = captionPlace(stop.left)
+  const left = `${shift.toFixed(2)}px`
+  if (cap.style.left !== left) cap.style.left = left
+  if (cap.dataset.align !== align) cap.dataset.align = align
+}
+
 /** A stop's caption: its time over its name, as text only. */
 function capEl(stop: Stop): HTMLDivElement {
   const cap = div('cv-cap')
+  placeCap(cap, stop)
   const time = div('cv-cap-time')
   time.textContent = stop.time
   const name = div('cv-cap-name')
@@ -121,6 +147,7 @@ function restop(el: HTMLElement, stop: Stop): void {
   } else if (!cap) {
     el.appendChild(capEl(stop))
   } else {
+    placeCap(cap as HTMLElement, stop)
     setText(cap.children[0], stop.time)
     setText(cap.children[1], stop.name)
   }

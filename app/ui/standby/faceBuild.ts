@@ -3,7 +3,7 @@
 import { type BatteryIndicator, buildBattery } from './battery'
 import { el } from './dom'
 import { buildPlateClock, type PlateClock } from './faceClock'
-import { gearIcon, nextIcon, playPauseIcon, prevIcon } from './icons'
+import { gearIcon, nextIcon, playPauseIcon, prevIcon, svgEl } from './icons'
 
 /** The face's elements by reference name, filled once at mount. */
 export interface FaceRefs {
@@ -37,6 +37,24 @@ export interface FaceRefs {
   err: HTMLDivElement
   /** The quiet note of an old last sync, in the top margin; hidden while the data is fresh. */
   stale: HTMLDivElement
+}
+
+/**
+ * The colour matrix of the red night look: each pixel's brightness, as deep red on black. The
+ * style sheet refers to it by id while the page's root carries the red look.
+ */
+function nightDefs(): SVGSVGElement {
+  const matrix = [
+    [0.17, 0.57, 0.06, 0, 0],
+    [0, 0, 0, 0, 0],
+    [0, 0, 0, 0, 0],
+    [0, 0, 0, 1, 0],
+  ]
+  return svgEl('svg', { class: 'cv-night-defs', 'aria-hidden': 'true', focusable: 'false' }, [
+    svgEl('filter', { id: 'cv-night-red', 'color-interpolation-filters': 'sRGB' }, [
+      svgEl('feColorMatrix', { type: 'matrix', values: matrix.map((r) => r.join(' ')).join(' ') }),
+    ]),
+  ])
 }
 
 /** Builds the stage's tree into `stage`; gives the reference table and the clock plate. */
@@ -139,7 +157,7 @@ export function buildFace(stage: HTMLDivElement): { refs: FaceRefs; plate: Plate
   const stale = el('div', 'cv-label cv-stale', 'stale')
   stale.hidden = true
 
-  stage.append(col, stale, gear, toast, err)
+  stage.append(col, stale, gear, toast, err, nightDefs())
 
   const refs: FaceRefs = {
     stage,

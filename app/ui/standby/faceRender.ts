@@ -43,6 +43,8 @@ export function createFaceRender(ns: Corvane, view: FaceView, beforeRender: () =
   let todayCache: { state: State; day: string; blocks: Task[] } | null = null
   /** The local day the face was last rendered for. */
   let renderedDay: string | null = null
+  /** The side items the chips row was last fitted to, and the row's width then. */
+  let fittedChips: { key: string; width: number } | null = null
 
   const tagById = (id?: string | null) => need(ns.tagById, 'tagById')(id)
   const toMinutes = (clock: string) => need(ns.toMinutes, 'toMinutes')(clock)
@@ -124,8 +126,9 @@ export function createFaceRender(ns: Corvane, view: FaceView, beforeRender: () =
 
     fullClock?.renderTarget(state)
     renderLine(r, state, today)
-    renderAsides(r, state)
+    // The totals first: their width decides how much of the foot the chips may fill.
     renderTotals(r, state, today)
+    renderAsides(r, state)
     tickWith(state)
   }
 
@@ -155,14 +158,35 @@ export function createFaceRender(ns: Corvane, view: FaceView, beforeRender: () =
       const y = String(b.at ?? '')
       return x < y ? -1 : x > y ? 1 : 0
     })
-    const chips: [text: string, cls: string][] = []
-    if (items.length === 0) {
-      chips.push(['nothing on the side', chipClass('muted')])
-    } else {
-      for (const item of items.slice(0, SIDE_CHIPS)) chips.push([String(item.label ?? ''), chipClass()])
-      if (items.length > SIDE_CHIPS) chips.push([`+${items.length - SIDE_CHIPS}`, chipClass('more')])
-    }
+    const labels = items.map((item) => String(item.label ?? ''))
     const box = r.asides
+    if (labels.length === 0) {
+      drawChips(box, [['nothing on the side', chipClass('muted')]])
+      fittedChips = null
+      return
+    }
+    const key = labels.join('\u0000')
+    if (fittedChips?.key === key && fittedChips.width === box.clientWidth) return
+    // The first four, then fewer while the row cannot hold them whole: a chip that would be cut
+    // at the row's end gives way to the count of what is not shown.
+    let shown = Math.min(labels.length, SIDE_CHIPS)
+    for (;;) {
+      const chips: [text: string, cls: string][] = labels.slice(0, shown).map((l) => [l, chipClass()])
+      if (labels.length > shown) chips.push([`+${labels.length - shown}`, chipClass('more')])
+      drawChips(box, chips)
+      if (shown === 0 || !overflows(box)) break
+      shown -= 1
+    }
+    fittedChips = { key, width: box.clientWidth }
+  }
+
+  /** Whether the row's chips reach past its end (never, where nothing is laid out). */
+  function overflows(box: HTMLElement): boolean {
+    return box.clientWidth > 0 && box.scrollWidth > box.clientWidth + 0.5
+  }
+
+  /** Writes `chips` into the row, reusing the chips drawn before in order. */
+  function drawChips(box: HTMLElement, chips: [text: string, cls: string][]): void {
     while (box.childElementCount > chips.length) box.lastElementChild?.remove()
     chips.forEach(([text, cls], i) => {
       const drawn = box.children[i]

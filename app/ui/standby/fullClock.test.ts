@@ -173,6 +173,40 @@ describe('the target ring and bar', () => {
   })
 })
 
+describe('the day in numbers', () => {
+  it.each([
+    ['part of a whole-hour target', day(297, 6), '4h 57m of 6h'],
+    [
+      'nothing billed yet against a target',
+      day(0, 6, { tasks: [block(120, { billable: false })] }),
+      '0h 00m of 6h',
+    ],
+    ['a target that is not whole hours', day(60, 7.25), '1h 00m of 7h 15m'],
+    ['a target met exactly', day(360, 6), '6h 00m of 6h · target met'],
+    ['a target beaten', day(450, 6), '7h 30m of 6h · target met'],
+    ['a client without a target', day(240), '4h 00m billable'],
+  ])('writes %s under the dial and the numerals', (_, st, text) => {
+    const f = setup(st)
+    expect(f.q('fcDialFigure').textContent).toBe(text)
+    expect(f.q('fcFigure').textContent).toBe(text)
+    expect(f.q('fcFigure').dataset.met).toBe(text.endsWith('target met') ? '1' : '0')
+  })
+
+  it('says nothing without a current client', () => {
+    const f = setup(stateWith({ tags: [client(6), site], tasks: [] }))
+    expect(f.q('fcFigure').textContent).toBe('')
+    expect(f.q('fcDialFigure').textContent).toBe('')
+  })
+
+  it('moves with the running block while the clock is open', () => {
+    const f = setup(day(297, 6, { timer: timer('10:27') }))
+    f.open()
+    expect(f.q('fcFigure').textContent).toBe('5h 00m of 6h')
+    vi.advanceTimersByTime(60_000)
+    expect(f.q('fcFigure').textContent).toBe('5h 01m of 6h')
+  })
+})
+
 // ---- the glass ---------------------------------------------------------------------------
 
 describe('the glass', () => {

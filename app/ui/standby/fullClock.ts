@@ -10,7 +10,7 @@ import type { State } from '../../core/model'
 import { brandMark } from './brandMark'
 import { el, setAttr, setFlag, setText } from './dom'
 import { buildBattery, type ClockStyle, type FullClock, type FullClockParts } from './face'
-import type { ClockReading } from './faceClock'
+import { type ClockReading, hm } from './faceClock'
 import { buildGlass, type GlassRefs, paintGlass, wineFigures } from './glass'
 import { svgEl } from './icons'
 
@@ -49,6 +49,26 @@ export function targetFigures(answer: DayTarget | null | undefined): TargetFigur
     dash: `${(shown * RING_C).toFixed(1)} ${RING_C.toFixed(1)}`,
     width: `${(shown * 100).toFixed(1)}%`,
   }
+}
+
+/** A target's hours as "6h", or "6h 30m" when it is not whole. */
+export function targetHours(minutes: number): string {
+  const total = Math.max(0, Math.round(minutes))
+  const rest = total % 60
+  return rest === 0 ? `${total / 60}h` : hm(total)
+}
+
+/**
+ * Today's billable time in words under the dial and beside the glass: "4h 57m of 6h", with
+ * "target met" once it is; the billable time alone for a client without a target; nothing
+ * without a current client.
+ */
+export function targetText(answer: DayTarget | null | undefined): string {
+  if (!answer) return ''
+  const billed = hm(answer.billableMins)
+  if (!answer.hasTarget || !(answer.targetMins > 0)) return `${billed} billable`
+  const of = `${billed} of ${targetHours(answer.targetMins)}`
+  return answer.billableMins >= answer.targetMins ? `${of} · target met` : of
 }
 
 /**
@@ -102,11 +122,14 @@ export interface FullClockRefs {
   fcHour: SVGLineElement
   fcMin: SVGLineElement
   fcSec: SVGLineElement
+  fcDialFigure: SVGTextElement
   fcDigital: HTMLDivElement
   fcTime: HTMLDivElement
   fcDate: HTMLDivElement
   fcBar: HTMLDivElement
   fcBarFill: HTMLDivElement
+  /** The day's figure under the numerals. */
+  fcFigure: HTMLDivElement
   fcBattery: HTMLDivElement
   fcHint: HTMLDivElement
   glass: GlassRefs
@@ -135,6 +158,14 @@ function buildDial() {
   const fcHour = hand('cv-fc-hand', 'fcHour', 200, 108, 14)
   const fcMin = hand('cv-fc-hand', 'fcMin', 200, 56, 9)
   const fcSec = hand('cv-fc-sec', 'fcSec', 228, 44, 3)
+  // The day's figure in the dial's lower half, clear of the seconds hand's tail and the marks.
+  const fcDialFigure = svgEl('text', {
+    class: 'cv-fc-dial-figure',
+    'data-ref': 'fcDialFigure',
+    x: 200,
+    y: 292,
+    'text-anchor': 'middle',
+  })
   const fcAnalog = svgEl(
     'svg',
     { viewBox: '0 0 400 400', class: 'cv-fc-analog', 'data-ref': 'fcAnalog', 'aria-hidden': 'true' },
@@ -146,11 +177,12 @@ function buildDial() {
       brandMark('cv-mark', { x: 182, y: 118, w: 36, h: 43.2 }),
       fcHour,
       fcMin,
+      fcDialFigure,
       fcSec,
       svgEl('circle', { class: 'cv-fc-cap', cx: 200, cy: 200, r: 12 }),
     ],
   )
-  return { fcAnalog, fcRingTrack, fcRing, fcHour, fcMin, fcSec }
+  return { fcAnalog, fcRingTrack, fcRing, fcHour, fcMin, fcSec, fcDialFigure }
 }
 
 /** The layer's operations: the face's `FullClock` plus the glass. */
@@ -168,6 +200,7 @@ export function createFullClock(parts: FullClockParts) {
   const fcBarFill = el('div', 'cv-fc-bar-fill', 'fcBarFill')
   fcBarFill.style.width = '0.0%'
   fcBar.appendChild(fcBarFill)
+  const fcFigure = el('div', 'cv-fc-figure', 'fcFigure')
   const battery = buildBattery()
   const fcBattery = el('div', 'cv-fc-battery', 'fcBattery')
   fcBattery.appendChild(battery.root)
@@ -177,7 +210,7 @@ export function createFullClock(parts: FullClockParts) {
   fcHint.textContent = HINT_CLOCK
 
   const column = el('div', 'cv-fc-col')
-  column.append(dial.fcAnalog, fcDigital, fcDate, fcBar, fcBattery)
+  column.append(dial.fcAnalog, fcDigital, fcDate, fcBar, fcFigure, fcBattery)
   const fc = el('div', 'cv-fc', 'fc')
   fc.hidden = true
   fc.dataset.clock = 'analog'
@@ -194,6 +227,7 @@ export function createFullClock(parts: FullClockParts) {
     fcDate,
     fcBar,
     fcBarFill,
+    fcFigure,
     fcBattery,
     fcHint,
     glass,
@@ -204,7 +238,12 @@ export function createFullClock(parts: FullClockParts) {
   const current = () => ns.state?.get() ?? null
 
   function renderTarget(state: State | null | undefined): void {
-    const f = targetFigures(answer(state))
+    const a = answer(state)
+    const text = targetText(a)
+    setText(fcFigure, text)
+    setText(dial.fcDialFigure, text)
+    setFlag(fcFigure, 'met', text.endsWith('target met'))
+    const f = targetFigures(a)
     setFlag(dial.fcRingTrack, 'show', f.show)
     setFlag(dial.fcRing, 'show', f.show)
     setFlag(fcBar, 'show', f.show)
