@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { FAKE_TRACKS, fakeMediaScript } from '../app/testing/fakeMedia'
+import { artifactDir } from './browser'
 import { useBrowserApp } from './testApp'
 
 const WAIT_MS = 30_000
@@ -133,25 +134,68 @@ describe('the battery indicator', () => {
 })
 
 describe('night dimming', () => {
+  /** The page root's night look and the filters over the face and over the settings screen. */
+  const night = (page: Page) =>
+    page.evaluate(() => ({
+      look: document.documentElement.dataset.night ?? '',
+      face: getComputedStyle(document.getElementById('slot-standby')!).filter,
+      settings: getComputedStyle(document.getElementById('slot-settings')!).filter,
+    }))
+
   it.each([
-    ['22:30, inside the night window', 'brightness(0.5)', '2026-03-10T22:30:00+01:00'],
-    ['14:47, outside it', '', '2026-03-10T14:47:00+01:00'],
-  ])('at %s the page root’s filter is %j', async (_name, filter, at) => {
+    ['22:30, inside the night window', 'dimmed', 'brightness(0.5)', '2026-03-10T22:30:00+01:00'],
+    ['14:47, outside it', '', 'none', '2026-03-10T14:47:00+01:00'],
+  ])('at %s the face is drawn %j (%s), the settings screen never', async (_name, look, filter, at) => {
     const page = await open({ at })
     await page.waitForFunction(() => document.getElementById('slot-standby')?.dataset.mode !== undefined)
-    expect(await page.evaluate(() => document.documentElement.style.filter)).toBe(filter)
+    expect(await night(page)).toEqual({ look, face: filter, settings: 'none' })
   })
 
-  it('switching night dimming off brightens the page at once', async () => {
+  it('switching night dimming off brightens the face at once', async () => {
     const page = await open({ at: '2026-03-10T23:10:00+01:00' })
-    await expect
-      .poll(() => page.evaluate(() => document.documentElement.style.filter))
-      .toBe('brightness(0.5)')
+    await expect.poll(async () => (await night(page)).face).toBe('brightness(0.5)')
     await page.evaluate(() =>
       (globalThis as unknown as { CORVANE: { prefs: { set(v: object): void } } }).CORVANE.prefs.set({
         nightDim: false,
       }),
     )
-    expect(await page.evaluate(() => document.documentElement.style.filter)).toBe('')
+    expect(await night(page)).toEqual({ look: '', face: 'none', settings: 'none' })
+  })
+
+  it('the red night look draws every pixel of the face in red on black', async () => {
+    const page = await open({ at: '2026-03-10T23:10:00+01:00' })
+    await page.evaluate(() =>
+      (globalThis as unknown as { CORVANE: { prefs: { set(v: object): void } } }).CORVANE.prefs.set({
+        nightLook: 'red',
+      }),
+    )
+    await expect.poll(async () => (await night(page)).look).toBe('red')
+    await page.evaluate(() => {
+      const slot = document.getElementById('slot-settings')
+      if (slot) slot.hidden = true
+    })
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+    const shot = await page.screenshot({ path: `${artifactDir()}face-night-red.png` })
+    // the screenshot's pixels, read back through a canvas of a page of their own
+    const reader = await page.context().newPage()
+    const { greenest, reddest } = await reader.evaluate(async (src) => {
+      const img = new Image()
+      img.src = src
+      await img.decode()
+      const canvas = new OffscreenCanvas(img.width, img.height)
+      const g = canvas.getContext('2d')!
+      g.drawImage(img, 0, 0)
+      const data = g.getImageData(0, 0, img.width, img.height).data
+      let greenest = 0
+      let reddest = 0
+      for (let i = 0; i < data.length; i += 4) {
+        greenest = Math.max(greenest, data[i + 1], data[i + 2])
+        reddest = Math.max(reddest, data[i])
+      }
+      return { greenest, reddest }
+    }, `data:image/png;base64,${shot.toString('base64')}`)
+    // no pixel carries green or blue beyond rounding: red of some brightness, or black
+    expect(greenest).toBeLessThanOrEqual(2)
+    expect(reddest).toBeGreaterThan(120)
   })
 })
