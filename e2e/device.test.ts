@@ -178,22 +178,25 @@ describe('night dimming', () => {
     const shot = await page.screenshot({ path: `${artifactDir()}face-night-red.png` })
     // the screenshot's pixels, read back through a canvas of a page of their own
     const reader = await page.context().newPage()
-    const { greenest, reddest } = await reader.evaluate(async (src) => {
-      const img = new Image()
-      img.src = src
-      await img.decode()
-      const canvas = new OffscreenCanvas(img.width, img.height)
-      const g = canvas.getContext('2d')!
-      g.drawImage(img, 0, 0)
-      const data = g.getImageData(0, 0, img.width, img.height).data
-      let greenest = 0
-      let reddest = 0
-      for (let i = 0; i < data.length; i += 4) {
-        greenest = Math.max(greenest, data[i + 1], data[i + 2])
-        reddest = Math.max(reddest, data[i])
-      }
-      return { greenest, reddest }
-    }, `data:image/png;base64,${shot.toString('base64')}`)
+    const { greenest, reddest } = await reader.evaluate(
+      async (src) => {
+        const img = new Image()
+        img.src = src
+        await img.decode()
+        const canvas = new OffscreenCanvas(img.width, img.height)
+        const g = canvas.getContext('2d')!
+        g.drawImage(img, 0, 0)
+        const data = g.getImageData(0, 0, img.width, img.height).data
+        let greenest = 0
+        let reddest = 0
+        for (let i = 0; i < data.length; i += 4) {
+          greenest = Math.max(greenest, data[i + 1], data[i + 2])
+          reddest = Math.max(reddest, data[i])
+        }
+        return { greenest, reddest }
+      },
+      `data:image/png;base64,${shot.toString('base64')}`,
+    )
     // no pixel carries green or blue beyond rounding: red of some brightness, or black
     expect(greenest).toBeLessThanOrEqual(2)
     expect(reddest).toBeGreaterThan(120)

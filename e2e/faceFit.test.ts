@@ -29,7 +29,8 @@ interface Day {
 const LONG = 'Quarterly infrastructure migration and stakeholder alignment workshop, part two'
 const hours = (n: number, from = 7 * 60, step = 12): [string, string, string][] =>
   Array.from({ length: n }, (_, i) => {
-    const at = (m: number) => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`
+    const at = (m: number) =>
+      `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`
     const start = from + i * step
     return [at(start), at(start + step - 2), `Stop number ${i + 1} with a caption`]
   })
@@ -153,7 +154,11 @@ async function seed(page: Page, day: Day): Promise<void> {
       })
     }
     for (const [i, label] of d.side.entries()) {
-      await add('SidelineAdded', { id: `s${i}`, label, at: new Date(Date.now() - (90 - i) * 60000).toISOString() })
+      await add('SidelineAdded', {
+        id: `s${i}`,
+        label,
+        at: new Date(Date.now() - (90 - i) * 60000).toISOString(),
+      })
     }
     if (d.words) await add('UrgencyWordsSet', { level: 'red', hi: d.words, sub: d.words })
     await add('UrgencySet', { urgency: 'red' })
@@ -182,13 +187,18 @@ function spills(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const stage = document.querySelector('.cv-stage') as HTMLElement
     const inside = (a: DOMRect, b: DOMRect, slack: number) =>
-      a.left >= b.left - slack && a.right <= b.right + slack && a.top >= b.top - slack && a.bottom <= b.bottom + slack
+      a.left >= b.left - slack &&
+      a.right <= b.right + slack &&
+      a.top >= b.top - slack &&
+      a.bottom <= b.bottom + slack
     const scale = stage.getBoundingClientRect().width / stage.offsetWidth
     const slack = 0.5 * scale
     const shown = (e: Element): boolean => {
       for (let n: Element | null = e; n && n !== document.body; n = n.parentElement) {
         const cs = getComputedStyle(n)
         if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) === 0) return false
+        // read out to assistive technology and never drawn
+        if (cs.clipPath !== 'none') return false
         if ((n as HTMLElement).hidden) return false
       }
       return true

@@ -142,6 +142,8 @@ export function createDiagnostics(ns: Corvane, env: PageEnv, host: () => HTMLEle
   function diagnosticsBody(): HTMLElement {
     const body = el('div', 'cs-diag')
     const block = el('pre', 'cs-diag-block', READING)
+    // the block scrolls on its own, so the keyboard can reach it to scroll it
+    block.tabIndex = 0
     block.dataset.ref = 'diagnostics'
     const buttons = el('div', 'cs-buttons')
     const copy = el('button', 'cs-btn cs-outline', 'Copy diagnostics')

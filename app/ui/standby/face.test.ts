@@ -390,6 +390,19 @@ describe('the urgency cycle', () => {
     expect(f.text('modeWord')).toBe('Off the clock')
   })
 
+  it.each([
+    ['green', 'desk urgency Open, tap to set Heads-up'],
+    ['yellow', 'desk urgency Heads-up, tap to set Deep focus'],
+    ['red', 'desk urgency Deep focus, tap to set Open'],
+  ])('names the mode %s and what a tap sets, idle or running', (urgency, name) => {
+    const f = setup(state({ urgency }))
+    // the button's name is its words, then the hint read out after them
+    expect(f.text('modeHint')).toBe(`: ${name}`)
+    f.push(state({ urgency, timer: timer() }))
+    expect(f.text('modeHint')).toBe(`: ${name}`)
+    expect(f.q('modeBtn').hasAttribute('aria-label')).toBe(false)
+  })
+
   it('does nothing without a State', () => {
     const f = setup(null)
     f.q('modeBtn').click()
@@ -518,17 +531,25 @@ describe('media rail', () => {
     ])
     expect(f.q('trackFill').style.width).toBe('25.0%')
     expect(f.q('ppIcon').dataset.playing).toBe('1')
+    expect(f.q('playPause').getAttribute('aria-label')).toBe('Pause')
     f.q('prev').click()
     f.q('playPause').click()
     f.q('next').click()
     expect([m.prev, m.toggle, m.next].map((fn) => fn.mock.calls.length)).toEqual([1, 1, 1])
     m.emit({ title: 'Blue in Green', playing: false, position: 400_000, duration: 324_000 })
     expect([f.q('trackFill').style.width, f.q('ppIcon').dataset.playing]).toEqual(['100.0%', '0'])
+    expect(f.q('playPause').getAttribute('aria-label')).toBe('Play')
     m.emit({ title: '', position: 1, duration: 2 })
     expect([f.q('media').dataset.has, f.text('trackTitle'), f.q('trackFill').style.width]).toEqual([
       '0',
       'nothing playing',
       '0.0%',
+    ])
+    // with nothing to act on the buttons are out of the keyboard's way
+    expect(['prev', 'playPause', 'next'].map((r) => (f.q(r) as HTMLButtonElement).disabled)).toEqual([
+      true,
+      true,
+      true,
     ])
   })
 })

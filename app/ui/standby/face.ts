@@ -14,7 +14,7 @@ import { fitStage as fitFor, layerShift } from './burnIn'
 import { el, setText, setVar } from './dom'
 import { buildFace } from './faceBuild'
 import { type ClockReading, createTicker } from './faceClock'
-import { createFaceRender, type FaceView, longDate } from './faceRender'
+import { createFaceRender, type FaceView, longDate, URGENCY_CYCLE } from './faceRender'
 import { paintMedia, wireMedia } from './media'
 import { mountPullProgress } from './pullProgress'
 import { instantMs, staleSince, staleText } from './staleMark'
@@ -28,7 +28,7 @@ export { STAGE_H, STAGE_W } from './viewport'
 export type { BatteryIndicator, BatteryInfo, MediaSession }
 
 /** The order in which a tap on the mode word moves the urgency. */
-export const CYCLE = ['green', 'yellow', 'red'] as const
+export const CYCLE = URGENCY_CYCLE
 export const TOAST_MS = 1600
 
 export type FaceMode = 'green' | 'yellow' | 'red' | 'idle'
@@ -194,7 +194,10 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
 
   function closeFullClock(): void {
     if (!view.fullClock) return
+    const hadFocus = view.fullClock.isOpen() && view.host?.contains(document.activeElement)
     view.fullClock.hide()
+    // the keyboard comes back to the plate that opened the clock
+    if (hadFocus) view.refs?.clockBtn.focus({ preventScroll: true })
     scheduleTick()
   }
 

@@ -13,6 +13,8 @@ export interface FaceRefs {
   modeBtn: HTMLButtonElement
   modeWord: HTMLDivElement
   modeSub: HTMLDivElement
+  /** What the button says to assistive technology after its words. */
+  modeHint: HTMLSpanElement
   clockBtn: HTMLButtonElement
   analogFace: HTMLDivElement
   digitalFace: HTMLDivElement
@@ -73,7 +75,9 @@ export function buildFace(stage: HTMLDivElement): { refs: FaceRefs; plate: Plate
   modeBtn.type = 'button'
   const modeWord = el('div', 'cv-mode-word', 'modeWord')
   const modeSub = el('div', 'cv-mode-sub', 'modeSub')
-  modeBtn.append(modeWord, modeSub)
+  // read out after the words: the mode now and what a tap sets; never drawn
+  const modeHint = el('span', 'cv-sr', 'modeHint')
+  modeBtn.append(modeWord, modeSub, modeHint)
   headLeft.append(brandRow, modeBtn)
 
   const clockBtn = el('button', 'cv-clock', 'clockBtn')
@@ -128,6 +132,8 @@ export function buildFace(stage: HTMLDivElement): { refs: FaceRefs; plate: Plate
     const b = el('button', `cv-mbtn cv-${ref}`, ref)
     b.type = 'button'
     b.setAttribute('aria-label', label)
+    // nothing plays until the media bridge says otherwise
+    b.disabled = true
     b.appendChild(icon)
     return b
   }
@@ -135,7 +141,7 @@ export function buildFace(stage: HTMLDivElement): { refs: FaceRefs; plate: Plate
   ppIcon.dataset.ref = 'ppIcon'
   ppIcon.dataset.playing = '0'
   const prev = mediaBtn('prev', 'Previous track', prevIcon())
-  const playPause = mediaBtn('playPause', 'Play or pause', ppIcon)
+  const playPause = mediaBtn('playPause', 'Play', ppIcon)
   const next = mediaBtn('next', 'Next track', nextIcon())
   media.append(mediaText, track, prev, playPause, next)
 
@@ -166,6 +172,7 @@ export function buildFace(stage: HTMLDivElement): { refs: FaceRefs; plate: Plate
     modeBtn,
     modeWord,
     modeSub,
+    modeHint,
     clockBtn,
     analogFace,
     digitalFace,

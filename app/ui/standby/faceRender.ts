@@ -11,6 +11,8 @@ import { fmtElapsed, hm, type PlateClock, paintPlate, readClock } from './faceCl
 
 /** What the face says on the mode button while no timer runs. */
 export const IDLE_COPY: Readonly<FaceCopy> = Object.freeze({ word: 'Off the clock', sub: 'nothing running' })
+/** The order in which a tap on the mode word moves the urgency. */
+export const URGENCY_CYCLE = ['green', 'yellow', 'red'] as const
 /** Side items shown as chips before the rest are counted in a "+n" chip. */
 export const SIDE_CHIPS = 4
 
@@ -53,6 +55,15 @@ export function createFaceRender(ns: Corvane, view: FaceView, beforeRender: () =
     if (face === 'idle' || !state) return IDLE_COPY
     const words = need(ns.urgencyWords, 'urgencyWords')(state, face)
     return { word: words.hi, sub: words.sub }
+  }
+
+  /** What the mode button's name adds to its words: the desk's mode now and what a tap sets. */
+  function modeLabel(state: State): string {
+    const words = need(ns.urgencyWords, 'urgencyWords')
+    const now = String(state.urgency)
+    const at = (URGENCY_CYCLE as readonly string[]).indexOf(now)
+    const next = URGENCY_CYCLE[(at + 1) % URGENCY_CYCLE.length]
+    return `desk urgency ${words(state, now).label}, tap to set ${words(state, next).label}`
   }
 
   /** Today's recorded blocks, ascending by start; equal starts keep State's order. */
@@ -101,6 +112,7 @@ export function createFaceRender(ns: Corvane, view: FaceView, beforeRender: () =
     const copy = faceCopy(state, mode)
     setText(r.modeWord, copy.word)
     setText(r.modeSub, copy.sub)
+    setText(r.modeHint, `: ${modeLabel(state)}`)
     setText(r.brand, `corvane · ${longDate()}`)
 
     const today = todayBlocks(state)

@@ -207,6 +207,35 @@ describe('the day in numbers', () => {
   })
 })
 
+describe('by keyboard', () => {
+  const key = (f: ReturnType<typeof setup>, k: string) =>
+    f.fc.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }))
+
+  it('opening moves the focus onto the layer, which names what a tap does', () => {
+    const f = setup(day(90, 6))
+    f.open()
+    expect(document.activeElement).toBe(f.fc)
+    expect(f.fc.getAttribute('role')).toBe('dialog')
+    expect(f.fc.getAttribute('aria-label')).toMatch(/^Full-screen clock: tap to go back/)
+  })
+
+  it('G pours the glass and puts it away, Enter steps back one at a time, Escape closes at once', () => {
+    const f = setup(day(90, 6))
+    f.open()
+    key(f, 'g')
+    expect(f.fc.dataset.egg).toBe('1')
+    key(f, 'Enter')
+    expect([f.fc.dataset.egg, f.fc.hidden]).toEqual(['0', false])
+    key(f, 'Enter')
+    expect(f.fc.hidden).toBe(true)
+    expect(document.activeElement).toBe(f.q('clockBtn'))
+    f.open()
+    key(f, 'G')
+    key(f, 'Escape')
+    expect([f.fc.hidden, f.fc.dataset.egg]).toEqual([true, '0'])
+  })
+})
+
 // ---- the glass ---------------------------------------------------------------------------
 
 describe('the glass', () => {

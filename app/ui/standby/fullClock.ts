@@ -23,6 +23,8 @@ export const RING_C = 2 * Math.PI * 190
 
 const HINT_CLOCK = 'tap to go back'
 const HINT_GLASS = 'tap to put it away'
+/** The layer's name for assistive technology: what it is and what a tap and a hold do. */
+const CLOCK_NAME = 'Full-screen clock: tap to go back, hold to pour the day into the glass'
 
 /** What the ring and the bar show for one answer of the day target. */
 export interface TargetFigures {
@@ -208,11 +210,16 @@ export function createFullClock(parts: FullClockParts) {
   const glass = buildGlass()
   const fcHint = el('div', 'cv-fc-hint', 'fcHint')
   fcHint.textContent = HINT_CLOCK
+  fcHint.id = 'cv-fc-hint'
 
   const column = el('div', 'cv-fc-col')
   column.append(dial.fcAnalog, fcDigital, fcDate, fcBar, fcFigure, fcBattery)
   const fc = el('div', 'cv-fc', 'fc')
   fc.hidden = true
+  fc.tabIndex = 0
+  fc.setAttribute('role', 'dialog')
+  fc.setAttribute('aria-label', CLOCK_NAME)
+  fc.setAttribute('aria-describedby', 'cv-fc-hint')
   fc.dataset.clock = 'analog'
   fc.dataset.egg = '0'
   fc.dataset.met = '0'
@@ -279,10 +286,22 @@ export function createFullClock(parts: FullClockParts) {
   }
   // A held finger must not bring up the web view's own menu over the clock.
   fc.addEventListener('contextmenu', (e) => e.preventDefault())
-  fc.addEventListener('click', () => {
-    if (press.takeLongPress()) return
+  /** One step back: the glass away when it is out, else the clock closed. */
+  function stepBack(): void {
     if (isOut()) toggleWine(false)
     else parts.close()
+  }
+  fc.addEventListener('click', () => {
+    if (press.takeLongPress()) return
+    stepBack()
+  })
+  // By keyboard: Enter or Space is a tap, G pours or puts away the glass, Escape closes.
+  fc.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' || e.key === ' ') stepBack()
+    else if (e.key === 'g' || e.key === 'G') toggleWine()
+    else if (e.key === 'Escape') parts.close()
+    else return
+    e.preventDefault()
   })
 
   const rotate = (deg: number) => `rotate(${deg.toFixed(2)} 200 200)`
@@ -291,6 +310,7 @@ export function createFullClock(parts: FullClockParts) {
     isOpen: () => !fc.hidden,
     show(): void {
       fc.hidden = false
+      fc.focus({ preventScroll: true })
     },
     hide(): void {
       press.cancel()

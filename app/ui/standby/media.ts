@@ -1,7 +1,7 @@
 // The now-playing row: what the media bridge reports, drawn into the row the face built, and the
 // three buttons, which do nothing while nothing plays.
 import type { Corvane, MediaSession } from '../../core/namespace'
-import { setFlag, setText } from './dom'
+import { setAttr, setFlag, setText } from './dom'
 
 /** The row's elements, as the face built them. */
 export interface MediaRefs {
@@ -24,7 +24,11 @@ export function paintMedia(r: MediaRefs, session: MediaSession | null | undefine
   const position = Number(session?.position) || 0
   const frac = has && duration ? Math.min(1, Math.max(0, position / duration)) : 0
   r.trackFill.style.width = `${(frac * 100).toFixed(1)}%`
-  setFlag(r.ppIcon, 'playing', session?.playing === true)
+  const playing = session?.playing === true
+  setFlag(r.ppIcon, 'playing', playing)
+  // each button's name says what a tap does now; with nothing playing they can do nothing
+  setAttr(r.playPause, 'aria-label', playing ? 'Pause' : 'Play')
+  for (const b of [r.prev, r.playPause, r.next]) if (b.disabled === has) b.disabled = !has
 }
 
 /** Sends the buttons' taps to the media bridge, looked up at the moment of the tap. */
