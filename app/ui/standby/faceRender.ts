@@ -45,8 +45,8 @@ export function createFaceRender(ns: Corvane, view: FaceView, beforeRender: () =
   let todayCache: { state: State; day: string; blocks: Task[] } | null = null
   /** The local day the face was last rendered for. */
   let renderedDay: string | null = null
-  /** The side items the chips row was last fitted to, and the row's width then. */
-  let fittedChips: { key: string; width: number } | null = null
+  /** The totals and side items the chips row was last fitted to. */
+  let fittedChips: string | null = null
 
   const tagById = (id?: string | null) => need(ns.tagById, 'tagById')(id)
   const toMinutes = (clock: string) => need(ns.toMinutes, 'toMinutes')(clock)
@@ -177,24 +177,37 @@ export function createFaceRender(ns: Corvane, view: FaceView, beforeRender: () =
       fittedChips = null
       return
     }
-    const key = labels.join('\u0000')
-    if (fittedChips?.key === key && fittedChips.width === box.clientWidth) return
-    // The first four, then fewer while the row cannot hold them whole: a chip that would be cut
-    // at the row's end gives way to the count of what is not shown.
-    let shown = Math.min(labels.length, SIDE_CHIPS)
-    for (;;) {
-      const chips: [text: string, cls: string][] = labels.slice(0, shown).map((l) => [l, chipClass()])
-      if (labels.length > shown) chips.push([`+${labels.length - shown}`, chipClass('more')])
-      drawChips(box, chips)
-      if (shown === 0 || !overflows(box)) break
-      shown -= 1
+    // The row's room changes only with the totals beside it: the same labels beside the same
+    // totals fit as they did, with no layout read at all.
+    const key = `${r.totals.textContent}\u0001${labels.join('\u0000')}`
+    if (fittedChips === key) return
+    // The first four, then as many as the row holds whole: a chip that would be cut at the
+    // row's end gives way to the count of what is not shown. One layout read decides it: the
+    // first four are drawn with a count of all of them behind, as wide as any count can be.
+    const first = Math.min(labels.length, SIDE_CHIPS)
+    const chipsOf = (n: number): [text: string, cls: string][] => {
+      const chips: [string, string][] = labels.slice(0, n).map((l) => [l, chipClass()])
+      if (labels.length > n) chips.push([`+${labels.length - n}`, chipClass('more')])
+      return chips
     }
-    fittedChips = { key, width: box.clientWidth }
-  }
-
-  /** Whether the row's chips reach past its end (never, where nothing is laid out). */
-  function overflows(box: HTMLElement): boolean {
-    return box.clientWidth > 0 && box.scrollWidth > box.clientWidth + 0.5
+    drawChips(box, [...chipsOf(first).slice(0, first), [`+${labels.length}`, chipClass('more')]])
+    const room = box.clientWidth
+    if (room > 0 && box.scrollWidth > room + 0.5) {
+      const drawn = [...box.children] as HTMLElement[]
+      const count = drawn[first]
+      const gap =
+        count.offsetLeft - (first > 0 ? drawn[first - 1].offsetLeft + drawn[first - 1].offsetWidth : 0)
+      const end = (k: number) => (k > 0 ? drawn[k - 1].offsetLeft + drawn[k - 1].offsetWidth : 0)
+      let shown = first
+      // all of them fit whole with no count after them, or k of them with the count behind
+      if (!(first === labels.length && end(first) <= room + 0.5)) {
+        while (shown > 0 && end(shown) + (shown > 0 ? gap : 0) + count.offsetWidth > room + 0.5) shown -= 1
+      }
+      drawChips(box, chipsOf(shown))
+    } else {
+      drawChips(box, chipsOf(first))
+    }
+    fittedChips = key
   }
 
   /** Writes `chips` into the row, reusing the chips drawn before in order. */
