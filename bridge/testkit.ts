@@ -23,7 +23,7 @@ export interface Listener {
   heard: Heard[]
   /** The last payload heard on `topic`. */
   last(topic: string): string | undefined
-  /** Resolves with the moment `topic` says `payload` (at once if it said so last), or fails after `ms`. */
+  /** Resolves with the moment (Date.now()) `topic` said `payload` last, at once if it says so now, or fails after `ms`. */
   until(topic: string, payload: string | ((p: string) => boolean), ms?: number): Promise<number>
   close(): Promise<void>
 }
@@ -38,7 +38,7 @@ export async function listen(
   const heard: Heard[] = []
   const waiters = new Set<() => void>()
   client.on('message', (topic, payload, packet) => {
-    heard.push({ topic, payload: payload.toString('utf8'), retain: packet.retain, at: performance.now() })
+    heard.push({ topic, payload: payload.toString('utf8'), retain: packet.retain, at: Date.now() })
     for (const w of [...waiters]) w()
   })
   client.on('connect', () => void client.subscribe(filters, { qos: 1 }))
