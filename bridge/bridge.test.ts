@@ -2,7 +2,7 @@
 // desk tool: what it publishes and what it never does, a command written as the face's tap is,
 // a restart that carries on from its file, a broker or a server that goes away and comes back,
 // and a credential the server withdraws.
-import { statSync } from 'node:fs'
+import { statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { useDesks } from '../desk/testkit'
@@ -252,5 +252,16 @@ describe('a withdrawn credential', () => {
     expect(notes.join('\n')).toMatch(/removed from the account|no longer accepts this bridge/)
     expect(notes.join('\n')).toContain('The bridge stops.')
     await seen.until(T.availability, 'offline')
+  })
+})
+
+describe('a damaged file', () => {
+  it('stops a bridge without a code with a sentence, and a new code pairs over it', async () => {
+    const { broker, code, statePath } = await setup()
+    writeFileSync(statePath, '{ not json')
+    await expect(kit.bridge({ mqttUrl: broker.url, statePath })).rejects.toThrow(/can't be read.*pair again/)
+    const seen = await kit.listen(broker.url)
+    await kit.bridge({ code, mqttUrl: broker.url, statePath })
+    await seen.until(T.mode, 'yellow')
   })
 })

@@ -71,7 +71,14 @@ const delayAt = (table: readonly number[], attempt: number) => table[Math.min(at
 
 /** The file to start from: a new pairing from `code`, checked with the server, or the one kept. */
 async function pairingFile(o: BridgeOptions, io: BridgeIo): Promise<BridgeFile> {
-  const kept = readBridgeFile(o.statePath)
+  let kept: BridgeFile | null
+  try {
+    kept = readBridgeFile(o.statePath)
+  } catch (err) {
+    // a new code pairs afresh over a damaged file; without one there is nothing to go on
+    if (!o.code) throw new BridgeError(messageOf(err))
+    kept = null
+  }
   if (!o.code) {
     if (!kept)
       throw new BridgeError(
@@ -104,13 +111,12 @@ async function pairingFile(o: BridgeOptions, io: BridgeIo): Promise<BridgeFile> 
   io.note(`${TAG} paired as "${pairing.label}" with ${pairing.server}`)
   // the same credential again carries on from what was read; another one starts afresh
   const same =
-    kept &&
+    kept !== null &&
     kept.pairing.server === pairing.server &&
     kept.pairing.username === pairing.username &&
     kept.pairing.passphrase === pairing.passphrase
-  const file: BridgeFile = same
-    ? { ...kept, pairing }
-    : { version: 1, pairing, cursor: 0, state: blankState(), outbox: [] }
+  const file: BridgeFile =
+    kept && same ? { ...kept, pairing } : { version: 1, pairing, cursor: 0, state: blankState(), outbox: [] }
   writeBridgeFile(o.statePath, file)
   return file
 }
