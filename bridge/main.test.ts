@@ -59,7 +59,11 @@ describe('the bridge process', () => {
     const broker = await kit.broker()
     const seen = await kit.listen(broker.url)
     const statePath = join(kit.folder(), 'bridge.json')
-    const run = bridgeProcess(['--code', '-', '--mqtt', broker.url, '--state', statePath], code)
+    // as a pipe from `npm run desk` brings it: the script's header lines first
+    const run = bridgeProcess(
+      ['--code', '-', '--mqtt', broker.url, '--state', statePath],
+      `\n> desk\n\n${code}\n`,
+    )
     await seen.until(topicsOf('corvane/desk').mode, 'green', 30_000)
     expect(run.said()).not.toContain(readBridgeFile(statePath)!.pairing.passphrase)
     await desk.run('revoke', readBridgeFile(statePath)!.pairing.deviceId!)

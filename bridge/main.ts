@@ -2,6 +2,7 @@
 // until stopped (Ctrl-C or SIGTERM tell the broker it is offline first) or until the server
 // refuses its credential.
 import { text } from 'node:stream/consumers'
+import { FAMILY } from '../app/core/pairing'
 import { BridgeError, type RunningBridge, startBridge } from './bridge'
 import { HELP, parseBridgeArgs, UsageError } from './options'
 
@@ -13,7 +14,11 @@ async function main(): Promise<number> {
       console.log(HELP)
       return 0
     }
-    if (options.code === '-') options.code = (await text(process.stdin)).trim()
+    if (options.code === '-') {
+      // the line that holds the code, whatever else a pipe brought along
+      const lines = (await text(process.stdin)).split('\n').map((l) => l.trim())
+      options.code = lines.find((l) => l.startsWith(FAMILY)) ?? lines.join('')
+    }
     bridge = await startBridge(options, { note: (line) => console.error(line) })
   } catch (err) {
     if (err instanceof UsageError) {
