@@ -114,6 +114,22 @@ describe('what the bridge publishes', () => {
   })
 })
 
+describe('a broker that refuses the login', () => {
+  it("says the bridge's MQTT username or password is wrong, and where they go", async () => {
+    const { broker, code, statePath } = await setup({ users: { bridge: 'right' } })
+    const { notes } = await kit.bridge({
+      code,
+      mqttUrl: broker.url,
+      statePath,
+      mqttAuth: { username: 'bridge', password: 'wrong' },
+    })
+    await expect
+      .poll(() => notes.join('\n'), { timeout: 10_000 })
+      .toContain("refused the bridge's MQTT username or password; set CORVANE_MQTT_USERNAME")
+    expect(notes.join('\n')).not.toContain('wrong')
+  })
+})
+
 describe('a command on the command topic', () => {
   it('appends UrgencySet as the tap does, and the desk reads it', async () => {
     const { broker, code, statePath, server, desk } = await setup()

@@ -151,12 +151,15 @@ export async function startBridge(
   }
 
   const save = () => writeBridgeFile(o.statePath, file)
+  /** Writes the server has stored that no pull has brought back yet: they still show. */
+  let sent: WireEvent[] = []
 
   /** State as the bridge shows it: the server's log folded, with the bridge's unsent writes on top. */
   function view(): State {
-    if (file.outbox.length === 0) return file.state
+    if (file.outbox.length === 0 && sent.length === 0) return file.state
+    // the bridge writes only UrgencySet, which sets one field: a shallow copy keeps State intact
     const shown = { ...file.state }
-    for (const e of file.outbox) applyEvent(shown, toEvent(e))
+    for (const e of [...sent, ...file.outbox]) applyEvent(shown, toEvent(e))
     return shown
   }
 
@@ -282,6 +285,7 @@ export async function startBridge(
         const sending = file.outbox.slice()
         await server.push(sending)
         file.outbox.splice(0, sending.length)
+        sent = [...sent, ...sending]
         save()
       }
       let read = 0
@@ -298,6 +302,7 @@ export async function startBridge(
         file.cursor = Math.max(file.cursor, page.latestSeq)
         if (!page.more) break
       }
+      sent = []
       if (read > 0) save()
       syncAttempt = 0
       const back = serverAway
