@@ -10,7 +10,8 @@ import { bridgeKit } from '../bridge/testkit'
 import { topicsOf } from '../bridge/topics'
 import { faceMode, faceTurned, pairFace, tapMode } from './bridgeFace'
 import { artifactDir } from './browser'
-import { useBrowserApp, useDesk } from './testApp'
+import { deskIn } from './harness'
+import { useBrowserApp, useDesk, useFarm } from './testApp'
 
 const env = useBrowserApp()
 const desk = useDesk(env, {
@@ -23,6 +24,7 @@ const desk = useDesk(env, {
   },
 })
 const kit = bridgeKit()
+const farms = useFarm()
 afterEach(() => kit.cleanup())
 
 const T = topicsOf('corvane/desk')
@@ -78,6 +80,43 @@ describe('the bridge beside a face', () => {
     const log = (await env.app.pull(desk.account())).events
     expect(log.at(-1)).toMatchObject({ type: 'UrgencySet', payload: { urgency: 'red' }, scope: ['*'] })
     expect(log.at(-2)).toMatchObject({ type: 'UrgencySet', payload: { urgency: 'yellow' }, scope: ['*'] })
+  })
+})
+
+describe('the bridge beside a face, the server killed outright', () => {
+  it('a tap while the server is down reaches the topic once it is back, and a command turns the face after', async () => {
+    const farm = await farms.start()
+    const server = farm.urls[0]
+    const deskRun = deskIn(kit.folder(), 'outage account passphrase')
+    const must = async (...args: string[]) => {
+      const r = await deskRun(server, args)
+      if (r.exit !== 0) throw new Error(`desk ${args.join(' ')}: ${r.notes.join(' ')}`)
+      return r.out
+    }
+    await must('init', '--user', 'bob')
+    await must('start', '--note', 'Release notes')
+    await must('urgency', 'green')
+    const [bridgeCode] = await must('pair', '--label', 'Bridge', '--no-qr')
+    const [faceCode] = await must('pair', '--label', 'Standby', '--no-qr')
+    const broker = await kit.broker()
+    const seen = await kit.listen(broker.url)
+    await kit.bridge({ code: bridgeCode, mqttUrl: broker.url, statePath: join(kit.folder(), 'bridge.json') })
+    const page = await env.page({ viewport: { width: 658, height: 416 }, timeout: WAIT_MS })
+    await pairFace(page, `${server}/`, faceCode)
+    await seen.until(T.mode, 'green', WAIT_MS)
+    await expect.poll(() => faceMode(page), { timeout: WAIT_MS }).toBe('green')
+
+    await farm.kill(0)
+    await tapMode(page)
+    expect(await faceMode(page)).toBe('yellow')
+    await farm.start(0)
+    await seen.until(T.mode, 'yellow', 45_000)
+
+    const sent = Date.now()
+    await seen.client.publishAsync(T.command, 'red', { qos: 1 })
+    await faceTurned(page, 'red', sent, 45_000)
+    const log = (await deskRun(server, ['status'])).out.join('\n')
+    expect(log).toContain('urgency red')
   })
 })
 
