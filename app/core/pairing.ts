@@ -11,7 +11,7 @@ import { ALL_SCOPE } from '../../protocol'
 
 export const PREFIX = 'corvane-pair:v1:'
 /** The family prefix shared by every version of the code. */
-const FAMILY = 'corvane-pair:'
+export const FAMILY = 'corvane-pair:'
 
 export const DEFAULT_SCOPE = ALL_SCOPE
 export const DEFAULT_LABEL = 'Standby'

@@ -1,0 +1,79 @@
+// The bridge's own file: the device credential it paired with, how far it has read the account's
+// log (the cursor) with the State folded from it, and the urgency changes it took from MQTT that
+// the server has not stored yet. So a restart carries on where the last run stopped, and a
+// command heard while the server was away is still sent. It holds the device passphrase, so it is
+// written readable by its owner only, inside a directory only the owner can enter, and replaced
+// whole (written beside, then renamed) so a crash mid-write leaves the last good one.
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { isStateShaped, type State } from '../app/core/model'
+import type { WireEvent } from '../protocol'
+
+export const DEFAULT_STATE_FILE = '.corvane/bridge.json'
+const VERSION = 1
+
+export interface Pairing {
+  server: string
+  username: string
+  passphrase: string
+  scope: string
+  label: string
+  deviceId: string | null
+}
+
+export interface BridgeFile {
+  version: typeof VERSION
+  pairing: Pairing
+  /** The highest server seq read. */
+  cursor: number
+  /** The State folded from every event read up to the cursor. */
+  state: State
+  /** Events written here and not yet stored by the server, oldest first. */
+  outbox: WireEvent[]
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+
+const text = (v: unknown): v is string => typeof v === 'string' && v !== ''
+
+/** The file at `path`, or null when there is none; a damaged file is a sentence, never a guess. */
+export function readBridgeFile(path: string): BridgeFile | null {
+  if (!existsSync(path)) return null
+  let data: unknown
+  try {
+    data = JSON.parse(readFileSync(path, 'utf8'))
+  } catch (err) {
+    throw new Error(
+      `The bridge's file ${path} can't be read (${(err as Error).message}); pair again with --code.`,
+    )
+  }
+  const p = isRecord(data) ? data.pairing : undefined
+  const shaped =
+    isRecord(data) &&
+    data.version === VERSION &&
+    isRecord(p) &&
+    text(p.server) &&
+    text(p.username) &&
+    text(p.passphrase) &&
+    text(p.scope) &&
+    typeof p.label === 'string' &&
+    (p.deviceId === null || typeof p.deviceId === 'string') &&
+    Number.isSafeInteger(data.cursor) &&
+    (data.cursor as number) >= 0 &&
+    isStateShaped(data.state) &&
+    Array.isArray(data.outbox) &&
+    data.outbox.every((e) => isRecord(e) && text(e.id) && text(e.type) && isRecord(e.payload))
+  if (!shaped)
+    throw new Error(`The bridge's file ${path} is not one this bridge wrote; pair again with --code.`)
+  return data as unknown as BridgeFile
+}
+
+export function writeBridgeFile(path: string, file: BridgeFile): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 })
+  const temp = `${path}.${process.pid}.tmp`
+  writeFileSync(temp, JSON.stringify(file), { mode: 0o600 })
+  // the mode given above is masked by the umask; this one is not
+  chmodSync(temp, 0o600)
+  renameSync(temp, path)
+}
