@@ -57,8 +57,9 @@ export interface LocalAuthority {
   issued: string | null
 }
 
+/** PEM text ending in a line break, so files of it can be put one after another as a chain. */
 function pem(label: string, der: ArrayBuffer): string {
-  return x509.PemConverter.encode(der, label)
+  return `${x509.PemConverter.encode(der, label).trimEnd()}\n`
 }
 
 function writeSecret(path: string, text: string): void {
@@ -111,7 +112,7 @@ async function makeAuthority(dir: string, machine: string, now: Date): Promise<v
     ],
   })
   writeSecret(join(dir, FILES.authorityKey), await privatePem(keys.privateKey))
-  writePublic(join(dir, FILES.authorityCert), cert.toString('pem'))
+  writePublic(join(dir, FILES.authorityCert), pem('CERTIFICATE', cert.rawData))
 }
 
 async function issueServer(
@@ -150,7 +151,7 @@ async function issueServer(
     ],
   })
   writeSecret(join(dir, FILES.serverKey), await privatePem(keys.privateKey))
-  writePublic(join(dir, FILES.serverCert), cert.toString('pem'))
+  writePublic(join(dir, FILES.serverCert), pem('CERTIFICATE', cert.rawData))
 }
 
 /** The names a certificate's subject alternative names hold, in one comparable form. */
