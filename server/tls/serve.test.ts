@@ -148,7 +148,7 @@ describe('https and wss on one port', () => {
       (r) => r.status,
       () => 'refused',
     )
-    expect(plain === 'refused' || plain >= 400).toBe(true)
+    expect(typeof plain === 'number' ? plain >= 400 : plain === 'refused').toBe(true)
   })
 })
 
