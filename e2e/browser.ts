@@ -18,7 +18,9 @@ export type PageGlobal<Extra extends object = object> = typeof globalThis & {
  * Debian's Chromium, headless. `env` replaces the browser's environment (e.g. a HOME of its own,
  * whose NSS database says which authorities it trusts); `args` go after the usual ones.
  */
-export async function launchBrowser(o: { env?: Record<string, string>; args?: string[] } = {}): Promise<Browser> {
+export async function launchBrowser(
+  o: { env?: Record<string, string>; args?: string[] } = {},
+): Promise<Browser> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: install it with apt-get install -y chromium')
   return chromium.launch({
