@@ -55,6 +55,7 @@ try {
       dir: resolve('.corvane', 'tls'),
       interfaces: networkInterfaces(),
       hostname: hostname(),
+      log: (line) => console.log(line),
     })
     caPort = installPort(undefined, process.env.CA_PORT, Number(portText))
   }

@@ -114,6 +114,7 @@ try {
     dir: resolve(TLS_DIR),
     interfaces: networkInterfaces(),
     hostname: hostname(),
+    log: (line) => console.log(line),
   })
   caPort = installPort(values['ca-port'], process.env.CORVANE_CA_PORT, Number(portText))
 } catch (err) {

@@ -33,6 +33,11 @@ export interface TlsSetup {
   urlHost?: string
   /** What TLS_INFO_PATH answers. */
   info: TlsInfoAnswer
+  /**
+   * Called once with a way to hand the running server a fresh certificate and key (a long-running
+   * server renews its own); gives what stops the renewals, called when the server closes.
+   */
+  renewals?: (apply: (cert: string, key: string) => void) => () => void
 }
 
 /** A TLS handshake that has not finished by then is dropped. */
@@ -56,6 +61,11 @@ export function createEdgeServer(tls: TlsSetup | undefined, handler: RequestList
   )
   // A browser that does not trust the certificate hangs up during the handshake: nothing to log.
   server.on('tlsClientError', (_err, socket) => socket.destroy())
+  if (tls.renewals)
+    server.once(
+      'close',
+      tls.renewals((cert, key) => server.setSecureContext({ cert, key })),
+    )
   return server as unknown as HttpServer
 }
 

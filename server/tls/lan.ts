@@ -13,7 +13,12 @@ export interface LanOptions {
   dir: string
   interfaces: Interfaces
   hostname: string
-  now?: Date
+  /** The clock the certificate's age is read by; the real one when absent. */
+  clock?: () => Date
+  /** How often a running server looks whether its certificate nears its end (ms). */
+  checkEveryMs?: number
+  /** Where a renewal while running is told, and one that failed. */
+  log?: (line: string) => void
 }
 
 export interface Lan {
@@ -26,6 +31,8 @@ export interface Lan {
 }
 
 export const LOOPBACK = '127.0.0.1'
+/** A server left running for months renews its certificate itself: it looks once a day. */
+export const RENEW_CHECK_MS = 24 * 60 * 60 * 1000
 
 export async function prepareLan(opts: LanOptions): Promise<Lan> {
   const { addresses, primary } = chooseLanAddresses(opts.interfaces)
@@ -34,11 +41,10 @@ export async function prepareLan(opts: LanOptions): Promise<Lan> {
       'This computer has no address on a local network, so --lan has nothing to listen on: connect it to the Wi-Fi or a cable and start again.',
     )
   const name = localName(opts.hostname)
-  const authority = await localAuthority(
-    opts.dir,
-    { addresses, dnsNames: [name] },
-    { machine: opts.hostname, now: opts.now },
-  )
+  const clock = opts.clock ?? (() => new Date())
+  const names = { addresses, dnsNames: [name] }
+  const authority = await localAuthority(opts.dir, names, { machine: opts.hostname, now: clock() })
+  const info = { certificate: authority.certFingerprint, authority: authority.authorityFingerprint }
   const doors: Door[] = [
     ...addresses.map((host) => ({ host, secure: true })),
     ...(addresses.includes(LOOPBACK) ? [] : [{ host: LOOPBACK, secure: false }]),
@@ -48,7 +54,25 @@ export async function prepareLan(opts: LanOptions): Promise<Lan> {
       cert: authority.cert,
       key: authority.key,
       doors,
-      info: { certificate: authority.certFingerprint, authority: authority.authorityFingerprint },
+      info,
+      renewals(apply) {
+        const timer = setInterval(() => {
+          localAuthority(opts.dir, names, { machine: opts.hostname, now: clock() }).then(
+            (next) => {
+              if (next.issued === null) return
+              info.certificate = next.certFingerprint
+              apply(next.cert, next.key)
+              opts.log?.(
+                `issued a new https certificate, valid until ${next.notAfter.toISOString().slice(0, 10)} (${next.issued})`,
+              )
+            },
+            // the certificate in use stays until it can be renewed, at the latest at the next start
+            (err: Error) => opts.log?.(`could not renew the https certificate: ${err.message}`),
+          )
+        }, opts.checkEveryMs ?? RENEW_CHECK_MS)
+        timer.unref()
+        return () => clearInterval(timer)
+      },
     },
     authority,
     addresses,

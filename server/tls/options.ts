@@ -20,6 +20,8 @@ export interface TlsSettings {
   interfaces: Interfaces
   hostname: string
   now?: Date
+  /** Lines of a renewal while the server runs. */
+  log?: (line: string) => void
 }
 
 export interface TlsChoice {
@@ -46,7 +48,14 @@ export async function chooseTls(s: TlsSettings): Promise<TlsChoice> {
       throw new TlsSetupError(
         "--lan listens on this computer's local network addresses itself; leave out --host.",
       )
-    const lan = await prepareLan({ dir: s.dir, interfaces: s.interfaces, hostname: s.hostname, now: s.now })
+    const now = s.now
+    const lan = await prepareLan({
+      dir: s.dir,
+      interfaces: s.interfaces,
+      hostname: s.hostname,
+      clock: now ? () => now : undefined,
+      log: s.log,
+    })
     return { tls: lan.tls, lan, notes: [issuedLine(lan)] }
   }
   if (cert && key) {
