@@ -7,11 +7,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { connect } from 'node:tls'
 import { afterEach, describe, expect, it } from 'vitest'
+import { terminalQr } from '../../desk/qr'
+import { decodeTerminal } from '../../desk/testkit'
 import { TLS_INFO_PATH } from '../../protocol'
 import { type RunningServer, startServer } from '../app'
 import { RENEW_DAYS, SERVER_DAYS } from './authority'
 import { TlsSetupError } from './files'
 import { prepareLan } from './lan'
+import { openInstallPage } from './options'
 
 const DAY = 24 * 60 * 60 * 1000
 const nic = (address: string, family: 'IPv4' | 'IPv6'): NetworkInterfaceInfo =>
@@ -125,5 +128,31 @@ describe('--lan', () => {
         /^issued a new https certificate, valid until .* \(the certificate was near its end\)$/,
       ),
     ])
+  })
+
+  it('sends the person to the install page: its address, the fingerprint and a QR code of the page', async () => {
+    const lan = await prepareLan({
+      dir: folder(),
+      interfaces: { wlan0: [nic('192.168.1.20', 'IPv4')] },
+      hostname: 'desk',
+    })
+    // the page on loopback alone, where a test may listen
+    const { page, lines } = await openInstallPage(
+      { ...lan, addresses: ['127.0.0.1'] },
+      'https://192.168.1.20:8787',
+      0,
+      terminalQr,
+    )
+    try {
+      expect(page.url).toBe(`http://127.0.0.1:${page.port}/`)
+      expect(lines).toContain(`  ${page.url}`)
+      for (const group of lan.authority.authorityFingerprint.match(/.{2}(:.{2}){7}/g) ?? [])
+        expect(lines).toContain(`  ${group}`)
+      expect(decodeTerminal(lines.filter((l) => l.startsWith('\x1b[')))).toBe(page.url)
+      const html = await (await fetch(page.url)).text()
+      expect(html).toContain('href="https://192.168.1.20:8787/"')
+    } finally {
+      await page.close()
+    }
   })
 })
