@@ -56,19 +56,27 @@ export async function prepareLan(opts: LanOptions): Promise<Lan> {
       doors,
       info,
       renewals(apply) {
+        let busy = false
         const timer = setInterval(() => {
-          localAuthority(opts.dir, names, { machine: opts.hostname, now: clock() }).then(
-            (next) => {
-              if (next.issued === null) return
-              info.certificate = next.certFingerprint
-              apply(next.cert, next.key)
-              opts.log?.(
-                `issued a new https certificate, valid until ${next.notAfter.toISOString().slice(0, 10)} (${next.issued})`,
-              )
-            },
-            // the certificate in use stays until it can be renewed, at the latest at the next start
-            (err: Error) => opts.log?.(`could not renew the https certificate: ${err.message}`),
-          )
+          // one look at a time: two at once could each issue a certificate over the other's
+          if (busy) return
+          busy = true
+          localAuthority(opts.dir, names, { machine: opts.hostname, now: clock() })
+            .then(
+              (next) => {
+                if (next.issued === null) return
+                info.certificate = next.certFingerprint
+                apply(next.cert, next.key)
+                opts.log?.(
+                  `issued a new https certificate, valid until ${next.notAfter.toISOString().slice(0, 10)} (${next.issued})`,
+                )
+              },
+              // the certificate in use stays until it can be renewed, at the latest at the next start
+              (err: Error) => opts.log?.(`could not renew the https certificate: ${err.message}`),
+            )
+            .finally(() => {
+              busy = false
+            })
         }, opts.checkEveryMs ?? RENEW_CHECK_MS)
         timer.unref()
         return () => clearInterval(timer)
