@@ -162,6 +162,7 @@ const install = edge.lan
   : undefined
 if (install) {
   if (server.plainUrl) console.log(`on this computer also at ${server.plainUrl} (the desk tool's default)`)
+  console.log(`pair a phone with a code for the https address: npm run desk -- pair --address ${server.url}`)
   console.log(['', ...install.lines, ''].join('\n'))
 }
 
