@@ -88,6 +88,17 @@ describe('pair', () => {
     expect((await http(url).get('events?after=0', record)).status).toBe(403)
   })
 
+  it('puts the address given with --address in the code, while talking to its own server', async () => {
+    const run = await desk.run('pair', '--address', 'https://192.168.1.20:8787/')
+    expect(run.exit).toBe(0)
+    const record = decode(run.out[0])
+    expect(record.serverUrl).toBe('https://192.168.1.20:8787')
+    expect((await http(url).get('auth/check', record)).status).toBe(200)
+    const bad = await desk.run('pair', '--address', 'ftp://192.168.1.20')
+    expect(bad.exit).toBe(2)
+    expect(bad.notes.join()).toContain('must start with http:// or https://')
+  })
+
   it('refuses a scope that is no client, naming the known tags', async () => {
     await addClients()
     const run = await desk.run('pair', '--scope', 'Website')

@@ -14,12 +14,19 @@ export type PageGlobal<Extra extends object = object> = typeof globalThis & {
   CORVANE: Required<Corvane>
 } & Extra
 
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * Debian's Chromium, headless. `env` replaces the browser's environment (e.g. a HOME of its own,
+ * whose NSS database says which authorities it trusts); `args` go after the usual ones.
+ */
+export async function launchBrowser(
+  o: { env?: Record<string, string>; args?: string[] } = {},
+): Promise<Browser> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: install it with apt-get install -y chromium')
   return chromium.launch({
     executablePath,
     headless: true,
+    env: o.env,
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -27,6 +34,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(o.args ?? []),
     ],
   })
 }

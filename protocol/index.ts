@@ -203,3 +203,18 @@ export function basicAuth(username: string, passphrase: string): string {
   for (const byte of bytes) binary += String.fromCharCode(byte)
   return `Basic ${btoa(binary)}`
 }
+
+/**
+ * Where a server that serves the app over https tells the page which certificate it serves, so
+ * the settings screen can show the fingerprint the person compares with the one the computer
+ * printed. Outside the REST prefix: it needs no credential and names no account.
+ */
+export const TLS_INFO_PATH = '/corvane-tls.json'
+
+/** The answer at TLS_INFO_PATH; fingerprints are SHA-256, colon-separated upper-case hex. */
+export interface TlsInfoAnswer {
+  /** The server's certificate. */
+  certificate: string
+  /** The local authority that issued it, when the server runs its own (`--lan`). */
+  authority?: string
+}

@@ -6,8 +6,13 @@ import { delimiter, join } from 'node:path'
 export function findChromium(): string | undefined {
   const explicit = process.env.CHROMIUM_PATH
   if (explicit) return explicit
+  return findOnPath('chromium', 'chromium-browser')
+}
+
+/** The first of `names` that is an executable on PATH. */
+export function findOnPath(...names: string[]): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
+    for (const name of names) {
       const candidate = join(dir, name)
       try {
         accessSync(candidate, constants.X_OK)

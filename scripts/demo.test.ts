@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { decode } from '../app/core/pairing'
+import { readDeskFile } from '../desk/config'
 import { client as http } from '../server/testkit'
+import { localAuthority } from '../server/tls/authority'
 import { DEMO_USER, type Demo, startDemo } from './demo'
 
 const dirs: string[] = []
@@ -26,6 +28,35 @@ async function start(dataDir: string, distDir: string): Promise<Demo> {
 }
 
 describe('the demo setup', () => {
+  it('over https beside a plain door: the code carries the https address, the desk keeps the plain one', async () => {
+    const dataDir = tempDir()
+    const distDir = tempDir()
+    writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Corvane Standby</title>')
+    const authority = await localAuthority(join(dataDir, 'tls'), {
+      addresses: ['127.0.0.1'],
+      dnsNames: ['desk.local'],
+    })
+    const demo = await startDemo({
+      dataDir,
+      distDir,
+      port: 0,
+      tls: {
+        cert: authority.cert,
+        key: authority.key,
+        doors: [
+          { host: '127.0.0.1', secure: true },
+          { host: '127.0.0.2', secure: false },
+        ],
+        info: { certificate: authority.certFingerprint },
+      },
+    })
+    running.push(demo)
+    expect(demo.server.url).toBe(`https://127.0.0.1:${demo.server.port}`)
+    expect(decode(demo.code).serverUrl).toBe(demo.server.url)
+    expect(readDeskFile(demo.deskFile)?.server).toBe(`http://127.0.0.2:${demo.server.port}`)
+    expect((await http(demo.server.plainUrl!).get('auth/check', decode(demo.code))).status).toBe(200)
+  })
+
   it('seeds a demo account on the first run, serves the app, and keeps the data across a restart', async () => {
     const dataDir = tempDir()
     const distDir = tempDir()

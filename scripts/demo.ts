@@ -8,6 +8,7 @@ import { createClient } from '../desk/client'
 import type { DeskIo } from '../desk/commands'
 import { readDeskFile, writeDeskFile } from '../desk/config'
 import { type RunningServer, startServer } from '../server/app'
+import type { TlsSetup } from '../server/tls/edge'
 
 export const DEMO_USER = 'demo'
 export const DEMO_DAYS = 14
@@ -21,6 +22,8 @@ export interface DemoOptions {
   env?: Record<string, string | undefined>
   /** Progress lines for the person at the terminal. */
   say?: (line: string) => void
+  /** https (e.g. the doors and certificate of --lan) instead of plain http on 127.0.0.1. */
+  tls?: TlsSetup
 }
 
 export interface Demo {
@@ -39,12 +42,16 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
     host: '127.0.0.1',
     db: resolve(opts.dataDir, 'server.sqlite'),
     distDir: opts.distDir,
+    tls: opts.tls,
     // Request lines would drown the pairing code; failures still show.
     log: (line) => {
       if (line.startsWith('error')) say(line)
     },
   })
 
+  // The desk talks to the plain door on this computer where there is one (it needs no certificate
+  // there); the pairing code carries the address the phone reaches.
+  const deskServer = server.plainUrl ?? server.url
   try {
     /** Runs a desk command against this server; gives what it printed as its result. */
     const desk = async (...argv: string[]): Promise<string[]> => {
@@ -56,7 +63,7 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
         out: (line) => out.push(line),
         note: (line) => notes.push(line),
       }
-      const exit = await runDesk([...argv, '--config', deskFile, '--server', server.url], io)
+      const exit = await runDesk([...argv, '--config', deskFile, '--server', deskServer], io)
       if (exit !== 0) throw new Error(notes.join('\n'))
       for (const line of notes) if (!line.startsWith('wrote ')) say(line)
       return out
@@ -66,9 +73,9 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
     const file = readDeskFile(deskFile)
     if (file?.username && file.passphrase) {
       // The desk file follows the server to whatever port it runs on today.
-      if (file.server !== server.url) writeDeskFile(deskFile, { ...file, server: server.url })
+      if (file.server !== deskServer) writeDeskFile(deskFile, { ...file, server: deskServer })
       const client = createClient({
-        server: server.url,
+        server: deskServer,
         username: file.username,
         passphrase: file.passphrase,
       })
@@ -98,7 +105,7 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
     }
 
     // A fresh credential each start, so a code never has to be dug out of an old terminal.
-    const [code] = await desk('pair', '--label', 'Standby')
+    const [code] = await desk('pair', '--label', 'Standby', '--address', server.url)
     return { server, code, firstRun, deskFile }
   } catch (err) {
     await server.close()

@@ -2,8 +2,6 @@
 // /hubs/corvane and the built app from dist/ at /. `startServer` gives its address and a close
 // that lets hub clients know they may come back.
 import { randomBytes } from 'node:crypto'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { resolve } from 'node:path'
 import { createAuthenticator } from './auth'
 import { type Bus, startBus } from './bus'
@@ -13,6 +11,7 @@ import { API_PREFIX, createRest } from './rest'
 import { serveStatic } from './static'
 import { openStore } from './store'
 import type { PostgresStore } from './store/postgres'
+import { answerTlsInfo, createEdgeServer, type OpenDoors, openDoors, type TlsSetup } from './tls/edge'
 
 export interface ServerOptions {
   port?: number
@@ -50,10 +49,14 @@ export interface ServerOptions {
   hubMaxConnectionsPerAccount?: number
   /** Failed sign-ins an address (or an account) may have before it is made to wait. */
   loginFreeFailures?: number
+  /** https and wss with this certificate, on `host` or on the doors it names. */
+  tls?: TlsSetup
 }
 
 export interface RunningServer {
   url: string
+  /** Beside an https address, the plain one on this computer, where there is one. */
+  plainUrl?: string
   port: number
   /** Hub connections open and subscribed, and credentials verified since the start. */
   stats(): { connections: number; subscribed: number; verifications: number }
@@ -131,7 +134,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const distDir = opts.distDir ? resolve(opts.distDir) : undefined
 
   // Answers are small and go out at once: no Nagle delay on any socket, the hub's included.
-  const server = createServer({ noDelay: true }, (req, res) => {
+  const server = createEdgeServer(opts.tls, (req, res) => {
     const started = Date.now()
     let url: URL
     try {
@@ -155,6 +158,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         hub.negotiate(req, res, url)
       } else if (url.pathname === HUB_PATH) {
         hub.plain(req, res)
+      } else if (answerTlsInfo(req, res, url, opts.tls)) {
+        // answered
       } else if (
         (req.method === 'GET' || req.method === 'HEAD') &&
         distDir &&
@@ -195,27 +200,22 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   })
 
   const host = opts.host ?? '127.0.0.1'
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail)
-    server.listen(opts.port ?? 0, host, () => {
-      server.off('error', fail)
-      ok()
-    })
-  }).catch(async (err) => {
-    // Nothing may stay behind of a start that failed: no beat, no open pool.
-    await hub.close()
-    await bus?.close()
-    await store.close()
-    throw err
-  })
-  const port = (server.address() as AddressInfo).port
-  const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host
-  const url = `http://${shown}:${port}`
+  const doors: OpenDoors = await openDoors(server, { port: opts.port ?? 0, host, tls: opts.tls }).catch(
+    async (err) => {
+      // Nothing may stay behind of a start that failed: no beat, no open pool.
+      await hub.close()
+      await bus?.close()
+      await store.close()
+      throw err
+    },
+  )
+  const { port, url, plainUrl } = doors
   log(`corvane server listening on ${url}`)
 
   let closed: Promise<void> | undefined
   return {
     url,
+    plainUrl,
     port,
     stats: () => ({ ...hub.stats(), verifications: auth.verifications() }),
     instanceId,
@@ -224,6 +224,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         const stopped = new Promise<void>((ok) => server.close(() => ok()))
         await hub.close()
         server.closeAllConnections()
+        await doors.close()
         await stopped
         await bus?.close()
         await store.close()

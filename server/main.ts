@@ -7,14 +7,22 @@
 // --dist (the built app to serve at /; ./dist by default), --quiet (no line per request),
 // --hub-max-connections (or CORVANE_HUB_MAX_CONNECTIONS; hub connections the server holds at
 // once, 2000) and --hub-max-account-connections (or CORVANE_HUB_MAX_ACCOUNT_CONNECTIONS; those one
-// account may have subscribed, 50). Runs until Ctrl-C.
+// account may have subscribed, 50). TLS: --tls-cert FILE with --tls-key FILE (or CORVANE_TLS_CERT
+// and CORVANE_TLS_KEY) serve everything over https and wss; --lan instead listens on this
+// computer's local network addresses with a certificate of a local authority kept in
+// ./.corvane/tls/, and serves that authority's install page over http on --ca-port (or
+// CORVANE_CA_PORT; the port after the server's). Runs until Ctrl-C.
 import { existsSync } from 'node:fs'
+import { hostname, networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
+import { terminalQr } from '../desk/qr'
 import { startServer } from './app'
 import { HUB_DEFAULTS } from './hub'
 import { isPostgresUrl } from './store'
 import { shownUrl } from './store/postgres'
+import { TlsSetupError } from './tls/files'
+import { chooseTls, installPort, openInstallPage, type TlsChoice } from './tls/options'
 
 function oneLine(text: string): string {
   const line = (text || 'no answer').split('\n')[0].trim()
@@ -23,6 +31,7 @@ function oneLine(text: string): string {
 
 export const DEFAULT_PORT = 8787
 export const DEFAULT_DB = '.corvane/server.sqlite'
+export const TLS_DIR = '.corvane/tls'
 
 function fail(message: string): never {
   console.error(message)
@@ -34,7 +43,7 @@ try {
   parsed = parseOptions()
 } catch (err) {
   fail(
-    `${(err as Error).message}\nusage: npm run server -- [--port P] [--host H] [--db FILE|:memory:|postgres://…] [--instance-id ID] [--dist DIR] [--quiet] [--hub-max-connections N] [--hub-max-account-connections N]`,
+    `${(err as Error).message}\nusage: npm run server -- [--port P] [--host H] [--db FILE|:memory:|postgres://…] [--instance-id ID] [--dist DIR] [--quiet] [--hub-max-connections N] [--hub-max-account-connections N] [--tls-cert FILE --tls-key FILE | --lan [--ca-port P]]`,
   )
 }
 const { values } = parsed
@@ -51,6 +60,10 @@ function parseOptions() {
       quiet: { type: 'boolean' },
       'hub-max-connections': { type: 'string' },
       'hub-max-account-connections': { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      lan: { type: 'boolean' },
+      'ca-port': { type: 'string' },
     },
     strict: true,
   })
@@ -90,7 +103,27 @@ const dist = resolve(values.dist ?? 'dist')
 if (!existsSync(dist)) console.warn(`no built app at ${dist}; run npm run build to serve it`)
 
 const host = values.host ?? '127.0.0.1'
+let edge: TlsChoice
+let caPort: number
+try {
+  edge = await chooseTls({
+    lan: values.lan === true,
+    cert: values['tls-cert'] ?? process.env.CORVANE_TLS_CERT,
+    key: values['tls-key'] ?? process.env.CORVANE_TLS_KEY,
+    hostGiven: values.host !== undefined,
+    dir: resolve(TLS_DIR),
+    interfaces: networkInterfaces(),
+    hostname: hostname(),
+    log: (line) => console.log(line),
+  })
+  caPort = installPort(values['ca-port'], process.env.CORVANE_CA_PORT, Number(portText))
+} catch (err) {
+  if (err instanceof TlsSetupError) fail(err.message)
+  throw err
+}
+for (const line of edge.notes) console.log(line)
 const server = await startServer({
+  tls: edge.tls,
   port: Number(portText),
   host,
   db,
@@ -115,13 +148,30 @@ const server = await startServer({
 })
 console.log(`database: ${isPostgresUrl(db) ? shownUrl(db) : db}`)
 if (isPostgresUrl(db)) console.log(`instance: ${server.instanceId}`)
+const install = edge.lan
+  ? await openInstallPage(edge.lan, server.url, caPort, process.stdout.isTTY ? terminalQr : null).catch(
+      async (err: NodeJS.ErrnoException) => {
+        await server.close()
+        fail(
+          err.code === 'EADDRINUSE'
+            ? `port ${caPort} for the certificate install page is already in use; pick another with --ca-port`
+            : `could not start the certificate install page: ${err.message}`,
+        )
+      },
+    )
+  : undefined
+if (install) {
+  if (server.plainUrl) console.log(`on this computer also at ${server.plainUrl} (the desk tool's default)`)
+  console.log(`pair a phone with a code for the https address: npm run desk -- pair --address ${server.url}`)
+  console.log(['', ...install.lines, ''].join('\n'))
+}
 
 let stopping = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) process.exit(1)
     stopping = true
-    server.close().then(
+    Promise.all([server.close(), install?.page.close()]).then(
       () => process.exit(0),
       (err) => {
         console.error(err)

@@ -36,20 +36,30 @@ export const ACCOUNT_COMMANDS: Record<string, Command> = {
     },
   },
   pair: {
-    usage: 'pair [--label L] [--scope all|CLIENT] [--upload-only] [--qr|--no-qr]',
+    usage: 'pair [--label L] [--scope all|CLIENT] [--upload-only] [--address URL] [--qr|--no-qr]',
     summary:
-      'mint a device credential and print its pairing code, and on a terminal a QR code of its link for a phone to scan (the code holds the credential: treat it like a password)',
-    flags: { label: 'string', scope: 'string', 'upload-only': 'boolean', qr: 'boolean', 'no-qr': 'boolean' },
+      'mint a device credential and print its pairing code, and on a terminal a QR code of its link for a phone to scan (the code holds the credential: treat it like a password); --address puts another address of the server in the code, e.g. the https one the phone reaches',
+    flags: {
+      label: 'string',
+      scope: 'string',
+      'upload-only': 'boolean',
+      address: 'string',
+      qr: 'boolean',
+      'no-qr': 'boolean',
+    },
     async run(ctx) {
       if (ctx.flags.qr === true && ctx.flags['no-qr'] === true) usage('Give --qr or --no-qr, not both.')
       const label = str(ctx.flags.label) ?? 'Standby'
       if (label.trim() === '') usage('--label must not be empty.')
       let scope = str(ctx.flags.scope) ?? ALL_SCOPE
       if (scope !== ALL_SCOPE) scope = findClient((await ctx.session()).state, scope).id
+      const given = str(ctx.flags.address)
+      // the address the phone reaches, which may differ from the one the desk talks to
+      const address = given === undefined ? ctx.account().server : serverAddress(given)
       const client = ctx.client()
       const device = await client.registerDevice({ label, scope, canPull: !ctx.flags['upload-only'] })
       const code = encode({
-        serverUrl: ctx.account().server,
+        serverUrl: address,
         username: ctx.account().username,
         passphrase: device.passphrase,
         scope: device.scope,
@@ -57,7 +67,7 @@ export const ACCOUNT_COMMANDS: Record<string, Command> = {
       })
       ctx.io.out(code)
       const scan = wantsQr(ctx.flags, ctx.io.noteIsTerminal === true)
-      if (scan) for (const line of terminalQr(pairLink(ctx.account().server, code))) ctx.io.note(line)
+      if (scan) for (const line of terminalQr(pairLink(address, code))) ctx.io.note(line)
       ctx.io.note(
         `Paired "${device.label}" (device ${device.deviceId}), scope ${device.scope}${device.canPull ? '' : ', upload only'}. ${scan ? 'Scan the QR code with the phone, or copy' : 'Copy'} the code and tap "Paste" on the app's settings screen; "revoke ${device.deviceId}" withdraws it.`,
       )

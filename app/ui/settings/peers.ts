@@ -1,6 +1,8 @@
 // The page services the settings screen and its diagnostics use, each replaceable for tests, and
 // their small shared helpers. The other modules they reach through the namespace at the moment of
 // each call, so a module the page lacks is skipped quietly.
+import type { TlsInfoAnswer } from '../../../protocol'
+import { fetchPageCertificate } from './certificate'
 import type { BarcodeDetectorCtor, CameraDevices } from './scan'
 
 /** The page services the screen uses; each defaults to the page's own. */
@@ -21,6 +23,8 @@ export interface SettingsEnv {
   camera?: () => CameraDevices | undefined
   /** The web view's barcode detector, where it has one. */
   barcodeDetector?: () => BarcodeDetectorCtor | undefined
+  /** The certificate the page was served with, as its server reports it; null on an http page. */
+  pageCertificate?: () => Promise<TlsInfoAnswer | null>
 }
 
 export type PageEnv = Required<SettingsEnv>
@@ -46,6 +50,7 @@ export function pageEnv(over: SettingsEnv = {}): PageEnv {
       return typeof devices?.getUserMedia === 'function' ? devices : undefined
     },
     barcodeDetector: () => (globalThis as { BarcodeDetector?: BarcodeDetectorCtor }).BarcodeDetector,
+    pageCertificate: fetchPageCertificate,
     ...over,
   }
 }

@@ -4,6 +4,7 @@
 // The face, cadence, realtime connection, shell and media bridge are small recording stand-ins.
 import 'fake-indexeddb/auto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { TlsInfoAnswer } from '../../../protocol'
 import { client, useServers } from '../../../server/testkit'
 import { createListenerSet } from '../../core/listeners'
 import { createPairingCodec, encode } from '../../core/pairing'
@@ -13,6 +14,7 @@ import type { CadenceStatus } from '../../sync/cadence'
 import { createApply } from '../../sync/pairingApply'
 import { quietCadence } from '../../testing/fixtures'
 import { makeDevice } from '../../testing/testDevice'
+import { certificateOf } from './certificate'
 import type { SettingsEnv } from './peers'
 import { createPrefs } from './prefs'
 import type { CameraDevices } from './scan'
@@ -26,6 +28,8 @@ interface Options {
   confirm?: boolean
   prefs?: Record<string, unknown>
   camera?: CameraDevices
+  /** What the page's server says of its certificate; the page's own answer (none here) when absent. */
+  certificate?: TlsInfoAnswer | null
 }
 
 function setup(o: Options = {}) {
@@ -69,6 +73,11 @@ function setup(o: Options = {}) {
     buildLabel: () => '0.1.0 · abc1234',
     camera: () => o.camera,
   }
+  if (o.certificate !== undefined)
+    env.pageCertificate = async () => {
+      calls.push('pageCertificate')
+      return o.certificate ?? null
+    }
   const settings = createSettings(ns, env)
   const host = document.createElement('div')
   document.body.replaceChildren(host)
@@ -623,5 +632,47 @@ describe('the device actions', () => {
     ])
     expect(f.ns.deviceProfile!.readPublic()).toBeUndefined()
     expect(f.ns.deviceProfile!.isConnected()).toBe(false)
+  })
+})
+
+describe('the certificate the page was served with', () => {
+  const authority = Array.from({ length: 32 }, (_, i) =>
+    (i * 7 + 16).toString(16).toUpperCase().padStart(2, '0'),
+  ).join(':')
+  const certificate = authority.replace(/^../, 'AA')
+
+  it("shows the local authority's fingerprint in groups of eight, asked for once", async () => {
+    const f = setup({ certificate: { certificate, authority } })
+    f.settings.mount(f.host)
+    await vi.waitFor(() => expect(f.one('[data-ref="certificate"]')).not.toBeNull())
+    const shown = f.one('[data-ref="certificate"] .cs-kv-value')!.textContent!
+    expect(shown.split(' ')).toHaveLength(4)
+    expect(shown.replaceAll(' ', ':')).toBe(authority)
+    expect(f.section('connection').textContent).toContain("this computer's certificate authority")
+    f.settings.close()
+    f.settings.open()
+    await vi.waitFor(() => expect(f.one('[data-ref="certificate"]')).not.toBeNull())
+    expect(f.calls.filter((c) => c === 'pageCertificate')).toEqual(['pageCertificate'])
+  })
+
+  it('shows nothing on a page whose server names no certificate', async () => {
+    const f = setup({ certificate: null })
+    f.settings.mount(f.host)
+    await vi.waitFor(() => expect(f.calls).toContain('pageCertificate'))
+    await Promise.resolve()
+    expect(f.one('[data-ref="certificate"]')).toBeNull()
+    expect(f.one('.cs-cert')!.hidden).toBe(true)
+  })
+
+  it.each([
+    ['a sound answer of the local authority', { certificate, authority }, { certificate, authority }],
+    ['a certificate of its own', { certificate }, { certificate }],
+    ['a fingerprint in lower case', { certificate: certificate.toLowerCase() }, null],
+    ['a fingerprint too short', { certificate: certificate.slice(3) }, null],
+    ['markup for a fingerprint', { certificate: '<img src=x onerror=alert(1)>' }, null],
+    ['an authority that is no fingerprint', { certificate, authority: 42 }, null],
+    ['no object', 'AB:CD', null],
+  ])('takes %s as %j', (_, body, expected) => {
+    expect(certificateOf(body)).toEqual(expected)
   })
 })

@@ -14,8 +14,9 @@ import { pairCodeOfScan } from '../../core/pairLink'
 import type { DeviceProfile } from '../../sync/deviceProfile'
 import type { PullProgress } from '../../sync/sync'
 import { pullProgressShare, pullProgressText } from '../pullProgress'
+import { certificateRows } from './certificate'
 import { createDiagnostics, STATUS_CLASS } from './diagnostics'
-import { el, messageOf, pageEnv, type SettingsEnv } from './peers'
+import { el, messageOf, type PageEnv, pageEnv, type SettingsEnv } from './peers'
 import type { Prefs } from './prefs'
 import { cameraRefused, type Scan, startScan } from './scan'
 import { dimHint, receives, TEXT } from './texts'
@@ -38,6 +39,8 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
   /** The camera scan under way, at most one. */
   let scan: { form: HTMLElement; handle: Scan | null; stop(): void } | null = null
   const diagnostics = createDiagnostics(ns, env, () => host)
+  /** The page's certificate, asked for once: it stays the same while the page lives. */
+  let certificate: ReturnType<PageEnv['pageCertificate']> | undefined
 
   const setMessage = (line: HTMLElement, text: string, style: Style) => {
     line.textContent = text
@@ -365,6 +368,19 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
     ]
   }
 
+  /** Where the page's certificate shows once its server has said which it is. */
+  function certificateSlot(): HTMLElement {
+    const slot = el('div', 'cs-cert')
+    slot.hidden = true
+    certificate ??= env.pageCertificate().catch(() => null)
+    void certificate.then((info) => {
+      if (!info) return
+      slot.replaceChildren(...certificateRows(info))
+      slot.hidden = false
+    })
+    return slot
+  }
+
   /** Replaces everything in the layer with the screen drawn from current values. */
   function render(): void {
     if (!host) return
@@ -384,12 +400,10 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
     }
 
     const scroll = el('div', 'cs-scroll')
-    const connection = section(
-      'connection',
-      'Connection',
-      paired ? TEXT.pairedHint : TEXT.freshHint,
-      paired ? pairedDetails(profile) : [pairForm(offered)],
-    )
+    const connection = section('connection', 'Connection', paired ? TEXT.pairedHint : TEXT.freshHint, [
+      ...(paired ? pairedDetails(profile) : [pairForm(offered)]),
+      certificateSlot(),
+    ])
     const footer = el('footer', 'cs-footer')
     footer.append(el('span', 'cs-footer-name', 'Corvane Standby'), el('span', 'cs-build', env.buildLabel()))
     scroll.append(
