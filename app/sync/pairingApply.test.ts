@@ -117,10 +117,7 @@ describe('a code that fails leaves the profile exactly as it was', () => {
     const { phone, before } = await pairedPhone()
     const code = encode({ serverUrl: server.url, username: 'alice', passphrase: 'wrong passphrase' })
     const failure = (await phone.apply(code).catch((err) => err)) as PairingError
-    expect([failure.message, failure.detail]).toEqual([
-      CODE_NOT_ACCEPTED,
-      'auth check failed: HTTP 401',
-    ])
+    expect([failure.message, failure.detail]).toEqual([CODE_NOT_ACCEPTED, 'auth check failed: HTTP 401'])
     expect(phone.kv.dump()).toEqual(before)
     expect(await phone.profile!.read()).toMatchObject({ username: 'old', passphrase: 'old passphrase' })
   })
