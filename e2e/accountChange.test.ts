@@ -124,6 +124,23 @@ describe('a revoked device', () => {
     await expect
       .poll(() => page.locator('#slot-settings [data-ref="diagnostics"]').textContent(), WAIT)
       .toMatch(/refused +\w+ at .* HTTP 401/)
+
+    // a fresh code of the same account: the log stays, the mark goes, and the taps go out again
+    const again = await app.device(account, { label: 'Desk phone' })
+    await page.locator('#slot-settings button', { hasText: 'Re-pair with a new code' }).click()
+    await page.locator('#slot-settings .cs-pair textarea').last().fill(again.code)
+    await page
+      .locator('#slot-settings .cs-pair button', { hasText: /^Pair$/ })
+      .last()
+      .click()
+    await expect.poll(() => hint.textContent(), WAIT).not.toContain('pair it again')
+    await closeSettings(page)
+    await expect.poll(() => mark(page).isHidden(), WAIT).toBe(true)
+    const taps = (await app.pull(account)).events.filter((e) => e.type === 'UrgencySet').length
+    await page.locator('#slot-standby [data-ref="modeBtn"]').click()
+    await expect
+      .poll(async () => (await app.pull(account)).events.filter((e) => e.type === 'UrgencySet').length, WAIT)
+      .toBeGreaterThan(taps)
   })
 })
 

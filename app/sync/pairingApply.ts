@@ -135,9 +135,13 @@ export function createApply(ns: Corvane = CORVANE) {
       autoSync: true,
     })
     sync.clearRefusal?.()
-    if (switching) {
-      await ns.state?.rebuildFromScratch()
-      ns.standbySync?.start?.()
+    if (switching) await ns.state?.rebuildFromScratch()
+    // The cadence starts afresh with the new credential: whatever it was waiting out (a backoff,
+    // the hourly check of a refused credential) belonged to the old one.
+    const cadence = ns.standbySync
+    if (cadence) {
+      cadence.stop()
+      cadence.start()
     }
     const { passphrase: _secret, ...profile } = decoded
     return { profile, check }
