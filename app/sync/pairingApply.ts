@@ -138,11 +138,8 @@ export function createApply(ns: Corvane = CORVANE) {
     if (switching) await ns.state?.rebuildFromScratch()
     // The cadence starts afresh with the new credential: whatever it was waiting out (a backoff,
     // the hourly check of a refused credential) belonged to the old one.
-    const cadence = ns.standbySync
-    if (cadence) {
-      cadence.stop()
-      cadence.start()
-    }
+    ns.standbySync?.stop?.()
+    ns.standbySync?.start?.()
     const { passphrase: _secret, ...profile } = decoded
     return { profile, check }
   }
