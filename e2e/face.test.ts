@@ -28,9 +28,11 @@ interface PageCorvane {
   todayKey(): string
   pairing: { apply(code: string): Promise<unknown> }
   standbySync: {
-    status(): { failures: number; lastResult?: { lastSyncAt: string } }
+    status(): { failures: number; busy: boolean; lastFailure?: string; lastResult?: { lastSyncAt: string } }
     nudge(): void
+    stop(): void
   }
+  realtime: { stop(): Promise<void> }
   sync: { lastSyncSummary(): Promise<{ lastSyncAt?: string } | undefined> }
   store: { append(type: string, payload: object): Promise<unknown>; getAll(): Promise<object[]> }
   state: { rebuild(): Promise<unknown> }
