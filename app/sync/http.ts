@@ -121,7 +121,8 @@ export function failureKind(err: unknown): FailureKind {
   return 'other'
 }
 
-const REFUSALS: readonly Refusal[] = ['credential', 'revoked', 'expired']
+/** Every reason a server gives for refusing a credential. */
+export const REFUSALS: readonly Refusal[] = ['credential', 'revoked', 'expired']
 
 /**
  * Why the server refused the credential, for a failure that was a refusal; none otherwise. A

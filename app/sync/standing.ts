@@ -7,6 +7,7 @@
 import type { Refusal } from '../../protocol'
 import { createListenerSet, type Listener } from '../core/listeners'
 import type { KeyValue } from '../storage/kv'
+import { REFUSALS } from './http'
 
 export const REFUSAL_KEY = 'corvane-sync-refusal'
 
@@ -28,14 +29,12 @@ export interface Who {
   username?: unknown
 }
 
-const REASONS: readonly Refusal[] = ['credential', 'revoked', 'expired']
-
 function readRecord(store: KeyValue): RefusalRecord | undefined {
   try {
     const v: unknown = JSON.parse(store.get(REFUSAL_KEY) ?? 'null')
     if (typeof v !== 'object' || v === null) return undefined
     const r = v as Record<string, unknown>
-    if (!REASONS.includes(r.reason as Refusal) || typeof r.at !== 'number') return undefined
+    if (!REFUSALS.includes(r.reason as Refusal) || typeof r.at !== 'number') return undefined
     if (typeof r.serverUrl !== 'string' || typeof r.username !== 'string') return undefined
     return {
       reason: r.reason as Refusal,
