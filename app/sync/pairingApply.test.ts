@@ -277,3 +277,35 @@ describe('a code for another account', () => {
     expect(await phone.log()).toEqual(log)
   })
 })
+
+describe('a code for an account of the same name made again on the same server', () => {
+  it('is taken for another account: its history holds nothing this device synced', async () => {
+    const { server, api, cred } = await account()
+    await api.post('events', [note('old-run', 'the old account’s note')], cred)
+    const phone = pairingDevice()
+    await phone.apply(encode({ serverUrl: server.url, ...(await api.device(cred)) }))
+    await phone.sync!.syncNow()
+    await phone.store!.append('UrgencySet', { urgency: 'red' })
+    await phone.sync!.syncNow()
+    const oldIds = (await phone.log()).map((e) => e.id)
+
+    // the server's data deleted and the demo started again: the same address, the same name
+    const port = server.port
+    await server.close()
+    const again = await serve({ port })
+    // connections kept alive to the old process are gone: let the client find that out first
+    for (let i = 0; i < 6; i++) await fetch(`${again.url}/healthz`).catch(() => {})
+    const api2 = client(again.url)
+    const cred2 = await api2.register('alice', PASSPHRASE)
+    await api2.post('events', [note('new-run', 'the new account’s note')], cred2)
+    const asked: string[] = []
+    await phone.apply(encode({ serverUrl: again.url, ...(await api2.device(cred2)) }), {
+      confirm: (q) => asked.push(q) > 0,
+    })
+    expect(asked).toHaveLength(1)
+    await phone.sync!.syncNow()
+    expect((await phone.log()).map((e) => e.id)).toEqual(['new-run'])
+    const held = ((await api2.get('events?after=0', cred2)).json.events as { id: string }[]).map((e) => e.id)
+    for (const id of oldIds) expect(held).not.toContain(id)
+  })
+})

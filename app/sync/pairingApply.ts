@@ -6,7 +6,9 @@
 //
 // A code for another server or another account first clears what the device holds of the old
 // one (the log, the snapshot, the cursor, the old credential), as unpairing does, so nothing of
-// one account is ever sent to another. A code for the same server and account keeps the log.
+// one account is ever sent to another; so does a code for an account of the same name whose
+// history holds none of what this device synced (the server's data was deleted and the account
+// made again). A code for the same server and account keeps the log.
 
 import { CORVANE, type Corvane } from '../core/namespace'
 import type { PairingRecord } from '../core/pairing'
@@ -90,6 +92,22 @@ export function createApply(ns: Corvane = CORVANE) {
     ns.sync?.forgetCursor?.(String(old.serverUrl ?? ''), String(old.username ?? ''))
   }
 
+  /**
+   * Whether the account `cred` signs in to holds none of what this device synced with the account
+   * of that name before: the first events it gives share no id with the local log, or it gives
+   * none and ends before where this device's pull had got. Anything that cannot tell (nothing
+   * synced yet, an upload-only credential, a scope that leaves the first page empty) says no.
+   */
+  async function isAnotherHistory(cred: PairingRecord): Promise<boolean> {
+    const summary = await ns.sync?.lastSyncSummary?.()
+    if (!summary || (summary.lastPushedSeq === 0 && summary.lastPulledServerSeq === 0)) return false
+    const first = await ns.sync?.firstEvents?.(cred)
+    if (!first) return false
+    if (first.ids.length === 0) return !first.more && first.latestSeq < summary.lastPulledServerSeq
+    const local = new Set((await ns.store?.getAll())?.map((e) => e.id))
+    return !first.ids.some((id) => local.has(id))
+  }
+
   return async function apply(text: unknown, options: ApplyOptions = {}): Promise<ApplyResult> {
     const codec = ns.pairing
     if (!codec) throw new Error('pairing codes cannot be read here')
@@ -101,7 +119,7 @@ export function createApply(ns: Corvane = CORVANE) {
     const profiles = ns.deviceProfile
     if (!sync || !profiles) throw new Error('pairing is not available in this build')
     const before = profiles.readPublic()
-    const switching = isOtherAccount(before, decoded)
+    let switching = isOtherAccount(before, decoded)
     if (switching && options.confirm && !options.confirm(switchQuestion(before!, decoded))) {
       throw new PairingError(CANCELLED, 'cancelled: the code is for another account')
     }
@@ -110,6 +128,14 @@ export function createApply(ns: Corvane = CORVANE) {
       answer = await sync.authCheck(decoded)
     } catch (err) {
       throw checkFailure(err, decoded.serverUrl)
+    }
+    // The same name on the same server may still be another account: one made afresh after the
+    // server's data was deleted. Its history then does not hold what this device synced.
+    if (!switching && before && (await isAnotherHistory(decoded))) {
+      if (options.confirm && !options.confirm(switchQuestion(before, decoded))) {
+        throw new PairingError(CANCELLED, 'cancelled: the account holds none of what this device synced')
+      }
+      switching = true
     }
     const check =
       typeof answer === 'object' && answer !== null && !Array.isArray(answer)

@@ -10,7 +10,7 @@
 //
 // Nothing here reports a failure on screen; callers turn them into status. No message carries
 // the passphrase.
-import { ALL_SCOPE, API_PATHS } from '../../protocol'
+import { ALL_SCOPE, API_PATHS, eventsAfterPath } from '../../protocol'
 import { createListenerSet, type Listener } from '../core/listeners'
 import type { Event } from '../core/model'
 import { CORVANE, type Corvane } from '../core/namespace'
@@ -334,6 +334,30 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
 
     /** Forgets a refusal: the device paired again, or unpaired. */
     clearRefusal: (): void => standing.clear(),
+
+    /**
+     * The ids of the first events of the account that `cred` receives (among the account's first
+     * `limit`), the position that page ends at, and whether more follows; none when the
+     * credential receives nothing or the server does not answer.
+     */
+    async firstEvents(
+      cred: Credential,
+      limit = 100,
+    ): Promise<{ ids: string[]; latestSeq: number; more: boolean } | undefined> {
+      try {
+        const res = await http.call(cred, 'GET', eventsAfterPath(0, limit))
+        if (!res.ok) return undefined
+        const answer = parse(res)
+        if (!isRecord(answer) || !Array.isArray(answer.events)) return undefined
+        const ids = answer.events
+          .filter(isRecord)
+          .map((e) => e.id)
+          .filter(filled)
+        return { ids, latestSeq: count(answer.latestSeq), more: answer.more === true }
+      } catch {
+        return undefined
+      }
+    },
 
     /** Removes the cursor of a server and account, for a device that leaves that account. */
     forgetCursor: (serverUrl: string, username: string): void => store.remove(cursorKey(serverUrl, username)),
