@@ -1,7 +1,7 @@
 // The face in real Chromium: the built app drawn from a log seeded through the page's own store,
 // at the design size, on a wide screen (bands left and right) and upright (bands above and
 // below); markup from the log shown as text; a tap on the mode word going through the log.
-import type { Page } from 'playwright-core'
+import type { Page, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { artifactDir } from './browser'
 import { useBrowserApp } from './testApp'
@@ -28,9 +28,11 @@ interface PageCorvane {
   todayKey(): string
   pairing: { apply(code: string): Promise<unknown> }
   standbySync: {
-    status(): { failures: number; lastResult?: { lastSyncAt: string } }
+    status(): { failures: number; busy: boolean; lastFailure?: string; lastResult?: { lastSyncAt: string } }
     nudge(): void
+    stop(): void
   }
+  realtime: { stop(): Promise<void> }
   sync: { lastSyncSummary(): Promise<{ lastSyncAt?: string } | undefined> }
   store: { append(type: string, payload: object): Promise<unknown>; getAll(): Promise<object[]> }
   state: { rebuild(): Promise<unknown> }
@@ -461,14 +463,24 @@ describe('the stale-data marker', () => {
     const mark = page.locator('[data-ref="stale"]')
     expect(await mark.isHidden()).toBe(true)
 
-    // the server out of reach: every sync fails from here on
-    const offline = (route: { abort(): Promise<void> }) => route.abort()
+    // every sync fails from here on, with an answer that is neither a refusal nor an outage (an
+    // outage says "offline" at once; this marker is for a face whose syncs fail some other way)
+    const offline = (route: Route) => route.fulfill({ status: 404, body: 'no such route' })
     await page.route('**/api/corvane/**', offline)
     await page.route('**/hubs/**', offline)
     // once a run has failed, nothing can go through any more: the last good sync of any kind (the
     // cadence's, or one the hub connection started) is the one the cursor keeps
     await page.clock.runFor(7_000)
     await expect.poll(async () => (await status()).failures, POLL).toBeGreaterThan(0)
+    // the schedules stand aside while the clock jumps minutes ahead: a request on the wire across
+    // the jump would time out, and a request with no answer says "offline" instead
+    await page.evaluate(async () => {
+      const C = (globalThis as unknown as PageGlobal).CORVANE
+      C.standbySync.stop()
+      await C.realtime.stop()
+    })
+    await expect.poll(async () => (await status()).busy, POLL).toBe(false)
+    expect((await status()).lastFailure).toBe('other')
     const summary = await page.evaluate(() =>
       (globalThis as unknown as PageGlobal).CORVANE.sync.lastSyncSummary(),
     )

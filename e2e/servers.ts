@@ -23,12 +23,13 @@ export interface ServerFarm {
 
 /**
  * `instances` servers on one database (`db`: a SQLite file, or a PostgreSQL address for several),
- * all started before this resolves. `env` goes to every instance.
+ * all started before this resolves. `env` goes to every instance; `dist` is the build they serve.
  */
 export async function startFarm(
   db: string,
   instances = 1,
   env: Record<string, string> = {},
+  dist: string = DIST_DIR,
 ): Promise<ServerFarm> {
   const ports: number[] = []
   for (let i = 0; i < instances; i += 1) ports.push(await freePort())
@@ -50,7 +51,7 @@ export async function startFarm(
         '--db',
         db,
         '--dist',
-        DIST_DIR,
+        dist,
         '--quiet',
       ],
       {

@@ -69,11 +69,11 @@ describe('the settings screen', () => {
 
     const [code] = await desk('pair', '--label', 'Standby')
     await pasteCode(page, code)
-    expect(await page.locator('#slot-settings .cs-kv-value').allTextContents()).toEqual([
-      env.app.serverUrl,
-      'alice',
-      'everything',
-    ])
+    const devices = (await desk('devices')).join('\n')
+    const values = await page.locator('#slot-settings .cs-kv-value').allTextContents()
+    expect(values).toEqual([env.app.serverUrl, 'alice', 'Standby', expect.any(String), 'everything'])
+    // the device's id is the one the desk lists for it
+    expect(devices).toContain(values[3])
     await expect
       .poll(() => page.locator('#slot-settings .cs-status').textContent(), WAIT)
       .toMatch(/^last sync /)

@@ -5,14 +5,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePage } from '../testing/page'
 import { schedulerPeers } from '../testing/schedulerPeers'
 import {
+  BACKOFF_MAX_MS,
+  BACKOFF_START_MS,
   type CadenceStatus,
   createStandbySync,
   FIRST_RUN_MS,
   HIDDEN_TICK_MS,
   LIVE_TICK_MS,
+  REFUSED_CHECK_MS,
   TICK_MS,
+  UNREACHABLE_SWEEP_MS,
   WRITE_NUDGE_MS,
 } from './cadence'
+import { RefusedError, UnreachableError } from './http'
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-10T09:00:00Z') })
@@ -70,16 +75,15 @@ describe('sweeps', () => {
     expect(gaps(times())).toEqual([LIVE_TICK_MS, LIVE_TICK_MS])
   })
 
-  it('keeps an armed 300 s sweep when the hub connection goes down, and sweeps every 6 s after it', async () => {
+  it('sweeps every 6 s from the moment the hub connection goes down, not after the armed 300 s', async () => {
     const { peers, cadence, times, advance } = setup({ hubUp: true })
     peers.battery({ charging: false, level: 0.4 })
     cadence.start()
     await advance(FIRST_RUN_MS)
+    await advance(10_000)
     peers.setHub(false)
-    await advance(299_000)
-    expect(times()).toEqual([1500])
-    await advance(1000 + TICK_MS)
-    expect(gaps(times())).toEqual([300_000, TICK_MS])
+    await advance(2 * TICK_MS)
+    expect(times()).toEqual([1500, 11_500 + TICK_MS, 11_500 + 2 * TICK_MS])
   })
 
   it('re-checks every 6 s without a request while unpaired, and syncs at the next run once paired', async () => {
@@ -120,6 +124,55 @@ describe('a hidden page', () => {
     cadence.nudge()
     await advance(0)
     expect(times()).toEqual([FIRST_RUN_MS])
+  })
+})
+
+describe('a server that gives no answer', () => {
+  it('keeps the 6 s sweep for five minutes, then backs off; each failure is marked as no answer', async () => {
+    const { peers, cadence, times, advance } = setup()
+    peers.failSyncs(new UnreachableError('Failed to fetch'))
+    cadence.start()
+    await advance(FIRST_RUN_MS + UNREACHABLE_SWEEP_MS)
+    expect(new Set(gaps(times()))).toEqual(new Set([TICK_MS]))
+    expect(cadence.status()).toMatchObject({ lastError: 'Failed to fetch', lastFailure: 'network' })
+    const before = times().length
+    await advance(2 * TICK_MS)
+    expect(times().length).toBeLessThanOrEqual(before + 1)
+    expect(cadence.status().cadenceMs).toBe(BACKOFF_MAX_MS)
+    peers.failSyncs(undefined)
+    cadence.nudge()
+    await advance(0)
+    expect(cadence.status().lastFailure).toBeUndefined()
+  })
+
+  it.each([
+    ['a 503', new RefusedError('pull failed: HTTP 503', 503, ''), 'server'],
+    ['a 429', new RefusedError('pull failed: HTTP 429', 429, ''), 'server'],
+    ['some other failure', new Error('boom'), 'other'],
+  ])('backs off after %s as before', async (_n, err, kind) => {
+    const { peers, cadence, times, advance } = setup()
+    peers.failSyncs(err)
+    cadence.start()
+    await advance(FIRST_RUN_MS + BACKOFF_START_MS)
+    expect(gaps(times())).toEqual([BACKOFF_START_MS])
+    expect(cadence.status().lastFailure).toBe(kind)
+  })
+})
+
+describe('a refused credential', () => {
+  it('is asked with at most once an hour, whatever nudges and sweeps come meanwhile', async () => {
+    const { peers, cadence, times, advance } = setup()
+    cadence.start()
+    await advance(FIRST_RUN_MS)
+    peers.setRefusal('revoked')
+    peers.failSyncs(new RefusedError('push failed: HTTP 401 ', 401, '{"error":"x","refused":"revoked"}'))
+    for (let i = 0; i < 10; i++) {
+      cadence.nudge()
+      await advance(60_000)
+    }
+    expect(times()).toEqual([FIRST_RUN_MS])
+    await advance(REFUSED_CHECK_MS - 10 * 60_000)
+    expect(times()).toEqual([FIRST_RUN_MS, FIRST_RUN_MS + REFUSED_CHECK_MS])
   })
 })
 

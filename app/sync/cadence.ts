@@ -5,12 +5,19 @@
 // failures. A local write leaves at once: the face nudges after every urgency tap, and every
 // local store notification nudges 400 ms later.
 //
+// A failure for want of an answer (the server down, the device off the network) keeps the 6 s
+// sweep for a while before it backs off, so a desk change made right after the server came back
+// shows within seconds; the sweep also tightens back to 6 s the moment the hub connection drops.
+// A credential the server refused is not asked with again: a device that was removed checks
+// at most once an hour, until it is paired again.
+//
 // One run at a time. A nudge, or a run that comes due, while a run is in flight is kept: one more
 // run follows as soon as the current one ends (forced when a nudge asked for it), so an event
 // written after the running push read the log never waits for the next relaxed sweep.
 import { createListenerSet } from '../core/listeners'
 import type { Event } from '../core/model'
 import { CORVANE, type Corvane } from '../core/namespace'
+import { type FailureKind, failureKind } from './http'
 import { type PageSignals, pageSignals } from './page'
 import type { SyncResult } from './sync'
 
@@ -30,6 +37,14 @@ export const BACKOFF_MAX_MS = 300_000
 export const FIRST_RUN_MS = 1_500
 /** The nudge after a local write. */
 export const WRITE_NUDGE_MS = 400
+/**
+ * How long failures for want of an answer keep the 6 s sweep before the backoff starts: an
+ * outage of a few minutes (a restart, a cable) ends in a sync within seconds, while a server
+ * gone for the night is not asked ten times a minute for ever.
+ */
+export const UNREACHABLE_SWEEP_MS = 300_000
+/** How often a device whose credential was refused asks again. */
+export const REFUSED_CHECK_MS = 3_600_000
 
 export interface CadenceStatus {
   configured: boolean
@@ -43,6 +58,8 @@ export interface CadenceStatus {
   /** The delay that would follow a run ending now. */
   cadenceMs: number
   lastResult?: SyncResult
+  /** Why the last failed sync failed; absent after a success. */
+  lastFailure?: FailureKind
 }
 
 export interface CadenceOptions {
@@ -65,6 +82,9 @@ export function createStandbySync(ns: Corvane = CORVANE, options: CadenceOptions
   let lastRunAt = 0
   let nextRunAt = 0
   let lastResult: SyncResult | undefined
+  let lastFailure: FailureKind | undefined
+  /** When the first of the failures in a row for want of an answer happened; 0 when none. */
+  let unreachableSince = 0
   /** The pending nudges that follow local writes. */
   const writeNudges = new Set<ReturnType<typeof setTimeout>>()
   let watches: (() => void)[] = []
@@ -73,8 +93,15 @@ export function createStandbySync(ns: Corvane = CORVANE, options: CadenceOptions
   // no shell, or no reading, counts as on the charger
   const charging = () => ns.shell?.charging?.() ?? true
 
+  /** The server's refusal of the credential, when one stands. */
+  const refusal = () => ns.sync?.refusal?.()
+
   /** The wait after a run ending now. */
   const delay = (): number => {
+    const refused = refusal()
+    if (refused) return Math.max(0, refused.at + REFUSED_CHECK_MS - Date.now())
+    if (failures > 0 && lastFailure === 'network' && Date.now() - unreachableSince < UNREACHABLE_SWEEP_MS)
+      return TICK_MS
     if (failures > 0) return Math.min(BACKOFF_MAX_MS, BACKOFF_START_MS * 2 ** (failures - 1))
     if (ns.realtime?.isConnected() !== true) return TICK_MS
     return charging() ? LIVE_TICK_MS : BATTERY_TICK_MS
@@ -91,6 +118,7 @@ export function createStandbySync(ns: Corvane = CORVANE, options: CadenceOptions
     }
     if (lastError !== undefined) s.lastError = lastError
     if (lastResult !== undefined) s.lastResult = lastResult
+    if (lastFailure !== undefined) s.lastFailure = lastFailure
     return s
   }
 
@@ -123,6 +151,11 @@ export function createStandbySync(ns: Corvane = CORVANE, options: CadenceOptions
     }
     if (!paired()) return rearm(TICK_MS)
     if (page.hidden() && !forced) return rearm(HIDDEN_TICK_MS)
+    // a refused credential waits for its hourly check, whoever asks; a tap stays on the device
+    if (refusal()) {
+      const wait = delay()
+      if (wait > 0) return rearm(wait)
+    }
     inFlight = true
     announce()
     try {
@@ -131,9 +164,14 @@ export function createStandbySync(ns: Corvane = CORVANE, options: CadenceOptions
       lastResult = await sync.syncNow()
       failures = 0
       lastError = undefined
+      lastFailure = undefined
+      unreachableSince = 0
     } catch (err) {
       failures += 1
       lastError = messageOf(err)
+      lastFailure = failureKind(err)
+      if (lastFailure !== 'network') unreachableSince = 0
+      else if (unreachableSince === 0) unreachableSince = Date.now()
     }
     inFlight = false
     lastRunAt = Date.now()
@@ -184,6 +222,16 @@ export function createStandbySync(ns: Corvane = CORVANE, options: CadenceOptions
     })
   }
 
+  /** A hub connection that drops brings the 6 s sweep back at once, not after a relaxed wait. */
+  const watchHub = (): (() => void) => {
+    const onChange = ns.realtime?.onChange
+    if (!onChange) return () => {}
+    return onChange((s) => {
+      if (s.state === 'connected' || inFlight || timer === undefined || refusal()) return
+      if (nextRunAt - Date.now() > TICK_MS) arm(TICK_MS, false)
+    })
+  }
+
   const stop = (): void => {
     started = false
     clearTimeout(timer)
@@ -200,7 +248,7 @@ export function createStandbySync(ns: Corvane = CORVANE, options: CadenceOptions
     start(): () => void {
       if (started) return stop
       started = true
-      watches = [page.onVisible(reset), page.onOnline(reset), watchBattery(), watchWrites()]
+      watches = [page.onVisible(reset), page.onOnline(reset), watchBattery(), watchWrites(), watchHub()]
       arm(FIRST_RUN_MS, false)
       return stop
     },

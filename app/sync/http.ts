@@ -2,7 +2,7 @@
 // authorization, a JSON body, the answer's body read as text whatever its status, and a time
 // limit after which the request is abandoned. Failures never show the credential: `guarded`
 // rewrites any message that would.
-import { apiUrl, basicAuth } from '../../protocol'
+import { apiUrl, basicAuth, isRefusalStatus, type Refusal } from '../../protocol'
 
 /** How long one request may take before the sync gives up on it. */
 export const REQUEST_TIMEOUT_MS = 60_000
@@ -95,6 +95,51 @@ export function isHttpUrl(serverUrl: unknown): boolean {
   }
 }
 
+/** No answer came: the server could not be reached, or did not answer in time. */
+export class UnreachableError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'UnreachableError'
+  }
+}
+
+/**
+ * Why a request failed, as the device acts on it:
+ * - `refused`: the server turned the credential down (401); asking again with it will not help;
+ * - `network`: no answer at all (the server is down, or the device is off the network);
+ * - `server`: an answer, but a fault of the server (5xx) or a wait it asks for (429);
+ * - `other`: anything else (a refused request that is not the credential's fault, a bad answer).
+ */
+export type FailureKind = 'refused' | 'network' | 'server' | 'other'
+
+export function failureKind(err: unknown): FailureKind {
+  if (err instanceof UnreachableError) return 'network'
+  if (err instanceof RefusedError) {
+    if (isRefusalStatus(err.status)) return 'refused'
+    if (err.status >= 500 || err.status === 429) return 'server'
+  }
+  return 'other'
+}
+
+/** Every reason a server gives for refusing a credential. */
+export const REFUSALS: readonly Refusal[] = ['credential', 'revoked', 'expired']
+
+/**
+ * Why the server refused the credential, for a failure that was a refusal; none otherwise. A
+ * 401 whose body does not say why counts as the credential itself.
+ */
+export function refusalOf(err: unknown): Refusal | undefined {
+  if (!(err instanceof RefusedError) || !isRefusalStatus(err.status)) return undefined
+  try {
+    const said: unknown = JSON.parse(err.excerpt)
+    const reason = typeof said === 'object' && said !== null ? (said as { refused?: unknown }).refused : null
+    if (REFUSALS.includes(reason as Refusal)) return reason as Refusal
+  } catch {
+    // a body that is not JSON says nothing more than its status
+  }
+  return 'credential'
+}
+
 /** Parses an answer's body, failing with the JSON reader's own message. */
 export function parse(answer: Answer): unknown {
   return JSON.parse(answer.text)
@@ -115,6 +160,7 @@ function hidden(err: unknown, cred: Credential): unknown {
   const message = redact(err.message, cred)
   if (message === err.message) return err
   if (err instanceof RefusedError) return new RefusedError(message, err.status, redact(err.excerpt, cred))
+  if (err instanceof UnreachableError) return new UnreachableError(message)
   return new Error(message)
 }
 
@@ -146,7 +192,13 @@ export function createHttp(options: HttpOptions = {}) {
       }
       const signal = AbortSignal.timeout(timeoutMs)
       const answer = (async (): Promise<Answer> => {
-        const res = await httpFetch(apiUrl(cred.serverUrl!, path), { method, headers, body, signal })
+        let res: Response
+        try {
+          res = await httpFetch(apiUrl(cred.serverUrl!, path), { method, headers, body, signal })
+        } catch (err) {
+          // the client's own words ("Failed to fetch"), marked as no answer at all
+          throw new UnreachableError(err instanceof Error && err.message ? err.message : String(err))
+        }
         // an unreadable body reads as empty
         const text = await res.text().catch(() => '')
         const ok = res.status >= 200 && res.status < 300
@@ -159,7 +211,7 @@ export function createHttp(options: HttpOptions = {}) {
       answer.catch(() => {})
       let onAbort: (() => void) | undefined
       const late = new Promise<never>((_, reject) => {
-        onAbort = () => reject(new Error(`the server did not answer within ${timeoutMs / 1000} s`))
+        onAbort = () => reject(new UnreachableError(`the server did not answer within ${timeoutMs / 1000} s`))
         signal.addEventListener('abort', onAbort, { once: true })
       })
       try {

@@ -172,6 +172,21 @@ describe('against the real hub', () => {
     expect(phone.pulls).toEqual([])
   })
 
+  it('does not take a false from a server holding sign-ins back for a refusal of the credential', async () => {
+    const server = await serve({ loginFreeFailures: 1 })
+    const api = client(server.url)
+    const cred = await api.register('alice')
+    // failed sign-ins from this address make the server hold back even the right credential
+    for (let i = 0; i < 4; i++) await api.get('auth/check', { username: 'alice', passphrase: 'wrong' })
+    expect((await api.get('auth/check', cred)).status).toBe(429)
+    const phone = liveDevice()
+    await phone.pair(server.url, cred)
+    await phone.realtime.start()
+    expect(phone.hub.seen.subscribes).toBe(1)
+    expect(phone.realtime.status().state).toBe('retrying')
+    expect(phone.sync!.refusal()).toBeUndefined()
+  })
+
   it('retries an unreachable server after 4, 12, 30, 60, 120 and 120 s', async () => {
     const port = await freePort()
     const phone = liveDevice()

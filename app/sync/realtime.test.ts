@@ -12,6 +12,7 @@ import {
   createRealtime,
   KEEP_ALIVE_MS,
   NOT_LOADED,
+  NOT_TAKEN,
   REFUSED,
   type RealtimeStatus,
   SERVER_TIMEOUT_MS,
@@ -89,6 +90,9 @@ class FakeHub {
 
 function setup(opts: { paired?: boolean; hub?: boolean } = {}) {
   let paired = opts.paired ?? true
+  /** What the credential check says after a Subscribe answered false. */
+  let standing: 'ok' | 'refused' | 'unknown' = 'refused'
+  const checks: number[] = []
   const hub = new FakeHub()
   const page = fakePage()
   const syncs: number[] = []
@@ -106,6 +110,10 @@ function setup(opts: { paired?: boolean; hub?: boolean } = {}) {
         return {}
       },
       autoStatus: () => ({ inFlight: autoInFlight }),
+      checkStanding: async () => {
+        checks.push(Date.now())
+        return standing
+      },
     },
     ...(opts.hub === false ? {} : { hubClient: hub }),
   } as unknown as Corvane
@@ -123,6 +131,10 @@ function setup(opts: { paired?: boolean; hub?: boolean } = {}) {
     advance,
     setPaired: (v: boolean) => {
       paired = v
+    },
+    checks,
+    setStanding: (v: typeof standing) => {
+      standing = v
     },
     setAutoInFlight: (v: boolean) => {
       autoInFlight = v
@@ -180,7 +192,9 @@ describe('starting', () => {
     await s.advance(600_000)
     expect(s.states()).toEqual(['connecting', `unavailable: ${REFUSED}`])
     expect(s.hub.connections).toHaveLength(1)
-    expect(s.hub.last.stopped).toBe(0)
+    // the credential check confirmed the refusal, and the connection made with it is closed
+    expect(s.checks).toHaveLength(1)
+    expect(s.hub.last.stopped).toBe(1)
     expect(s.syncs).toEqual([])
     // the server lets a connection that never joined go; the refusal stands, nothing retries
     s.hub.last.closed?.(new Error('The connection did not subscribe in time.'))
@@ -192,6 +206,31 @@ describe('starting', () => {
     await s.realtime.stop()
     await s.realtime.start()
     expect(s.realtime.isConnected()).toBe(true)
+  })
+})
+
+describe('a Subscribe answered false', () => {
+  it.each(['unknown', 'ok'] as const)(
+    'is not taken for a refusal when the credential check says %s (a server holding sign-ins back)',
+    async (standing) => {
+      const s = setup()
+      s.setStanding(standing)
+      s.hub.subscribeAnswer = 'no'
+      await s.realtime.start()
+      expect(s.realtime.status()).toMatchObject({ state: 'retrying', error: NOT_TAKEN })
+      s.hub.subscribeAnswer = 'yes'
+      await s.advance(4_000)
+      expect(s.hub.connections).toHaveLength(2)
+      expect(s.realtime.isConnected()).toBe(true)
+    },
+  )
+
+  it('opens nothing while a refusal of the credential stands', async () => {
+    const s = setup()
+    ;(s.ns.sync as { refusal?: () => unknown }).refusal = () => ({ reason: 'revoked' })
+    await s.realtime.start()
+    expect(s.hub.connections).toHaveLength(0)
+    expect(s.realtime.status()).toMatchObject({ state: 'unavailable', error: REFUSED })
   })
 })
 

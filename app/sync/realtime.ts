@@ -29,6 +29,7 @@ export const SERVER_TIMEOUT_MS = 60_000
 export const NOT_LOADED = 'the hub client is not loaded'
 export const REFUSED = 'the server would not accept these credentials'
 export const CLOSED = 'connection closed'
+export const NOT_TAKEN = 'the server did not take the subscription for now'
 
 export type RealtimeState = 'off' | 'connecting' | 'connected' | 'retrying' | 'unavailable'
 
@@ -140,9 +141,20 @@ export function createRealtime(ns: Corvane = CORVANE, options: RealtimeOptions =
     const answer = await c.invoke(HUB_METHODS.subscribe, profile.username, profile.passphrase)
     if (conn !== c) return false
     if (!answer) {
+      // A false may also be a server that holds sign-ins back for a while; only the credential
+      // check says whether the credential itself was turned down.
+      const standing = (await ns.sync?.checkStanding?.()) ?? 'refused'
+      if (conn !== c) return false
+      if (standing !== 'refused') {
+        drop(c, NOT_TAKEN)
+        return false
+      }
       // nothing retries: the same credential would be refused again
       refused = true
       setState('unavailable', REFUSED)
+      conn = undefined
+      setDevices([])
+      c.stop().catch(() => {})
       return false
     }
     refused = false
@@ -170,6 +182,12 @@ export function createRealtime(ns: Corvane = CORVANE, options: RealtimeOptions =
     const client = ns.hubClient
     if (!client) {
       setState('unavailable', NOT_LOADED)
+      return
+    }
+    // a credential the server refused is not offered again until the device pairs again
+    if (ns.sync?.refusal?.()) {
+      refused = true
+      setState('unavailable', REFUSED)
       return
     }
     refused = false
@@ -242,6 +260,17 @@ export function createRealtime(ns: Corvane = CORVANE, options: RealtimeOptions =
   }
   page.onVisible(onCue)
   page.onOnline(onCue)
+  // a refusal heard by any request ends the connection made with that credential
+  ns.sync?.onRefusal?.((record) => {
+    if (!record) return
+    const c = conn
+    refused = true
+    clearRetry()
+    conn = undefined
+    setDevices([])
+    setState('unavailable', REFUSED)
+    c?.stop().catch(() => {})
+  })
 
   return {
     /** Opens the connection if it can; a failure leaves a retry behind, never a rejection. */

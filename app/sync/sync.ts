@@ -10,7 +10,7 @@
 //
 // Nothing here reports a failure on screen; callers turn them into status. No message carries
 // the passphrase.
-import { ALL_SCOPE, API_PATHS } from '../../protocol'
+import { ALL_SCOPE, API_PATHS, eventsAfterPath } from '../../protocol'
 import { createListenerSet, type Listener } from '../core/listeners'
 import type { Event } from '../core/model'
 import { CORVANE, type Corvane } from '../core/namespace'
@@ -32,11 +32,13 @@ import {
 } from './cursor'
 import type { DeviceProfile } from './deviceProfile'
 import { createDevices } from './devices'
-import { type Credential, createHttp, type HttpOptions, parse, refused } from './http'
+import { type Credential, createHttp, type HttpOptions, parse, refusalOf, refused } from './http'
 import type { PageSignals } from './page'
 import { createPull, type PullProgress } from './pull'
+import { createStanding, type RefusalRecord } from './standing'
 
 export type { PullProgress } from './pull'
+export type { RefusalRecord } from './standing'
 
 export interface SyncResult {
   appended: number
@@ -165,6 +167,16 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
   /** Whether a device of `deviceScope` receives `event`. */
   const inScope = (event: Event, deviceScope: string | undefined | null): boolean =>
     receivedBy(event, deviceScope, ns.scope?.EVERYWHERE)
+
+  const standing = createStanding(store, () => ns.deviceProfile?.readPublic())
+  /** The syncs under way, so a change of account can wait until none is left. */
+  const running = new Set<Promise<unknown>>()
+
+  /** What a failure of a request made with the device's own credential says of its standing. */
+  const heard = (profile: DeviceProfile, err: unknown) => {
+    const reason = refusalOf(err)
+    if (reason) standing.refused(profile, reason, err instanceof Error ? err.message : String(err))
+  }
 
   const { pull, progress, onProgress } = createPull(ns, http, eventStore, {
     pageSize: options.pullPage ?? PULL_PAGE,
@@ -296,6 +308,65 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
 
     ...createDevices(http),
 
+    /**
+     * Asks the server whether it still takes the stored credential (`GET auth/check`), and keeps
+     * what it says: "refused" on a 401, "ok" on an answer that takes it, "unknown" on anything
+     * else (no answer, a fault, a wait), which changes nothing.
+     */
+    async checkStanding(): Promise<'ok' | 'refused' | 'unknown'> {
+      const profile = await ns.deviceProfile?.read()
+      if (!complete(profile)) return 'unknown'
+      try {
+        await api.authCheck(profile)
+      } catch (err) {
+        heard(profile, err)
+        return refusalOf(err) ? 'refused' : 'unknown'
+      }
+      standing.clear()
+      return 'ok'
+    },
+
+    /** The server's refusal of the credential this device holds now; none while it is taken. */
+    refusal: (): RefusalRecord | undefined => standing.refusal(),
+
+    /** Hears each refusal that begins (or changes its reason) and its end; not called at once. */
+    onRefusal: standing.onRefusal,
+
+    /** Forgets a refusal: the device paired again, or unpaired. */
+    clearRefusal: (): void => standing.clear(),
+
+    /**
+     * The ids of the first events of the account that `cred` receives (among the account's first
+     * `limit`), the position that page ends at, and whether more follows; none when the
+     * credential receives nothing or the server does not answer.
+     */
+    async firstEvents(
+      cred: Credential,
+      limit = 100,
+    ): Promise<{ ids: string[]; latestSeq: number; more: boolean } | undefined> {
+      try {
+        const res = await http.call(cred, 'GET', eventsAfterPath(0, limit))
+        if (!res.ok) return undefined
+        const answer = parse(res)
+        if (!isRecord(answer) || !Array.isArray(answer.events)) return undefined
+        const ids = answer.events
+          .filter(isRecord)
+          .map((e) => e.id)
+          .filter(filled)
+        return { ids, latestSeq: count(answer.latestSeq), more: answer.more === true }
+      } catch {
+        return undefined
+      }
+    },
+
+    /** Removes the cursor of a server and account, for a device that leaves that account. */
+    forgetCursor: (serverUrl: string, username: string): void => store.remove(cursorKey(serverUrl, username)),
+
+    /** Resolves once every sync under way has ended, however it ended. */
+    async settle(): Promise<void> {
+      while (running.size > 0) await Promise.allSettled([...running])
+    },
+
     /** Stamps local events that lack a scope and sends the whole log again so the server learns them. */
     async labelServerBacklog(): Promise<BacklogResult> {
       const profiles = ns.deviceProfile
@@ -350,6 +421,25 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
      * realtime connection, the settings screen or anyone else; only later ones.
      */
     onSynced: (fn: Listener<string>): (() => void) => syncedListeners.add(fn),
+  }
+
+  // Every sync is tracked while it runs, and what it meets tells whether the server still takes
+  // the credential: a 401 records a refusal, a sync that went through ends one.
+  const syncOnce = api.syncNow
+  api.syncNow = async (): Promise<SyncResult> => {
+    const work = syncOnce()
+    running.add(work)
+    try {
+      const result = await work
+      if (standing.refusal()) standing.clear()
+      return result
+    } catch (err) {
+      const profile = ns.deviceProfile?.readPublic()
+      if (profile) heard(profile, err)
+      throw err
+    } finally {
+      running.delete(work)
+    }
   }
 
   // the scheduler of its own, for hosts that start it

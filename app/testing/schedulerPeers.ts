@@ -16,7 +16,9 @@ export function schedulerPeers(initial: { paired?: boolean; hubUp?: boolean } = 
   let autoSync = true
   let hubUp = initial.hubUp ?? false
   let reading: BatteryInfo | null = null
-  let failWith: string | undefined
+  let failWith: string | Error | undefined
+  let refusal: { reason: string; at: number } | undefined
+  const hubChanges = createListenerSet<{ state: string }>('realtime listener failed')
   let holding = false
   const held: Held[] = []
   const syncTimes: number[] = []
@@ -30,7 +32,7 @@ export function schedulerPeers(initial: { paired?: boolean; hubUp?: boolean } = 
     if (holding) {
       await new Promise<void>((resolve, reject) => held.push({ resolve, reject }))
     }
-    if (failWith !== undefined) throw new Error(failWith)
+    if (failWith !== undefined) throw typeof failWith === 'string' ? new Error(failWith) : failWith
     return { ...result, lastSyncAt: new Date().toISOString() }
   }
 
@@ -40,7 +42,7 @@ export function schedulerPeers(initial: { paired?: boolean; hubUp?: boolean } = 
       readPublic: () =>
         paired ? { serverUrl: 'http://127.0.0.1:1', username: 'alice', autoSync } : undefined,
     },
-    realtime: { isConnected: () => hubUp },
+    realtime: { isConnected: () => hubUp, onChange: hubChanges.add },
     shell: {
       start() {},
       charging: () => reading?.charging ?? true,
@@ -48,7 +50,7 @@ export function schedulerPeers(initial: { paired?: boolean; hubUp?: boolean } = 
     },
     store: { subscribe: (fn: (e: Event) => void) => writes.add(fn) },
     state: { get: () => ({ timer }) },
-    sync: { syncNow },
+    sync: { syncNow, refusal: () => refusal },
   }
 
   return {
@@ -63,8 +65,14 @@ export function schedulerPeers(initial: { paired?: boolean; hubUp?: boolean } = 
     setAutoSync(v: boolean) {
       autoSync = v
     },
+    /** The hub connection comes up or goes down, and says so to its listeners. */
     setHub(up: boolean) {
       hubUp = up
+      hubChanges.emit({ state: up ? 'connected' : 'retrying' })
+    },
+    /** A refusal of the credential heard at `at` (the fake clock's now by default); none clears it. */
+    setRefusal(reason: string | undefined, at = Date.now()) {
+      refusal = reason === undefined ? undefined : { reason, at }
     },
     setTimerRunning(running: boolean) {
       timer = running ? { id: 'run-1' } : null
@@ -74,8 +82,8 @@ export function schedulerPeers(initial: { paired?: boolean; hubUp?: boolean } = 
       reading = info
       battery.emit(info)
     },
-    /** Every later sync fails with `message`; `undefined` makes them succeed again. */
-    failSyncs(message: string | undefined) {
+    /** Every later sync fails with `message` (or that error); `undefined` makes them succeed again. */
+    failSyncs(message: string | Error | undefined) {
       failWith = message
     },
     /** Later syncs wait until `release`. */

@@ -7,8 +7,9 @@ import { blankState, type Event, type State } from '../../core/model'
 import { createNamespace } from '../../core/namespace'
 import type { CadenceStatus } from '../../sync/cadence'
 import type { DeviceProfile } from '../../sync/deviceProfile'
-import type { SyncResult, SyncSummary } from '../../sync/sync'
+import type { RefusalRecord, SyncResult, SyncSummary } from '../../sync/sync'
 import { quietCadence, stateWith, tag, task, timer } from '../../testing/fixtures'
+import { FAULT_STATUS, REFUSED_SENTENCE, unreachableStatus } from '../standing'
 import { createDiagnostics, READING, UPLOAD_ONLY_WARNING } from './diagnostics'
 import { pageBuildLabel, pageEnv, type SettingsEnv } from './peers'
 
@@ -31,6 +32,7 @@ interface Reports {
   state?: State
   events?: Event[] | Error
   hidden?: boolean
+  refusal?: RefusalRecord
 }
 
 function ev(
@@ -58,7 +60,7 @@ function setup(r: Reports = {}, env: SettingsEnv = {}) {
       read: async () => (r.profile ? { ...r.profile, passphrase: PASSPHRASE } : undefined),
       readPublic: () => (r.profile ? { ...r.profile } : undefined),
     },
-    sync: { lastSyncSummary: async () => (r.profile ? r.summary : undefined) },
+    sync: { lastSyncSummary: async () => (r.profile ? r.summary : undefined), refusal: () => r.refusal },
     state: { get: () => r.state },
     store: {
       getAll: async () => {
@@ -327,9 +329,23 @@ describe('the status line', () => {
     autoSync: true,
     syncScope: 'all',
   }
-  // the device's own time format, seconds included
-  const time = new Date(synced.lastSyncAt!).toLocaleTimeString()
-  it('the time of the last sync carries its seconds', () => expect(time).toMatch(/:05\b/))
+  // one format for every time of day on the screen: 24-hour, local, seconds included
+  const at = new Date(synced.lastSyncAt!)
+  const two = (n: number) => String(n).padStart(2, '0')
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}:05`
+  it('the time of the last sync is 24-hour with its seconds, whatever the locale', async () => {
+    const f = paired({ summary: { ...synced, lastSyncAt: '2026-03-10T21:58:09.000Z' } })
+    await f.diag.renderStatus()
+    const late = new Date('2026-03-10T21:58:09.000Z')
+    expect(f.line.textContent).toBe(`last sync ${two(late.getHours())}:${two(late.getMinutes())}:09`)
+  })
+  const revoked: RefusalRecord = {
+    reason: 'revoked',
+    at: Date.parse('2026-03-10T09:40:00.000Z'),
+    detail: 'push failed: HTTP 401 {"error":"This device was removed"}',
+    serverUrl: 'https://sync.example',
+    username: 'alice',
+  }
 
   it.each<[string, Reports, string, string]>([
     ['never synced, no cadence', {}, 'not synced yet', 'plain'],
@@ -347,10 +363,45 @@ describe('the status line', () => {
       'syncing now · 2 failed tries · pull failed: HTTP 500',
       'error',
     ],
+    [
+      'a server that gave no answer, in words and not the client’s message',
+      { summary: synced, cadence: { failures: 1, lastError: 'Failed to fetch', lastFailure: 'network' } },
+      `last sync ${time} · 1 failed try · ${unreachableStatus('https://s')}`,
+      'error',
+    ],
+    [
+      'a server fault, in words',
+      {
+        summary: synced,
+        cadence: { failures: 2, lastError: 'pull failed: HTTP 503', lastFailure: 'server' },
+      },
+      `last sync ${time} · 2 failed tries · ${FAULT_STATUS}`,
+      'error',
+    ],
+    [
+      'a refused credential: one sentence, the raw answer left to diagnostics',
+      {
+        summary: synced,
+        refusal: revoked,
+        cadence: { failures: 3, lastError: revoked.detail, lastFailure: 'refused' },
+      },
+      `last sync ${time} · ${REFUSED_SENTENCE.revoked}`,
+      'error',
+    ],
   ])('%s', async (_n, r, text, style) => {
     const f = paired(r)
     await f.diag.renderStatus()
     expect([f.line.textContent, f.line.dataset.style]).toEqual([text, style])
+  })
+
+  it('keeps the refused answer as it came in the block', async () => {
+    const lines = await block({
+      profile: { serverUrl: 'https://s', username: 'alice', deviceId: 'dev-1', deviceLabel: 'Desk phone' },
+      refusal: revoked,
+      state: blankState(),
+    })
+    expect(lines).toContain('device     dev-1 · Desk phone')
+    expect(lines).toContain(`refused    revoked at 2026-03-10T09:40:00.000Z — ${revoked.detail}`)
   })
 
   it('creates the warnings under the line, updates their text in place and removes them', async () => {

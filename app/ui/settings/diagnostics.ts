@@ -7,8 +7,10 @@
 // The block never carries the credential: the profile is read without its passphrase, and any
 // passphrase or pairing code that a reported error might quote is blotted out before the text
 // reaches the page.
+import { hhmm, pad } from '../../core/calendar'
 import type { Event, State } from '../../core/model'
 import type { Corvane } from '../../core/namespace'
+import { FAULT_STATUS, REFUSED_SENTENCE, unreachableStatus } from '../standing'
 import { el, messageOf, type PageEnv } from './peers'
 
 export const LABEL_WIDTH = 11
@@ -20,6 +22,12 @@ export const UPLOAD_ONLY_WARNING =
 
 export function outOfScopeWarning(n: number, reach: string): string {
   return `Last sync left ${n} ${n === 1 ? 'event' : 'events'} behind — they belong to work this device does not receive. It is scoped to ${reach}, and anything outside that (including work under no client at all) never lands here. Re-pair with a full-scope code to see all of it.`
+}
+
+/** A time of day as the settings screen writes every one: 24-hour HH:MM:SS, local time. */
+export function timeOfDay(ms: number): string {
+  const at = new Date(ms)
+  return `${hhmm(at.getHours(), at.getMinutes())}:${pad(at.getSeconds())}`
 }
 
 /** A labelled line: the label padded to the label width, then the value. */
@@ -51,7 +59,17 @@ const reachOf = (syncScope: unknown): string =>
 export const STATUS_CLASS = 'cs-status'
 const WARNING_CLASS = 'cs-note'
 
-export function createDiagnostics(ns: Corvane, env: PageEnv, host: () => HTMLElement | null) {
+export interface DiagnosticsExtras {
+  /** What went wrong at the last failed pairing on this page, as it happened. */
+  pairFailure?: () => string | undefined
+}
+
+export function createDiagnostics(
+  ns: Corvane,
+  env: PageEnv,
+  host: () => HTMLElement | null,
+  extras: DiagnosticsExtras = {},
+) {
   /** Blots out the device's passphrase and any pairing code in `text`. */
   const scrubbed = async (text: string): Promise<string> => {
     let out = text.replace(
@@ -85,6 +103,9 @@ export function createDiagnostics(ns: Corvane, env: PageEnv, host: () => HTMLEle
       lines.push(labelled('server', profile.serverUrl || '—'))
       lines.push(labelled('account', profile.username || '—'))
       lines.push(labelled('scope', profile.syncScope || 'all'))
+      if (typeof profile.deviceId === 'string') {
+        lines.push(labelled('device', `${profile.deviceId} · ${String(profile.deviceLabel ?? '')}`))
+      }
       lines.push('')
       lines.push(labelled('pushed to', `seq ${summary ? summary.lastPushedSeq : '?'}`))
       lines.push(labelled('pulled to', `serverSeq ${summary ? summary.lastPulledServerSeq : '?'}`))
@@ -107,6 +128,17 @@ export function createDiagnostics(ns: Corvane, env: PageEnv, host: () => HTMLEle
         )
       }
       if (cadence?.lastError) lines.push(labelled('last error', cadence.lastError))
+      const refusal = ns.sync?.refusal?.()
+      if (refusal) {
+        lines.push(
+          labelled(
+            'refused',
+            `${refusal.reason} at ${new Date(refusal.at).toISOString()} — ${refusal.detail}`,
+          ),
+        )
+      }
+      const pairFailure = extras.pairFailure?.()
+      if (pairFailure) lines.push(labelled('pairing', pairFailure))
       lines.push('')
       lines.push(labelled('events', `${events.length} local, top seq ${events.at(-1)?.seq ?? 0}`))
       lines.push(labelled('tags', Array.isArray(state.tags) ? state.tags.length : 0))
@@ -206,14 +238,21 @@ export function createDiagnostics(ns: Corvane, env: PageEnv, host: () => HTMLEle
     const cadence = ns.standbySync?.status?.()
 
     const parts: string[] = []
+    const lastSyncMs = summary?.lastSyncAt ? Date.parse(summary.lastSyncAt) : Number.NaN
     if (cadence?.busy) parts.push('syncing now')
-    else if (summary?.lastSyncAt) parts.push(`last sync ${new Date(summary.lastSyncAt).toLocaleTimeString()}`)
+    else if (Number.isFinite(lastSyncMs)) parts.push(`last sync ${timeOfDay(lastSyncMs)}`)
     else parts.push('not synced yet')
-    const failures = count(cadence?.failures)
-    if (failures !== 0) parts.push(failures === 1 ? '1 failed try' : `${failures} failed tries`)
-    if (cadence?.lastError) parts.push(cadence.lastError)
+    const refusal = ns.sync?.refusal?.()
+    if (refusal) {
+      // the server's own answer stands in diagnostics; here only what to do about it
+      parts.push(REFUSED_SENTENCE[refusal.reason])
+    } else {
+      const failures = count(cadence?.failures)
+      if (failures !== 0) parts.push(failures === 1 ? '1 failed try' : `${failures} failed tries`)
+      if (cadence?.lastError) parts.push(statusWords(cadence.lastFailure, cadence.lastError))
+    }
     line.textContent = parts.join(' · ')
-    line.dataset.style = cadence?.lastError ? 'error' : 'plain'
+    line.dataset.style = refusal || cadence?.lastError ? 'error' : 'plain'
 
     warning(line, 'upload-only', cadence?.lastResult?.uploadOnly === true ? UPLOAD_ONLY_WARNING : null)
     const skipped = count(cadence?.lastResult?.pullSkipped)
@@ -222,6 +261,13 @@ export function createDiagnostics(ns: Corvane, env: PageEnv, host: () => HTMLEle
       'out-of-scope',
       skipped > 0 ? outOfScopeWarning(skipped, reachOf(ns.deviceProfile?.readPublic()?.syncScope)) : null,
     )
+  }
+
+  /** The status line's words for a failed sync: a sentence where one fits, else its message. */
+  const statusWords = (kind: string | undefined, message: string): string => {
+    if (kind === 'network') return unreachableStatus(ns.deviceProfile?.readPublic()?.serverUrl)
+    if (kind === 'server') return FAULT_STATUS
+    return message
   }
 
   return { diagnosticsBody, fillDiagnostics, renderStatus }

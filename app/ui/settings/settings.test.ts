@@ -11,7 +11,7 @@ import { createPairingCodec, encode } from '../../core/pairing'
 import type { MediaApi } from '../../device/media'
 import { memoryKv } from '../../storage/kv'
 import type { CadenceStatus } from '../../sync/cadence'
-import { createApply } from '../../sync/pairingApply'
+import { CODE_NOT_ACCEPTED, createApply } from '../../sync/pairingApply'
 import { quietCadence } from '../../testing/fixtures'
 import { makeDevice } from '../../testing/testDevice'
 import { certificateOf } from './certificate'
@@ -182,6 +182,7 @@ describe('a paired device', () => {
     expect(f.all('.cs-kv').map((r) => [...r.children].map((c) => c.textContent))).toEqual([
       ['Server', 'https://sync.example'],
       ['Account', 'alice'],
+      ['Device', TEXT.noDevice],
       ['Receives', 'everything'],
     ])
     expect(f.one('.cs-status')).not.toBeNull()
@@ -204,7 +205,7 @@ describe('a paired device', () => {
     const f = setup()
     await f.pairWith('https://sync.example', { username: 'alice', passphrase: 'pw-1234' }, 'client-7')
     f.settings.mount(f.host)
-    expect(f.all('.cs-kv-value')[2].textContent).toBe('one client only (client-7)')
+    expect(f.all('.cs-kv-value')[3].textContent).toBe('one client only (client-7)')
     f.buttonNamed('Re-pair with a new code').click()
     f.buttonNamed('Re-pair with a new code').click()
     const body = f.section('connection').querySelector('.cs-body')!
@@ -253,11 +254,12 @@ describe('pairing from the screen', () => {
     expect([message.textContent, message.dataset.style]).toEqual(['checking the code…', 'busy'])
     await vi.waitFor(() => expect(f.calls).toContain('realtime.restart'), { timeout: 5000 })
     expect([message.textContent, message.dataset.style]).toEqual(['paired as alice — syncing', 'ok'])
-    expect(f.calls).toEqual(['sync', 'realtime.restart'])
+    // the cadence starts afresh with the new credential before the first sync
+    expect(f.calls).toEqual(['standbySync.stop', 'sync', 'realtime.restart'])
     expect(await f.d.log()).toHaveLength(1)
     expect(f.buttonNamed('Done')).toBeUndefined()
     await vi.waitFor(() => expect(f.buttonNamed('Done')).toBeDefined(), { timeout: PAIRED_RENDER_MS + 2000 })
-    expect(f.calls).toEqual(['sync', 'realtime.restart', 'standby.refresh'])
+    expect(f.calls).toEqual(['standbySync.stop', 'sync', 'realtime.restart', 'standby.refresh'])
     expect(f.all('.cs-kv-value')[0].textContent).toBe(server.url)
     await vi.waitFor(() => expect(f.one('.cs-status')?.textContent).toMatch(/^last sync /))
   })
@@ -314,8 +316,25 @@ describe('pairing from the screen', () => {
       encode({ serverUrl: server.url, username: 'alice', passphrase: 'wrong', scope: 'all' }),
     )
     await vi.waitFor(() => expect(message.dataset.style).toBe('error'), { timeout: 5000 })
-    expect(message.textContent).toBe('auth check failed: HTTP 401')
+    expect(message.textContent).toBe(CODE_NOT_ACCEPTED)
     expect(f.ns.deviceProfile!.readPublic()).toBeUndefined()
+    // what the server actually said is in diagnostics, not on the message line
+    const block = f.one('[data-ref="diagnostics"]')!
+    await f.settings.fillDiagnostics(block)
+    expect(block.textContent).toContain('pairing    auth check failed: HTTP 401')
+  })
+
+  it('shows the device the server knows the credential as, by label and id', async () => {
+    const { server, api, cred } = await account()
+    const device = await api.device(cred, { label: 'Desk phone' })
+    const f = setup()
+    f.settings.mount(f.host)
+    f.pasteAndPair(encode({ serverUrl: server.url, ...device }))
+    await vi.waitFor(() => expect(f.ns.deviceProfile!.isConnected()).toBe(true), { timeout: 5000 })
+    f.settings.open()
+    const rows = f.all('.cs-kv').map((r) => [...r.children].map((c) => c.textContent))
+    expect(rows).toContainEqual(['Device', 'Desk phone'])
+    expect(rows).toContainEqual(['Device id', device.deviceId])
   })
 
   it('Paste puts the clipboard text into the box without its surrounding space and pairs', async () => {
@@ -557,8 +576,16 @@ describe('the media permission body', () => {
 })
 
 describe('the device actions', () => {
-  it('are three rows with hints and a chevron, the last one the danger row', () => {
+  it('are not offered before the device is paired, and the screen says why', () => {
     const f = setup()
+    f.settings.mount(f.host)
+    expect(f.section('device').querySelectorAll('button')).toHaveLength(0)
+    expect(f.section('device').textContent).toContain(TEXT.actionsUnpaired)
+  })
+
+  it('are three rows with hints and a chevron, the last one the danger row', async () => {
+    const f = setup()
+    await f.pairWith('https://sync.example', { username: 'alice', passphrase: 'pw-1234' })
     f.settings.mount(f.host)
     const rows = [...f.section('device').querySelectorAll<HTMLElement>('button.cs-action')]
     const part = (r: HTMLElement, sel: string) => r.querySelector(sel)?.textContent
@@ -593,6 +620,7 @@ describe('the device actions', () => {
     ['fails', async () => Promise.reject(new Error('fold failed'))],
   ])('"Rebuild from the log" refolds and refreshes the face when the rebuild %s', async (_n, fail) => {
     const f = setup()
+    await f.pairWith('https://sync.example', { username: 'alice', passphrase: 'pw-1234' })
     f.settings.mount(f.host)
     f.ns.state!.rebuildFromScratch = (async () => {
       f.calls.push('rebuildFromScratch')

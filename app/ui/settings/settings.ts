@@ -12,8 +12,10 @@ import type { Corvane } from '../../core/namespace'
 import { PREFIX } from '../../core/pairing'
 import { pairCodeOfScan } from '../../core/pairLink'
 import type { DeviceProfile } from '../../sync/deviceProfile'
+import { PairingError } from '../../sync/pairingApply'
 import type { PullProgress } from '../../sync/sync'
 import { pullProgressShare, pullProgressText } from '../pullProgress'
+import { REFUSED_SENTENCE } from '../standing'
 import { certificateRows } from './certificate'
 import { createDiagnostics, STATUS_CLASS } from './diagnostics'
 import { el, messageOf, type PageEnv, pageEnv, type SettingsEnv } from './peers'
@@ -38,7 +40,9 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
   let offered: string | null = null
   /** The camera scan under way, at most one. */
   let scan: { form: HTMLElement; handle: Scan | null; stop(): void } | null = null
-  const diagnostics = createDiagnostics(ns, env, () => host)
+  /** What went wrong at the last failed pairing, for diagnostics; the message line has the sentence. */
+  let pairFailure: string | undefined
+  const diagnostics = createDiagnostics(ns, env, () => host, { pairFailure: () => pairFailure })
   /** The page's certificate, asked for once: it stays the same while the page lives. */
   let certificate: ReturnType<PageEnv['pageCertificate']> | undefined
 
@@ -56,12 +60,15 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
     try {
       const apply = ns.pairing?.apply
       if (!apply) throw new Error('pairing is not available in this build')
-      check = (await apply(box.value)).check
+      // a code for another account asks first: taking it deletes what this device holds
+      check = (await apply(box.value, { confirm: env.confirm })).check
     } catch (err) {
       setMessage(message, messageOf(err), 'error')
+      pairFailure = err instanceof PairingError ? err.detail : messageOf(err)
       return
     }
     offered = null
+    pairFailure = undefined
     const name = typeof check.username === 'string' && check.username !== '' ? check.username : 'this device'
     setMessage(message, `paired as ${name} — syncing`, 'ok')
     try {
@@ -168,6 +175,7 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
   async function doUnpair(): Promise<void> {
     if (!env.confirm(TEXT.unpairConfirm)) return
     ns.standbySync?.stop?.()
+    ns.sync?.clearRefusal?.()
     try {
       await ns.deviceProfile?.clear()
     } catch {
@@ -232,9 +240,15 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
     const again = button('Re-pair with a new code', 'outline')
     // each tap adds one more form at the end of the section's body
     again.addEventListener('click', () => again.parentElement?.append(pairForm()))
+    // the credential as the server names it; a device paired with the account's own passphrase has none
+    const device =
+      typeof profile.deviceId === 'string'
+        ? [keyValue('Device', String(profile.deviceLabel ?? '')), keyValue('Device id', profile.deviceId)]
+        : [keyValue('Device', TEXT.noDevice)]
     return [
       keyValue('Server', profile.serverUrl),
       keyValue('Account', profile.username),
+      ...device,
       keyValue('Receives', receives(profile.syncScope)),
       status,
       again,
@@ -353,7 +367,9 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
     return [state, open]
   }
 
-  function actionRows(): HTMLElement[] {
+  function actionRows(paired: boolean): HTMLElement[] {
+    // syncing and unpairing need a pairing, and rebuilding refolds a log that only one brings
+    if (!paired) return [note(TEXT.actionsUnpaired)]
     return [
       actionRow('Sync now', 'Push what is here, pull what is not.', () => void doSyncNow()),
       actionRow('Rebuild from the log', 'Refold every event. Safe — the log is the source of truth.', () => {
@@ -400,10 +416,13 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
     }
 
     const scroll = el('div', 'cs-scroll')
-    const connection = section('connection', 'Connection', paired ? TEXT.pairedHint : TEXT.freshHint, [
-      ...(paired ? pairedDetails(profile) : [pairForm(offered)]),
-      certificateSlot(),
-    ])
+    const refusal = paired ? ns.sync?.refusal?.() : undefined
+    const connection = section(
+      'connection',
+      'Connection',
+      refusal ? REFUSED_SENTENCE[refusal.reason] : paired ? TEXT.pairedHint : TEXT.freshHint,
+      [...(paired ? pairedDetails(profile) : [pairForm(offered)]), certificateSlot()],
+    )
     const footer = el('footer', 'cs-footer')
     footer.append(el('span', 'cs-footer-name', 'Corvane Standby'), el('span', 'cs-build', env.buildLabel()))
     scroll.append(
@@ -411,7 +430,7 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
       section('display', 'Display', TEXT.displayHint, displayRows(prefs)),
       section('media', 'Media controls', null, mediaBody()),
       section('diagnostics', 'Diagnostics', TEXT.diagnosticsHint, [diagnostics.diagnosticsBody()]),
-      section('device', 'This device', null, actionRows()),
+      section('device', 'This device', null, actionRows(paired)),
       footer,
     )
     screen.append(top, scroll)
@@ -485,8 +504,16 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
     else render()
     const stopProgress =
       typeof ns.sync?.onPullProgress === 'function' ? ns.sync.onPullProgress(paintPullProgress) : () => {}
+    // a refusal that begins or ends while the screen is open changes what it says at the top
+    const stopRefusal =
+      typeof ns.sync?.onRefusal === 'function'
+        ? ns.sync.onRefusal(() => {
+            if (isOpen) render()
+          })
+        : () => {}
     return () => {
       stopProgress()
+      stopRefusal()
       close()
       host?.replaceChildren()
       host = null

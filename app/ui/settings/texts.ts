@@ -30,6 +30,9 @@ export const TEXT = {
   cameraRefused:
     'The camera was refused — allow it for this page in the browser’s settings, or paste the code instead.',
   cameraFailed: 'No camera could be opened — paste the code instead.',
+  noDevice: 'none — paired with the account’s own passphrase',
+  actionsUnpaired:
+    'Sync now, Rebuild and Unpair are here once this device is paired — there is nothing to sync or forget yet.',
   unpairConfirm:
     'Unpair this device and delete its local copy of the log?\n\nRevoke it in Corvane as well, or the credential stays valid.',
 } as const

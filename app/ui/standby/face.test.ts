@@ -9,6 +9,7 @@ import { createNamespace } from '../../core/namespace'
 import { createState } from '../../storage/state'
 import { createStore } from '../../storage/store'
 import { tag as blankTag, localIso, timer as runningTimer, stateWith, task } from '../../testing/fixtures'
+import { notSent, REFUSED_MARK } from '../standing'
 import { BURN_IN_STEPS } from './burnIn'
 import { type BatteryInfo, BURN_IN_STEP_MS, createFace, type FaceOptions, type MediaSession } from './face'
 
@@ -873,5 +874,84 @@ describe('the stale-data marker', () => {
   it('leaves the column alone: it is outside it, in the stage', () => {
     const f = setup(state(), { peers: { standbySync: cadence().api } })
     expect(f.q('stale').parentElement).toBe(f.host.querySelector('.cv-stage'))
+  })
+})
+
+describe('the mark of a device that is refused or offline', () => {
+  const MIN = 60_000
+  /** A paired device's cadence, hub and refusal, each set by the test and announced as the modules do. */
+  function peers() {
+    const cadenceHeard = createListenerSet<unknown>('cadence listener failed')
+    const hubHeard = createListenerSet<unknown>('hub listener failed')
+    const refusalHeard = createListenerSet<unknown>('refusal listener failed')
+    let lastFailure: string | undefined
+    let hubUp = false
+    let refusal: { reason: string } | undefined
+    const lastSyncAt = new Date(NOW.getTime() - 2 * MIN).toISOString()
+    const status = () => ({
+      configured: true,
+      busy: false,
+      failures: lastFailure ? 1 : 0,
+      lastRunAt: 0,
+      nextRunAt: 0,
+      cadenceMs: 6000,
+      lastResult: { lastSyncAt },
+      ...(lastFailure ? { lastError: 'Failed to fetch', lastFailure } : {}),
+    })
+    return {
+      peers: {
+        deviceProfile: { isConnected: () => true },
+        standbySync: { status, onChange: cadenceHeard.add, nudge: () => {} },
+        realtime: { isConnected: () => hubUp, onChange: hubHeard.add },
+        sync: { refusal: () => refusal, onRefusal: refusalHeard.add },
+      },
+      fail(kind: string | undefined) {
+        lastFailure = kind
+        cadenceHeard.emit(status())
+      },
+      hub(up: boolean) {
+        hubUp = up
+        hubHeard.emit({})
+      },
+      refuse(reason: string | undefined) {
+        refusal = reason ? { reason } : undefined
+        refusalHeard.emit(refusal)
+      },
+    }
+  }
+
+  it('says offline once a sync found no answer and the hub is down, and goes with the next good sync', () => {
+    const p = peers()
+    const f = setup(state(), { peers: p.peers })
+    expect(f.q('stale').hidden).toBe(true)
+    p.fail('network')
+    expect([f.q('stale').hidden, f.text('stale')]).toEqual([false, 'offline · last sync 10:28'])
+    expect(f.q('stale').dataset.kind).toBe('offline')
+    p.hub(true)
+    expect(f.q('stale').hidden).toBe(true)
+    p.hub(false)
+    expect(f.q('stale').hidden).toBe(false)
+    p.fail(undefined)
+    expect(f.q('stale').hidden).toBe(true)
+  })
+
+  it.each([['other'], ['refused']])('says nothing of being offline after a failure of kind %s', (kind) => {
+    const p = peers()
+    const f = setup(state(), { peers: p.peers })
+    p.fail(kind)
+    expect(f.q('stale').hidden).toBe(true)
+  })
+
+  it('says the device was removed, above anything else, and a tap says its change was not sent', () => {
+    const p = peers()
+    const f = setup(state({ urgency: 'green', timer: timer() }), { peers: p.peers })
+    p.fail('network')
+    p.refuse('revoked')
+    expect([f.text('stale'), f.q('stale').dataset.kind]).toEqual([REFUSED_MARK.revoked, 'refused'])
+    f.q('modeBtn').click()
+    expect(f.appended).toEqual([{ type: 'UrgencySet', payload: { urgency: 'yellow' } }])
+    expect(f.text('toast')).toBe(notSent('Ping first'))
+    p.refuse(undefined)
+    expect(f.text('stale')).toBe('offline · last sync 10:28')
   })
 })

@@ -9,6 +9,7 @@ import './face.css'
 import type { State } from '../../core/model'
 import { type BatteryInfo, CORVANE, type Corvane, type MediaSession } from '../../core/namespace'
 import { createOrientation } from '../orientation'
+import { notSent, REFUSED_MARK } from '../standing'
 import { type BatteryIndicator, paintBattery } from './battery'
 import { fitStage as fitFor, layerShift } from './burnIn'
 import { el, setText, setVar } from './dom'
@@ -119,19 +120,39 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
   /** The last good sync this page knew of before its cadence ran: the sync cursor's. */
   let storedOkAt: number | null = null
 
+  /**
+   * The one mark in the top margin says the most important thing the face cannot show by
+   * itself: that the server refused this device, else that it is offline (a sync failed for
+   * want of an answer and the hub is down), else that its last good sync is long past.
+   */
   function paintStale(): void {
     const mark = view.refs?.stale
     if (!mark) return
     const cadence = ns.standbySync?.status?.()
-    let since: number | null = null
-    if (cadence) {
+    const refusal = ns.deviceProfile?.isConnected() === true ? ns.sync?.refusal?.() : undefined
+    let text: string | null = null
+    let kind = 'stale'
+    if (refusal) {
+      text = REFUSED_MARK[refusal.reason]
+      kind = 'refused'
+    } else if (cadence) {
       const ran = instantMs(cadence.lastResult?.lastSyncAt)
       const lastOkAt = ran === null ? storedOkAt : Math.max(ran, storedOkAt ?? ran)
       const now = Date.now()
-      since = staleSince({ paired: cadence.configured, lastOkAt, cadenceMs: cadence.cadenceMs, now })
-      if (since !== null) setText(mark, staleText(since, now))
+      const unanswered = cadence.lastFailure === 'network' || cadence.lastFailure === 'server'
+      if (cadence.configured && unanswered && ns.realtime?.isConnected?.() !== true) {
+        text = `offline · ${lastOkAt === null ? 'not synced yet' : staleText(lastOkAt, now)}`
+        kind = 'offline'
+      } else {
+        const since = staleSince({ paired: cadence.configured, lastOkAt, cadenceMs: cadence.cadenceMs, now })
+        if (since !== null) text = staleText(since, now)
+      }
     }
-    if (mark.hidden !== (since === null)) mark.hidden = since === null
+    if (text !== null) {
+      setText(mark, text)
+      if (mark.dataset.kind !== kind) mark.dataset.kind = kind
+    }
+    if (mark.hidden !== (text === null)) mark.hidden = text === null
   }
 
   function applyOrientation(): void {
@@ -169,7 +190,9 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
     } catch (err) {
       console.warn('[standby] urgency write failed', err)
     }
-    toast(faceCopy(state, next).word)
+    // the face still changes; a refused device says its change goes nowhere
+    const word = faceCopy(state, next).word
+    toast(ns.sync?.refusal?.() ? notSent(word) : word)
     ns.standbySync?.nudge?.()
   }
 
@@ -283,6 +306,9 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
           paintStale()
         }),
       )
+    if (typeof sync?.onRefusal === 'function') undo.push(sync.onRefusal(() => paintStale()))
+    const realtime = ns.realtime
+    if (typeof realtime?.onChange === 'function') undo.push(realtime.onChange(() => paintStale()))
     readStoredOkAt()
 
     tick()
