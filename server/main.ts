@@ -7,14 +7,19 @@
 // --dist (the built app to serve at /; ./dist by default), --quiet (no line per request),
 // --hub-max-connections (or CORVANE_HUB_MAX_CONNECTIONS; hub connections the server holds at
 // once, 2000) and --hub-max-account-connections (or CORVANE_HUB_MAX_ACCOUNT_CONNECTIONS; those one
-// account may have subscribed, 50). Runs until Ctrl-C.
+// account may have subscribed, 50), --trust-proxy (or CORVANE_TRUST_PROXY: the addresses or
+// networks of reverse proxies whose X-Forwarded-For names the client; none by default),
+// --registration open|closed (or CORVANE_REGISTRATION; open by default) and --register-limit (or
+// CORVANE_REGISTER_LIMIT; accounts one address may register in an hour, 20). Runs until Ctrl-C.
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { startServer } from './app'
 import { HUB_DEFAULTS } from './hub'
+import { parseTrustedProxies } from './proxy'
 import { isPostgresUrl } from './store'
 import { shownUrl } from './store/postgres'
+import { REGISTRATIONS_PER_HOUR } from './throttle'
 
 function oneLine(text: string): string {
   const line = (text || 'no answer').split('\n')[0].trim()
@@ -34,7 +39,7 @@ try {
   parsed = parseOptions()
 } catch (err) {
   fail(
-    `${(err as Error).message}\nusage: npm run server -- [--port P] [--host H] [--db FILE|:memory:|postgres://…] [--instance-id ID] [--dist DIR] [--quiet] [--hub-max-connections N] [--hub-max-account-connections N]`,
+    `${(err as Error).message}\nusage: npm run server -- [--port P] [--host H] [--db FILE|:memory:|postgres://…] [--instance-id ID] [--dist DIR] [--quiet] [--hub-max-connections N] [--hub-max-account-connections N] [--trust-proxy ADDRESSES] [--registration open|closed] [--register-limit N]`,
   )
 }
 const { values } = parsed
@@ -51,6 +56,9 @@ function parseOptions() {
       quiet: { type: 'boolean' },
       'hub-max-connections': { type: 'string' },
       'hub-max-account-connections': { type: 'string' },
+      'trust-proxy': { type: 'string' },
+      registration: { type: 'string' },
+      'register-limit': { type: 'string' },
     },
     strict: true,
   })
@@ -77,6 +85,18 @@ const hubMaxConnectionsPerAccount = count(
   'CORVANE_HUB_MAX_ACCOUNT_CONNECTIONS',
   HUB_DEFAULTS.maxConnectionsPerAccount,
 )
+const registrationsPerHour = count(
+  'register-limit',
+  values['register-limit'],
+  'CORVANE_REGISTER_LIMIT',
+  REGISTRATIONS_PER_HOUR,
+)
+const registration = values.registration ?? (process.env.CORVANE_REGISTRATION || 'open')
+if (registration !== 'open' && registration !== 'closed')
+  fail(`--registration takes open or closed, not "${registration}"`)
+const proxyText = values['trust-proxy'] ?? (process.env.CORVANE_TRUST_PROXY || undefined)
+const proxies = proxyText === undefined ? undefined : parseTrustedProxies(proxyText)
+if (proxies && 'error' in proxies) fail(`--trust-proxy: ${proxies.error}`)
 const dbSetting = values.db ?? process.env.DATABASE_URL ?? DEFAULT_DB
 const db = dbSetting === ':memory:' || isPostgresUrl(dbSetting) ? dbSetting : resolve(dbSetting)
 const instanceId = values['instance-id'] ?? (process.env.INSTANCE_ID || undefined)
@@ -103,6 +123,9 @@ const server = await startServer({
   logRequests: !values.quiet,
   hubMaxConnections,
   hubMaxConnectionsPerAccount,
+  trustProxy: proxies?.list,
+  registration,
+  registrationsPerHour,
 }).catch((err: NodeJS.ErrnoException) => {
   if (err.code === 'EADDRINUSE')
     fail(`port ${portText} on ${host} is already in use; pick another with --port`)
