@@ -56,6 +56,12 @@ const REFUSED: Record<Refusal, { refused: Refusal }> = {
 /** What the device check found: a device's principal, a refusal, or no device of the account. */
 type DeviceCheck = { principal: Principal } | { refused: Refusal } | { account: AccountRow | undefined }
 
+/** A passphrase check under way: its answer, and whether each caller waiting for it is still there. */
+interface PasswordCheck {
+  answer: Promise<SignIn>
+  alive: (() => boolean)[]
+}
+
 /** The minute of a moment, as stored for a device's last use. */
 export function minuteOf(ms: number): string {
   return new Date(ms - (ms % 60_000)).toISOString()
@@ -66,7 +72,7 @@ export function createAuthenticator(store: Store, cacheMs = 30_000, throttleOpti
   const cache = new Map<string, { until: number; principal: Principal }>()
   /** Checks running now, by credential digest: a second ask joins the first. */
   const deviceChecks = new Map<string, Promise<DeviceCheck>>()
-  const passwordChecks = new Map<string, Promise<Principal | undefined>>()
+  const passwordChecks = new Map<string, PasswordCheck>()
   /** The minute last written for each device, so a busy device costs one write a minute. */
   const seenMinute = new Map<string, string>()
   const throttle = createThrottle(throttleOptions)
@@ -185,24 +191,39 @@ export function createAuthenticator(store: Store, cacheMs = 30_000, throttleOpti
     })
   }
 
-  async function slow(c: Credential, key: string, address: string, alive: () => boolean): Promise<SignIn> {
-    const device = await once(deviceChecks, key, () => checkDevice(c))
-    if ('principal' in device) {
-      remember(key, device.principal)
-      seen(device.principal)
-      return { principal: device.principal }
+  /**
+   * The account passphrase, or a wrong one: the slow path, slowed down further after failures
+   * of this caller on this account. The same credential asked about again while it is on this
+   * path (waiting for its turn or being checked) gets the same answer, at no further cost; the
+   * work goes on while any of those who asked is still there.
+   */
+  function passwordSignIn(
+    c: Credential,
+    key: string,
+    account: AccountRow | undefined,
+    address: string,
+    alive: () => boolean,
+  ): Promise<SignIn> {
+    const running = passwordChecks.get(key)
+    if (running) {
+      running.alive.push(alive)
+      return running.answer
     }
-    if ('refused' in device) return REFUSED[device.refused]
-    const account = device.account
+    const entry: PasswordCheck = { alive: [alive], answer: Promise.resolve(REFUSED.credential) }
+    const anyAlive = () => entry.alive.some((f) => f())
+    entry.answer = throttled(c, key, account, address, anyAlive).finally(() => passwordChecks.delete(key))
+    passwordChecks.set(key, entry)
+    return entry.answer
+  }
 
-    // The account passphrase, or a wrong one: the slow path, slowed down further after failures.
+  async function throttled(
+    c: Credential,
+    key: string,
+    account: AccountRow | undefined,
+    address: string,
+    alive: () => boolean,
+  ): Promise<SignIn> {
     const name = (account?.username ?? c.username).normalize('NFC')
-    const joined = passwordChecks.get(key)
-    if (joined) {
-      // The same credential being checked already: its answer serves this ask too, at no cost.
-      const principal = await joined
-      return principal ? { principal } : REFUSED.credential
-    }
     const early = throttle.wait(name, address)
     if (early > 0) return { retryAfterMs: early }
     if (!(await throttle.turn(name, address, alive))) return REFUSED.credential
@@ -210,21 +231,30 @@ export function createAuthenticator(store: Store, cacheMs = 30_000, throttleOpti
       // Failures may have come in while this one waited its turn.
       const wait = throttle.wait(name, address)
       if (wait > 0) return { retryAfterMs: wait }
-      const already = passwordChecks.get(key)
-      const principal = await (already ??
-        once(passwordChecks, key, async () => {
-          const p = await checkPassword(c, account)
-          if (p) remember(key, p)
-          return p
-        }))
-      if (!already) {
-        if (principal) throttle.succeeded(name, address)
-        else throttle.failed(name, address)
+      const principal = await checkPassword(c, account)
+      if (!principal) {
+        throttle.failed(name, address)
+        return REFUSED.credential
       }
-      return principal ? { principal } : REFUSED.credential
+      throttle.succeeded(name, address)
+      remember(key, principal)
+      return { principal }
     } finally {
       throttle.release(name, address)
     }
+  }
+
+  async function slow(c: Credential, key: string, address: string, alive: () => boolean): Promise<SignIn> {
+    // On the passphrase path already: it is no device's, as was found a moment ago.
+    if (passwordChecks.has(key)) return passwordSignIn(c, key, undefined, address, alive)
+    const device = await once(deviceChecks, key, () => checkDevice(c))
+    if ('principal' in device) {
+      remember(key, device.principal)
+      seen(device.principal)
+      return { principal: device.principal }
+    }
+    if ('refused' in device) return REFUSED[device.refused]
+    return passwordSignIn(c, key, device.account, address, alive)
   }
 
   return {

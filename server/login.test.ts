@@ -126,9 +126,10 @@ describe('failed sign-ins', () => {
   it('never make the owner wait for guesses from other addresses, even where they mistyped once', async () => {
     const { server, alice } = await setup(throttle)
     const guessers = ['127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7']
-    for (const from of guessers)
+    for (const from of guessers) {
       for (let i = 0; i < 3; i++) await callFrom(server.url, from, 'GET', 'auth/check', { cred: wrong })
-    expect((await callFrom(server.url, '127.0.0.4', 'GET', 'auth/check', { cred: wrong })).status).toBe(429)
+      expect((await callFrom(server.url, from, 'GET', 'auth/check', { cred: wrong })).status).toBe(429)
+    }
     expect((await callFrom(server.url, '127.0.0.8', 'GET', 'auth/check', { cred: wrong })).status).toBe(401)
     expect((await callFrom(server.url, '127.0.0.8', 'GET', 'auth/check', { cred: alice })).status).toBe(200)
     // Another account from a guessing address is not held up by alice's guesses.
