@@ -203,12 +203,59 @@ describe('emit', () => {
     ['JSON null', ['UrgencySet', 'null'], 'The payload must be a JSON object'],
     ['a type outside the catalogue', ['UrgencyChanged', '{}'], '"UrgencyChanged" is not an event type'],
     ['no payload', ['UrgencySet'], 'Usage: npm run desk -- emit'],
+    [
+      'an urgency outside the catalogue',
+      ['UrgencySet', '{"urgency":"blue"}'],
+      'The payload does not fit UrgencySet: "urgency" must be one of green, yellow, red, not "blue".',
+    ],
+    ['a missing field', ['TimerStarted', '{"id":"t1"}'], '"startedAt" is missing'],
+    [
+      'a field of the wrong kind',
+      ['MoneyVisibilityChanged', '{"visible":"yes"}'],
+      '"visible" must be true or false',
+    ],
+    ['a misspelt field', ['TimerPaused', '{"id":"t1","att":"09:00"}'], '"att" is no field of TimerPaused'],
+    [
+      'a clock time that is none',
+      ['TaskRescheduled', '{"id":"k","start":"9:00","end":"25:00"}'],
+      '"start" must be',
+    ],
+    ['an empty id', ['TagDeleted', '{"id":""}'], '"id" must be a non-empty text'],
   ])('refuses %s with a sentence and writes nothing', async (_name, argv, sentence) => {
     const before = (await serverLog()).events.length
     const run = await desk.run('emit', ...argv)
     expect(run.exit).toBe(2)
     expect(run.notes.join('\n')).toContain(sentence)
     expect((await serverLog()).events).toHaveLength(before)
+  })
+})
+
+describe('emit --raw', () => {
+  it('sends a payload the catalogue does not take, as it is', async () => {
+    const run = await desk.run('emit', 'UrgencySet', '{"urgency":"blue","extra":1}', '--raw')
+    expect(run.exit, run.all).toBe(0)
+    expect(last((await serverLog()).events)).toMatchObject({
+      type: 'UrgencySet',
+      payload: { urgency: 'blue', extra: 1 },
+    })
+  })
+
+  it.each([
+    [
+      'a tag with fields of its own',
+      'TagAdded',
+      { id: 'tg-1', label: 'Acme', color: '#0e7490', icon: 'star' },
+    ],
+    [
+      'a timer started with its run',
+      'TimerStarted',
+      { id: 't1', startedAt: '2026-12-22T09:30:00.000Z', tag: null },
+    ],
+    ['a block at the end of a day', 'TaskRescheduled', { id: 'k1', start: '22:00', end: '24:00' }],
+    ['a side item', 'SidelineAdded', { id: 's1', label: 'Laundry', at: '2026-12-22T09:30:00Z' }],
+  ])('takes %s without --raw', async (_, type, payload) => {
+    const run = await desk.run('emit', type, JSON.stringify(payload))
+    expect(run.exit, run.all).toBe(0)
   })
 })
 
