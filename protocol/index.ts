@@ -143,6 +143,9 @@ export interface RegisterDeviceBody {
   expiresInSeconds?: number
 }
 
+/** The longest `expiresInSeconds` a server takes: thirty days. */
+export const MAX_EXPIRES_SECONDS = 30 * 24 * 3600
+
 /** `POST register/device`: the device's passphrase is given this once. */
 export interface DeviceAnswer {
   deviceId: string

@@ -1,7 +1,13 @@
 // The shapes each route accepts, checked once at the boundary. A checker gives either the value
 // the handler works with or the sentence that goes back to the caller.
 
-import { ALL_SCOPE, MAX_PAYLOAD_DEPTH, nestsDeeperThan, PULL_PAGE_MAX } from '../protocol'
+import {
+  ALL_SCOPE,
+  MAX_EXPIRES_SECONDS,
+  MAX_PAYLOAD_DEPTH,
+  nestsDeeperThan,
+  PULL_PAGE_MAX,
+} from '../protocol'
 import type { IncomingEvent } from './store'
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string }
@@ -105,9 +111,6 @@ export interface DeviceBody {
   /** Seconds within which the credential must first be used; undefined when it never lapses. */
   expiresInSeconds?: number
 }
-
-/** The longest time a short-lived credential may wait for its first use: thirty days. */
-export const MAX_EXPIRES_SECONDS = 30 * 24 * 3600
 
 /**
  * Characters that reorder the text after them until they are closed: the embeddings, overrides
