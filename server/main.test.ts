@@ -110,13 +110,16 @@ describe('npm run server', () => {
   it.each([
     ['the flags', ['--registration', 'closed', '--trust-proxy', '127.0.0.1'], {}],
     ['the environment', [], { CORVANE_REGISTRATION: 'closed', CORVANE_TRUST_PROXY: '127.0.0.1' }],
-  ])('takes the registration setting from %s, and starts with the trusted proxies given there', async (_, args, env) => {
-    const r = run(workdir(), ['--port', '0', '--db', ':memory:', ...args], env)
-    const api = client(await r.listening)
-    const refused = await api.post('register', { username: 'alice', passphrase: 'pw' })
-    expect(refused.status).toBe(403)
-    expect(refused.json.error).toMatch(/does not take new accounts/)
-  })
+  ])(
+    'takes the registration setting from %s, and starts with the trusted proxies given there',
+    async (_, args, env) => {
+      const r = run(workdir(), ['--port', '0', '--db', ':memory:', ...args], env)
+      const api = client(await r.listening)
+      const refused = await api.post('register', { username: 'alice', passphrase: 'pw' })
+      expect(refused.status).toBe(403)
+      expect(refused.json.error).toMatch(/does not take new accounts/)
+    },
+  )
 
   it.each([
     ['the flag', ['--register-limit', '1'], {}],
