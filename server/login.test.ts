@@ -167,6 +167,13 @@ describe('failed sign-ins', () => {
         expect(a.status).toBe(401)
         expect(a.json).toEqual({ error: REFUSAL_SENTENCES[refused], refused })
       }
+    const hub = await hubFrom(server, '127.0.0.12')
+    for (let i = 0; i < 3; i++) {
+      expect(await hub.subscribe(`g${i}`, gone)).toMatchObject({ result: false })
+      expect(await hub.subscribe(`l${i}`, lapsed)).toMatchObject({ result: false })
+    }
+    expect(await hub.subscribe('ok', kept)).toMatchObject({ result: true })
+    hub.ws.close()
     // The account passphrase and the other devices at that address go on as before.
     for (const cred of [alice, kept, desk])
       expect((await callFrom(server.url, '127.0.0.12', 'GET', 'auth/check', { cred })).status).toBe(200)
