@@ -321,7 +321,8 @@ async function measure(name: string, bases: string[], pids: number[], floor = fa
 
 async function server(args: string[]): Promise<{ child: ChildProcess; base: string }> {
   const { child, match } = await startChild(
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--quiet', ...args],
+    // every account of the load comes from this one address
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--quiet', '--register-limit', '1000000', ...args],
     /listening on (http:\/\/\S+)/,
   )
   return { child, base: match[1] }

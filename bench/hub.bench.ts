@@ -225,6 +225,9 @@ export default async function hubBench(): Promise<void> {
       '--dist',
       dir,
       '--quiet',
+      // every account of the load comes from this one address
+      '--register-limit',
+      '1000000',
     ],
     /listening on (http:\/\/\S+)/,
   )

@@ -197,6 +197,51 @@ describe('writes carry the scope the app resolves', () => {
   })
 })
 
+describe('devices', () => {
+  const line = (run: { out: string[] }, label: string) => run.out.find((l) => l.includes(`  ${label}  `))
+
+  it('lists each credential with its label, scope, when it was made and when it was last used', async () => {
+    const kitchen = decode((await desk.run('pair', '--label', 'Kitchen')).out[0])
+    await desk.run('pair', '--label', 'Sensor', '--upload-only')
+    expect((await http(url).get('auth/check', kitchen)).status).toBe(200)
+    const run = await desk.run('devices')
+    expect(run.exit).toBe(0)
+    const made = String.raw`made \d{4}-\d\d-\d\d \d\d:\d\d`
+    expect(line(run, 'Kitchen')).toMatch(
+      new RegExp(`^\\S+  Kitchen  scope all  ${made}  last seen \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`),
+    )
+    expect(line(run, 'Sensor')).toMatch(new RegExp(`  Sensor  scope all, upload only  ${made}  never used$`))
+    expect(run.all).not.toContain(kitchen.passphrase)
+  })
+
+  it('makes a short-lived code of the same format, and stops listing it once it lapsed unused', async () => {
+    const short = await desk.run('pair', '--label', 'Guest', '--expires', '1s')
+    expect(short.exit, short.all).toBe(0)
+    expect(short.notes.join('\n')).toMatch(/The code must be used by \d{4}-\d\d-\d\d \d\d:\d\d;/)
+    const plain = await desk.run('pair', '--label', 'Standby', '--expires', '15m')
+    expect(Object.keys(decode(plain.out[0])).sort()).toEqual(Object.keys(decode(short.out[0])).sort())
+    expect(line(await desk.run('devices'), 'Standby')).toMatch(
+      /never used, lapses \d{4}-\d\d-\d\d \d\d:\d\d$/,
+    )
+    await new Promise((r) => setTimeout(r, 1100))
+    const later = await desk.run('devices')
+    expect(line(later, 'Guest')).toBeUndefined()
+    expect(later.notes).toContain(
+      '1 pairing code lapsed unused and is not listed; "devices --all" lists them.',
+    )
+    expect(line(await desk.run('devices', '--all'), 'Guest')).toMatch(/lapsed unused$/)
+    const refused = await http(url).get('auth/check', decode(short.out[0]))
+    expect(refused.json.refused).toBe('expired')
+  })
+
+  it.each(['15', '15 minutes', '0m', '-5m', '31d'])('refuses --expires %s with a sentence', async (text) => {
+    const run = await desk.run('pair', '--expires', text)
+    expect(run.exit).toBe(2)
+    expect(run.notes.join('\n')).toMatch(/^--expires .*\.$/)
+    expect((await http(url).get('devices', account)).json.devices).toEqual([])
+  })
+})
+
 describe('emit', () => {
   it('writes the event given, stamped like any other', async () => {
     const run = await desk.run('emit', 'UrgencySet', '{"urgency":"green"}')
@@ -214,12 +259,59 @@ describe('emit', () => {
     ['JSON null', ['UrgencySet', 'null'], 'The payload must be a JSON object'],
     ['a type outside the catalogue', ['UrgencyChanged', '{}'], '"UrgencyChanged" is not an event type'],
     ['no payload', ['UrgencySet'], 'Usage: npm run desk -- emit'],
+    [
+      'an urgency outside the catalogue',
+      ['UrgencySet', '{"urgency":"blue"}'],
+      'The payload does not fit UrgencySet: "urgency" must be one of green, yellow, red, not "blue".',
+    ],
+    ['a missing field', ['TimerStarted', '{"id":"t1"}'], '"startedAt" is missing'],
+    [
+      'a field of the wrong kind',
+      ['MoneyVisibilityChanged', '{"visible":"yes"}'],
+      '"visible" must be true or false',
+    ],
+    ['a misspelt field', ['TimerPaused', '{"id":"t1","att":"09:00"}'], '"att" is no field of TimerPaused'],
+    [
+      'a clock time that is none',
+      ['TaskRescheduled', '{"id":"k","start":"9:00","end":"25:00"}'],
+      '"start" must be',
+    ],
+    ['an empty id', ['TagDeleted', '{"id":""}'], '"id" must be a non-empty text'],
   ])('refuses %s with a sentence and writes nothing', async (_name, argv, sentence) => {
     const before = (await serverLog()).events.length
     const run = await desk.run('emit', ...argv)
     expect(run.exit).toBe(2)
     expect(run.notes.join('\n')).toContain(sentence)
     expect((await serverLog()).events).toHaveLength(before)
+  })
+})
+
+describe('emit --raw', () => {
+  it('sends a payload the catalogue does not take, as it is', async () => {
+    const run = await desk.run('emit', 'UrgencySet', '{"urgency":"blue","extra":1}', '--raw')
+    expect(run.exit, run.all).toBe(0)
+    expect(last((await serverLog()).events)).toMatchObject({
+      type: 'UrgencySet',
+      payload: { urgency: 'blue', extra: 1 },
+    })
+  })
+
+  it.each([
+    [
+      'a tag with fields of its own',
+      'TagAdded',
+      { id: 'tg-1', label: 'Acme', color: '#0e7490', icon: 'star' },
+    ],
+    [
+      'a timer started with its run',
+      'TimerStarted',
+      { id: 't1', startedAt: '2026-12-22T09:30:00.000Z', tag: null },
+    ],
+    ['a block at the end of a day', 'TaskRescheduled', { id: 'k1', start: '22:00', end: '24:00' }],
+    ['a side item', 'SidelineAdded', { id: 's1', label: 'Laundry', at: '2026-12-22T09:30:00Z' }],
+  ])('takes %s without --raw', async (_, type, payload) => {
+    const run = await desk.run('emit', type, JSON.stringify(payload))
+    expect(run.exit, run.all).toBe(0)
   })
 })
 

@@ -14,6 +14,7 @@ import {
   type PullAnswer,
   type PushAnswer,
   type RegisterAnswer,
+  type RegisterDeviceBody,
   revokeDevicePath,
   type WireEvent,
 } from '../protocol'
@@ -81,7 +82,7 @@ export function createClient(account: Account) {
       }),
     push: (events: WireEvent[]) =>
       call<PushAnswer>({ method: 'POST', path: API_PATHS.events, body: events, action: 'store the events' }),
-    registerDevice: (body: { label: string; scope: string; canPull: boolean }) =>
+    registerDevice: (body: RegisterDeviceBody) =>
       call<DeviceAnswer>({
         method: 'POST',
         path: API_PATHS.registerDevice,

@@ -110,3 +110,18 @@ export function parseColor(text: string): string {
 export function clockOf(ms: number): string {
   return hhmmFromMs(ms)
 }
+
+const DURATION_UNITS: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86_400 }
+
+/** A length of time like 90s, 15m, 2h or 1d, in seconds. */
+export function parseDuration(text: string, flag: string): number {
+  const m = /^(\d{1,6})([smhd])$/.exec(text.trim())
+  const seconds = m ? Number(m[1]) * DURATION_UNITS[m[2]] : 0
+  if (seconds < 1) usage(`${flag} takes a length of time like 15m, 2h or 1d (s, m, h, d); not "${text}".`)
+  return seconds
+}
+
+/** A moment as the desk shows it: the local day and clock time, like 2026-12-22 09:30. */
+export function whenOf(ms: number): string {
+  return `${dayKeyOfMs(ms)} ${hhmmFromMs(ms)}`
+}

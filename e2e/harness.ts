@@ -70,7 +70,15 @@ export async function startApp(opts: ServerOptions = {}): Promise<RunningApp> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error(`${distDir} holds no built app: run \`npx vite build\` first`)
   }
-  const server = await startServer({ host: '127.0.0.1', port: 0, db: ':memory:', ...opts, distDir })
+  // Every test makes accounts of its own from this one address.
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    db: ':memory:',
+    registrationsPerHour: 1_000_000,
+    ...opts,
+    distDir,
+  })
   const base = server.url
 
   async function call<T>(method: string, path: string, cred?: Credential, body?: unknown): Promise<T> {

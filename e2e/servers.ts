@@ -57,7 +57,14 @@ export async function startFarm(
       {
         cwd: ROOT,
         // an instance started again keeps its name among the instances of a shared database
-        env: { ...process.env, PORT: '', INSTANCE_ID: `faults-${index}`, ...env },
+        env: {
+          ...process.env,
+          PORT: '',
+          INSTANCE_ID: `faults-${index}`,
+          // the suite makes accounts of its own from this one address
+          CORVANE_REGISTER_LIMIT: '1000000',
+          ...env,
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     )

@@ -130,6 +130,22 @@ export interface PullAnswer {
   remaining?: number
 }
 
+/** `POST register/device`: what the new device credential is to be (every field may be left out). */
+export interface RegisterDeviceBody {
+  label?: string
+  /** "all" (the default) or a client tag id. */
+  scope?: string
+  canPull?: boolean
+  /**
+   * Makes the credential short-lived: unless it is first used within this many seconds, it is
+   * refused for good (`expired`). Once used, it no longer lapses.
+   */
+  expiresInSeconds?: number
+}
+
+/** The longest `expiresInSeconds` a server takes: thirty days. */
+export const MAX_EXPIRES_SECONDS = 30 * 24 * 3600
+
 /** `POST register/device`: the device's passphrase is given this once. */
 export interface DeviceAnswer {
   deviceId: string
@@ -137,6 +153,8 @@ export interface DeviceAnswer {
   scope: string
   canPull: boolean
   passphrase: string
+  /** Only for a short-lived credential: when it lapses unless it was used by then. */
+  expiresAt?: string
 }
 
 /** A device as `GET devices` and `POST devices/<id>/revoke` show it. */

@@ -21,8 +21,8 @@ function tempDir(): string {
   return dir
 }
 
-async function start(dataDir: string, distDir: string): Promise<Demo> {
-  const demo = await startDemo({ dataDir, distDir, port: 0 })
+async function start(dataDir: string, distDir: string, codeExpires?: string): Promise<Demo> {
+  const demo = await startDemo({ dataDir, distDir, port: 0, codeExpires })
   running.push(demo)
   return demo
 }
@@ -111,5 +111,20 @@ describe('the demo setup', () => {
     const second = await start(dataDir, distDir)
     const code = decode(second.code)
     expect((await http(second.server.url).get('events?after=0', code)).json.events.length).toBeGreaterThan(50)
+  })
+
+  it('lets the code of a start nobody paired with lapse, while a code used in time keeps working', async () => {
+    const dataDir = tempDir()
+    const distDir = tempDir()
+    const first = await start(dataDir, distDir, '1s')
+    const used = decode(first.code)
+    expect((await http(first.server.url).get('auth/check', used)).status).toBe(200)
+    const second = await start(dataDir, distDir, '1s')
+    const unused = decode(second.code)
+    await new Promise((r) => setTimeout(r, 1100))
+    const refused = await http(second.server.url).get('auth/check', unused)
+    expect(refused.status).toBe(401)
+    expect(refused.json.refused).toBe('expired')
+    expect((await http(second.server.url).get('auth/check', used)).status).toBe(200)
   })
 })

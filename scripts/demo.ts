@@ -1,6 +1,7 @@
 // The demo setup behind `npm start`: the reference server with its data in one directory, a demo
 // account created and seeded on the first run (the desk file in the same directory remembers
-// it), and a fresh pairing code on every start. The data survives restarts.
+// it), and a fresh pairing code on every start. The data survives restarts. Each start's code is
+// short-lived: a start nobody paired with leaves a credential that lapses, not one more device.
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { runDesk } from '../desk/cli'
@@ -12,6 +13,8 @@ import type { TlsSetup } from '../server/tls/edge'
 
 export const DEMO_USER = 'demo'
 export const DEMO_DAYS = 14
+/** How long each start's pairing code waits for its first use, as `desk pair --expires` takes it. */
+export const DEMO_CODE_EXPIRES = '1h'
 
 export interface DemoOptions {
   /** Where the database and the desk file live. */
@@ -24,6 +27,8 @@ export interface DemoOptions {
   say?: (line: string) => void
   /** https (e.g. the doors and certificate of --lan) instead of plain http on 127.0.0.1. */
   tls?: TlsSetup
+  /** How long the start's pairing code waits for its first use; DEMO_CODE_EXPIRES by default. */
+  codeExpires?: string
 }
 
 export interface Demo {
@@ -105,7 +110,15 @@ export async function startDemo(opts: DemoOptions): Promise<Demo> {
     }
 
     // A fresh credential each start, so a code never has to be dug out of an old terminal.
-    const [code] = await desk('pair', '--label', 'Standby', '--address', server.url)
+    const [code] = await desk(
+      'pair',
+      '--label',
+      'Standby',
+      '--address',
+      server.url,
+      '--expires',
+      opts.codeExpires ?? DEMO_CODE_EXPIRES,
+    )
     return { server, code, firstRun, deskFile }
   } catch (err) {
     await server.close()

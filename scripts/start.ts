@@ -113,7 +113,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 console.log(`
 Corvane Standby is running at ${demo.server.url}/${demo.server.plainUrl ? ` (on this computer also at ${demo.server.plainUrl}/)` : ''}${fakeMedia ? '\nThe media rail plays a simulated player (--fake-media).' : ''}
 ${install ? `${edge.notes.join('\n')}\n\n${install.lines.join('\n')}\n\nThen pair the phone:\n` : ''}
-Pairing code (it holds a working credential: treat it like a password):
+Pairing code (it holds a working credential: treat it like a password; it must be used within
+the hour, and every start prints a new one):
 
 ${demo.code}
 ${drawQr ? `\nOr scan this with the phone: it opens the app with the code in its pair form.\n\n${terminalQr(pairLink(demo.server.url, demo.code)).join('\n')}\n` : ''}

@@ -2,12 +2,14 @@
 // /hubs/corvane and the built app from dist/ at /. `startServer` gives its address and a close
 // that lets hub clients know they may come back.
 import { randomBytes } from 'node:crypto'
+import type { BlockList } from 'node:net'
 import { resolve } from 'node:path'
 import { createAuthenticator } from './auth'
 import { type Bus, startBus } from './bus'
 import { sendError } from './http'
 import { createHub, HUB_PATH } from './hub'
-import { API_PREFIX, createRest } from './rest'
+import { createAddressOf } from './proxy'
+import { API_PREFIX, createRest, type Registration } from './rest'
 import { serveStatic } from './static'
 import { openStore } from './store'
 import type { PostgresStore } from './store/postgres'
@@ -47,10 +49,19 @@ export interface ServerOptions {
   hubMaxConnections?: number
   /** Hub connections one account may have subscribed at once. */
   hubMaxConnectionsPerAccount?: number
-  /** Failed sign-ins an address (or an account) may have before it is made to wait. */
+  /** Failed sign-ins with an account passphrase one address may have on one account before it waits. */
   loginFreeFailures?: number
   /** https and wss with this certificate, on `host` or on the doors it names. */
   tls?: TlsSetup
+  /**
+   * Reverse proxies in front of the server: a request from one of them is taken to come from
+   * the client address it gives in X-Forwarded-For (see `parseTrustedProxies`).
+   */
+  trustProxy?: BlockList
+  /** 'closed' refuses every registration; 'open' by default. */
+  registration?: Registration
+  /** Accounts one address may register in an hour. */
+  registrationsPerHour?: number
 }
 
 export interface RunningServer {
@@ -81,7 +92,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     freeFailures: opts.loginFreeFailures,
   })
   let bus: Bus | undefined
+  const addressOf = createAddressOf(opts.trustProxy)
   const hub = createHub({
+    addressOf,
     auth,
     hubKey: store.hubKey,
     cluster:
@@ -130,6 +143,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     hub,
     bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT,
     smallBodyLimit: opts.smallBodyLimit ?? DEFAULT_SMALL_BODY_LIMIT,
+    addressOf,
+    registration: opts.registration,
+    registrationsPerHour: opts.registrationsPerHour,
   })
   const distDir = opts.distDir ? resolve(opts.distDir) : undefined
 

@@ -44,6 +44,8 @@ export interface HubOptions {
   maxConnections?: number
   /** Connections one account may have subscribed at once; past it, Subscribe is refused. */
   maxConnectionsPerAccount?: number
+  /** The caller's address, for the sign-in throttle; the connecting peer's when not given. */
+  addressOf?: (req: IncomingMessage) => string
   log?: (line: string) => void
 }
 
@@ -80,6 +82,7 @@ export function createHub(opts: HubOptions) {
     maxConnections: opts.maxConnections ?? HUB_DEFAULTS.maxConnections,
     onData,
     onGone: (c) => groups.leave(c),
+    addressOf: opts.addressOf,
   })
   const stopKeepAlive = startKeepAlive(
     sockets.conns,

@@ -97,10 +97,38 @@ describe('npm run server', () => {
     [['--colour']],
     [['--hub-max-connections', '0']],
     [['--hub-max-account-connections', 'many']],
+    [['--register-limit', '0']],
+    [['--registration', 'shut']],
+    [['--trust-proxy', 'localhost']],
+    [['--trust-proxy', '10.0.0.0/40']],
   ])('stops at once with a sentence for %j', async (args) => {
     const r = run(workdir(), args)
     expect(await r.exited).toBe(2)
-    expect(r.output()).toMatch(/port|Unknown option|whole number/)
+    expect(r.output()).toMatch(/port|Unknown option|whole number|open or closed|trusted proxy/)
+  })
+
+  it.each([
+    ['the flags', ['--registration', 'closed', '--trust-proxy', '127.0.0.1'], {}],
+    ['the environment', [], { CORVANE_REGISTRATION: 'closed', CORVANE_TRUST_PROXY: '127.0.0.1' }],
+  ])(
+    'takes the registration setting from %s, and starts with the trusted proxies given there',
+    async (_, args, env) => {
+      const r = run(workdir(), ['--port', '0', '--db', ':memory:', ...args], env)
+      const api = client(await r.listening)
+      const refused = await api.post('register', { username: 'alice', passphrase: 'pw' })
+      expect(refused.status).toBe(403)
+      expect(refused.json.error).toMatch(/does not take new accounts/)
+    },
+  )
+
+  it.each([
+    ['the flag', ['--register-limit', '1'], {}],
+    ['the environment', [], { CORVANE_REGISTER_LIMIT: '1' }],
+  ])('takes the registrations per address from %s', async (_, args, env) => {
+    const r = run(workdir(), ['--port', '0', '--db', ':memory:', ...args], env)
+    const api = client(await r.listening)
+    expect((await api.post('register', { username: 'one', passphrase: 'pw' })).status).toBe(201)
+    expect((await api.post('register', { username: 'two', passphrase: 'pw' })).status).toBe(429)
   })
 
   it.each([

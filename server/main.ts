@@ -7,11 +7,14 @@
 // --dist (the built app to serve at /; ./dist by default), --quiet (no line per request),
 // --hub-max-connections (or CORVANE_HUB_MAX_CONNECTIONS; hub connections the server holds at
 // once, 2000) and --hub-max-account-connections (or CORVANE_HUB_MAX_ACCOUNT_CONNECTIONS; those one
-// account may have subscribed, 50). TLS: --tls-cert FILE with --tls-key FILE (or CORVANE_TLS_CERT
-// and CORVANE_TLS_KEY) serve everything over https and wss; --lan instead listens on this
-// computer's local network addresses with a certificate of a local authority kept in
-// ./.corvane/tls/, and serves that authority's install page over http on --ca-port (or
-// CORVANE_CA_PORT; the port after the server's). Runs until Ctrl-C.
+// account may have subscribed, 50), --trust-proxy (or CORVANE_TRUST_PROXY: the addresses or
+// networks of reverse proxies whose X-Forwarded-For names the client; none by default),
+// --registration open|closed (or CORVANE_REGISTRATION; open by default) and --register-limit (or
+// CORVANE_REGISTER_LIMIT; accounts one address may register in an hour, 20). TLS: --tls-cert FILE
+// with --tls-key FILE (or CORVANE_TLS_CERT and CORVANE_TLS_KEY) serve everything over https and
+// wss; --lan instead listens on this computer's local network addresses with a certificate of a
+// local authority kept in ./.corvane/tls/, and serves that authority's install page over http on
+// --ca-port (or CORVANE_CA_PORT; the port after the server's). Runs until Ctrl-C.
 import { existsSync } from 'node:fs'
 import { hostname, networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
@@ -19,8 +22,10 @@ import { parseArgs } from 'node:util'
 import { terminalQr } from '../desk/qr'
 import { startServer } from './app'
 import { HUB_DEFAULTS } from './hub'
+import { parseTrustedProxies } from './proxy'
 import { isPostgresUrl } from './store'
 import { shownUrl } from './store/postgres'
+import { REGISTRATIONS_PER_HOUR } from './throttle'
 import { TlsSetupError } from './tls/files'
 import { chooseTls, installPort, openInstallPage, type TlsChoice } from './tls/options'
 
@@ -43,7 +48,7 @@ try {
   parsed = parseOptions()
 } catch (err) {
   fail(
-    `${(err as Error).message}\nusage: npm run server -- [--port P] [--host H] [--db FILE|:memory:|postgres://…] [--instance-id ID] [--dist DIR] [--quiet] [--hub-max-connections N] [--hub-max-account-connections N] [--tls-cert FILE --tls-key FILE | --lan [--ca-port P]]`,
+    `${(err as Error).message}\nusage: npm run server -- [--port P] [--host H] [--db FILE|:memory:|postgres://…] [--instance-id ID] [--dist DIR] [--quiet] [--hub-max-connections N] [--hub-max-account-connections N] [--trust-proxy ADDRESSES] [--registration open|closed] [--register-limit N] [--tls-cert FILE --tls-key FILE | --lan [--ca-port P]]`,
   )
 }
 const { values } = parsed
@@ -64,6 +69,9 @@ function parseOptions() {
       'tls-key': { type: 'string' },
       lan: { type: 'boolean' },
       'ca-port': { type: 'string' },
+      'trust-proxy': { type: 'string' },
+      registration: { type: 'string' },
+      'register-limit': { type: 'string' },
     },
     strict: true,
   })
@@ -90,6 +98,18 @@ const hubMaxConnectionsPerAccount = count(
   'CORVANE_HUB_MAX_ACCOUNT_CONNECTIONS',
   HUB_DEFAULTS.maxConnectionsPerAccount,
 )
+const registrationsPerHour = count(
+  'register-limit',
+  values['register-limit'],
+  'CORVANE_REGISTER_LIMIT',
+  REGISTRATIONS_PER_HOUR,
+)
+const registration = values.registration ?? (process.env.CORVANE_REGISTRATION || 'open')
+if (registration !== 'open' && registration !== 'closed')
+  fail(`--registration takes open or closed, not "${registration}"`)
+const proxyText = values['trust-proxy'] ?? (process.env.CORVANE_TRUST_PROXY || undefined)
+const proxies = proxyText === undefined ? undefined : parseTrustedProxies(proxyText)
+if (proxies && 'error' in proxies) fail(`--trust-proxy: ${proxies.error}`)
 const dbSetting = values.db ?? process.env.DATABASE_URL ?? DEFAULT_DB
 const db = dbSetting === ':memory:' || isPostgresUrl(dbSetting) ? dbSetting : resolve(dbSetting)
 const instanceId = values['instance-id'] ?? (process.env.INSTANCE_ID || undefined)
@@ -136,6 +156,9 @@ const server = await startServer({
   logRequests: !values.quiet,
   hubMaxConnections,
   hubMaxConnectionsPerAccount,
+  trustProxy: proxies?.list,
+  registration,
+  registrationsPerHour,
 }).catch((err: NodeJS.ErrnoException) => {
   if (err.code === 'EADDRINUSE')
     fail(`port ${portText} on ${host} is already in use; pick another with --port`)

@@ -3,11 +3,11 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { API_PREFIX, basicAuth, HUB_PATH } from '../protocol'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { API_PREFIX, basicAuth, HUB_PATH, REFUSAL_SENTENCES } from '../protocol'
 import type { RunningServer } from './app'
-import { DEVICE_CANNOT } from './rest'
-import { type Cred, client, ev, freshDb, useServers } from './testkit'
+import { DEVICE_CANNOT, REGISTRATION_CLOSED } from './rest'
+import { type Cred, callFrom, client, ENGINE, ev, freshDb, useServers } from './testkit'
 
 const serve = useServers()
 
@@ -73,9 +73,88 @@ describe('accounts', () => {
     for (const path of ['auth/check', 'events?after=0', 'devices']) {
       const a = await api.call('GET', `${API_PREFIX}${path}`, { headers })
       expect(a.status).toBe(401)
-      expect(a.json.error).toEqual(expect.any(String))
+      expect(a.json).toEqual({ error: REFUSAL_SENTENCES.credential, refused: 'credential' })
       expect(a.headers.get('www-authenticate')).toBeNull()
     }
+  })
+})
+
+describe('registration', () => {
+  it('takes a number of accounts from one address in an hour, then refuses with 429 and a sentence', async () => {
+    const { server } = await fresh({ registrationsPerHour: 2 })
+    const from = (address: string, username: string) =>
+      callFrom(server.url, address, 'POST', 'register', { body: { username, passphrase: 'pw-pw-pw' } })
+    expect((await from('127.0.0.30', 'one')).status).toBe(201)
+    expect((await from('127.0.0.30', 'two')).status).toBe(201)
+    const third = await from('127.0.0.30', 'three')
+    expect(third.status).toBe(429)
+    expect(Number(third.headers.get('retry-after'))).toBeGreaterThan(60)
+    expect(third.json.error).toMatch(
+      /^Too many accounts were registered from this address; try again in .+\.$/,
+    )
+    // The refused one made nothing; another address still registers.
+    const api = client(server.url)
+    expect((await api.get('auth/check', { username: 'three', passphrase: 'pw-pw-pw' })).status).toBe(401)
+    expect((await from('127.0.0.31', 'four')).status).toBe(201)
+  })
+
+  it('refuses every registration when closed, and still signs in the accounts there are', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-closed-'))
+    const db = ENGINE === 'sqlite' ? join(dir, 'server.sqlite') : await freshDb()
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    const open = await serve({ db })
+    const alice = await client(open.url).register('alice')
+    await open.close()
+    const closed = await serve({ db, registration: 'closed' })
+    const api = client(closed.url)
+    const a = await api.post('register', { username: 'mallory', passphrase: 'pw' })
+    expect(a.status).toBe(403)
+    expect(a.json).toEqual({ error: REGISTRATION_CLOSED })
+    expect((await api.get('auth/check', { username: 'mallory', passphrase: 'pw' })).status).toBe(401)
+    expect((await api.get('auth/check', alice)).status).toBe(200)
+    expect((await api.post('register/device', { label: 'Standby' }, alice)).status).toBe(201)
+  })
+})
+
+describe('usernames', () => {
+  it.each([
+    ['a C1 control', 'ali\u0085ce'],
+    ['a right-to-left override', 'alice\u202egnp.exe'],
+    ['an isolate', '\u2067alice'],
+    ['a right-to-left mark', 'alice\u200f'],
+    ['a zero-width space', 'al\u200bice'],
+    ['a zero-width joiner', 'alice\u200d'],
+    ['a byte-order mark', '\ufeffalice'],
+    ['a soft hyphen', 'ali\u00adce'],
+    ['a line separator', 'alice\u2028'],
+    ['full-width letters', '\uff41\uff4c\uff49\uff43\uff45'],
+    ['a ligature', '\ufb01ona'],
+    ['a leading space', ' alice'],
+  ])('refuses a name with %s, with a sentence', async (_, username) => {
+    const { api } = await fresh()
+    const a = await api.post('register', { username, passphrase: 'pw' })
+    expect(a.status).toBe(400)
+    expect(a.json.error).toMatch(/^The username .*\.$/)
+  })
+
+  it('keeps a name in NFC: "é" typed as one character or two is one account, reached either way', async () => {
+    const { api } = await fresh()
+    const decomposed = 'e\u0301lise'
+    const first = await api.post('register', { username: decomposed, passphrase: 'pw-élise' })
+    expect(first.status).toBe(201)
+    expect(first.json.username).toBe('\u00e9lise')
+    const again = await api.post('register', { username: '\u00e9lise', passphrase: 'other' })
+    expect(again.status).toBe(409)
+    for (const username of [decomposed, '\u00e9lise']) {
+      const a = await api.get('auth/check', { username, passphrase: 'pw-élise' })
+      expect(a.status).toBe(200)
+      expect(a.json.username).toBe('\u00e9lise')
+    }
+  })
+
+  it.each(['Åsa', 'Мария', '李小龍', 'ñandú', 'عمر'])('takes a name in any script: %s', async (username) => {
+    const { api } = await fresh()
+    expect((await api.post('register', { username, passphrase: 'pw' })).status).toBe(201)
   })
 })
 
@@ -472,6 +551,12 @@ describe('devices', () => {
   it.each([
     ['a label that is a number', { label: 3 }],
     ['a label with a NUL', { label: 'Stand\u0000by' }],
+    ['a label with a right-to-left override', { label: 'Standby \u202eenohp' }],
+    ['a label with a left-to-right embedding', { label: '\u202aStandby' }],
+    ['a label with an isolate', { label: 'Kitchen \u2068tablet\u2069' }],
+    ['a lifetime of no seconds', { expiresInSeconds: 0 }],
+    ['a lifetime in minutes as text', { expiresInSeconds: '15m' }],
+    ['a lifetime past thirty days', { expiresInSeconds: 31 * 24 * 3600 }],
     ['an empty scope', { scope: '' }],
     ['canPull as text', { canPull: 'no' }],
   ])('refuses a device with %s', async (_, body) => {
@@ -524,6 +609,71 @@ describe('devices', () => {
     expect(
       (await api.call('POST', `${API_PREFIX}devices/${gone.deviceId}/revoke`, { cred: alice })).status,
     ).toBe(200)
+  })
+
+  it.each([
+    ['auth/check', 'GET', undefined],
+    ['events?after=0', 'GET', undefined],
+    ['events', 'POST', [ev('late')]],
+    ['register/device', 'POST', { label: 'x' }],
+    ['devices', 'GET', undefined],
+  ])('answers a revoked credential on %s with 401 and the reason', async (path, method, body) => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const gone = await api.device(alice, { label: 'Old phone' })
+    await api.post(`devices/${gone.deviceId}/revoke`, undefined, alice)
+    const a = await api.call(method, `${API_PREFIX}${path}`, { cred: gone, body })
+    expect(a.status).toBe(401)
+    expect(a.json).toEqual({ error: REFUSAL_SENTENCES.revoked, refused: 'revoked' })
+  })
+
+  it('records when a credential was last used, to the minute, and lists it without any secret', async () => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const device = await api.device(alice, { label: 'Standby' })
+    const listed = async () =>
+      (await api.get('devices', alice)).json.devices.find(
+        (d: { deviceId: string }) => d.deviceId === device.deviceId,
+      )
+    expect(await listed()).not.toHaveProperty('lastSeenAt')
+    const before = Date.now()
+    expect((await api.get('auth/check', device)).status).toBe(200)
+    const seen = await listed()
+    expect(seen.lastSeenAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:00\.000Z$/)
+    expect(Date.parse(seen.lastSeenAt)).toBeGreaterThan(before - 60_000)
+    expect(Date.parse(seen.lastSeenAt)).toBeLessThanOrEqual(Date.now())
+    expect(seen.createdAt).toEqual(expect.any(String))
+    // The account passphrase is no device: nothing of it is listed.
+    expect((await api.get('devices', alice)).json.devices).toHaveLength(1)
+  })
+
+  it('refuses a short-lived credential first used after its time with the reason, and keeps one used in time', async () => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const minted = await api.post('register/device', { label: 'Standby', expiresInSeconds: 1 }, alice)
+    expect(minted.status).toBe(201)
+    const lapses = Date.parse(minted.json.expiresAt)
+    expect(lapses - Date.now()).toBeLessThanOrEqual(1000)
+    const late = { username: 'alice', passphrase: minted.json.passphrase }
+    const prompt = await api.device(alice, { label: 'Phone', expiresInSeconds: 1 })
+    expect((await api.get('auth/check', prompt)).status).toBe(200)
+    const pending = (await api.get('devices', alice)).json.devices.find(
+      (d: { label: string }) => d.label === 'Standby',
+    )
+    expect(pending.expiresAt).toBe(minted.json.expiresAt)
+    await new Promise((r) => setTimeout(r, Math.max(0, lapses - Date.now()) + 100))
+    for (const path of ['auth/check', 'events?after=0']) {
+      const a = await api.get(path, late)
+      expect(a.status).toBe(401)
+      expect(a.json).toEqual({ error: REFUSAL_SENTENCES.expired, refused: 'expired' })
+    }
+    // Used in time, it no longer lapses.
+    expect((await api.get('events?after=0', prompt)).status).toBe(200)
+    const used = (await api.get('devices', alice)).json.devices.find(
+      (d: { label: string }) => d.label === 'Phone',
+    )
+    expect(used).not.toHaveProperty('expiresAt')
+    expect(used.lastSeenAt).toEqual(expect.any(String))
   })
 
   it('finds no device of another account, nor one that does not exist', async () => {
@@ -674,6 +824,17 @@ describe('scopes recorded by a later upload', () => {
     expect((await api.get('events?after=0', scoped)).json.events).toEqual([])
     const all = await api.get('events?after=0', alice)
     expect('scope' in all.json.events[0]).toBe(false)
+  })
+
+  it('are not recorded from an upload-only credential that sees everything', async () => {
+    const { api } = await fresh()
+    const alice = await api.register('alice')
+    const sensor = await api.device(alice, { label: 'Sensor', scope: 'all', canPull: false })
+    const scoped = await api.device(alice, { label: 'Standby', scope: 'client-x' })
+    await api.post('events', [{ ...ev('secret'), payload: { note: 'owner only' } }], alice)
+    const a = await api.post('events', [ev('secret', ['client-x'])], sensor)
+    expect(a.json).toEqual({ appended: 0, skipped: 1, scoped: 0, latestSeq: 1 })
+    expect((await api.get('events?after=0', scoped)).json.events).toEqual([])
   })
 
   it('are recorded from a device that sees everything', async () => {

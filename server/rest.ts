@@ -3,11 +3,22 @@
 // the edge; handlers only do the work.
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { ALL_SCOPE, API_PATHS, API_PREFIX } from '../protocol'
+import {
+  ALL_SCOPE,
+  API_PATHS,
+  API_PREFIX,
+  type DeviceAnswer,
+  type DeviceView,
+  type ErrorAnswer,
+  REFUSAL_SENTENCES,
+  type Refusal,
+} from '../protocol'
 import { type Authenticator, type Principal, parseBasic } from './auth'
 import { cors, HttpError, preflight, readJson, sendError, sendJson, sendJsonText } from './http'
+import { type AddressOf, createAddressOf } from './proxy'
 import { hashPassphrase, newDeviceToken, tokenHash } from './secrets'
-import { RevokedCredential, type Store, StoreUnavailable } from './store'
+import { type DeviceRow, RevokedCredential, type Store, StoreUnavailable } from './store'
+import { createRegistrationLimit } from './throttle'
 import { checkAfter, checkDevice, checkDeviceId, checkEvents, checkLimit, checkRegister } from './validate'
 
 export { API_PREFIX }
@@ -26,7 +37,18 @@ export interface RestOptions {
   bodyLimit: number
   /** Largest body of every other request: a name, a passphrase, a label. */
   smallBodyLimit: number
+  /** The caller's address, for the sign-in throttle and the registration limit; the peer's by default. */
+  addressOf?: AddressOf
+  /** Whether `register` makes accounts ('open', the default) or refuses every one ('closed'). */
+  registration?: Registration
+  /** Accounts one address may register in an hour. */
+  registrationsPerHour?: number
 }
+
+export type Registration = 'open' | 'closed'
+
+export const REGISTRATION_CLOSED =
+  'This server does not take new accounts; ask the person who runs it to make one for you.'
 
 interface Ctx {
   req: IncomingMessage
@@ -41,7 +63,27 @@ interface Route {
   methods: Partial<Record<'GET' | 'POST', { auth: boolean; run: (ctx: Ctx) => Promise<void> | void }>>
 }
 
-const UNAUTHORIZED = 'The username or passphrase is not right.'
+/** A credential turned down, answered with its reason (see `Refusal`). */
+class Refused extends HttpError {
+  constructor(readonly refusal: Refusal) {
+    super(401, REFUSAL_SENTENCES[refusal])
+  }
+}
+
+/** "3 seconds", "4 minutes": a wait as a person reads it. */
+function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000))
+  if (seconds < 120) return `${seconds} second${seconds === 1 ? '' : 's'}`
+  return `${Math.ceil(seconds / 60)} minutes`
+}
+
+function tooManyRegistrations(ms: number): HttpError {
+  return new HttpError(
+    429,
+    `Too many accounts were registered from this address; try again in ${waitText(ms)}.`,
+    { 'Retry-After': String(Math.max(1, Math.ceil(ms / 1000))) },
+  )
+}
 /** A request that met the database away: nothing of it was acknowledged, so it may come again. */
 export const STORE_DOWN = 'The database is not reachable just now; try again in a moment.'
 
@@ -57,14 +99,7 @@ function nowIso(): string {
   return new Date().toISOString()
 }
 
-function deviceView(d: {
-  id: string
-  label: string
-  scope: string
-  can_pull: number
-  created_at: string
-  revoked_at: string | null
-}) {
+function deviceView(d: DeviceRow): DeviceView {
   return {
     deviceId: d.id,
     label: d.label,
@@ -73,10 +108,23 @@ function deviceView(d: {
     createdAt: d.created_at,
     revoked: d.revoked_at !== null,
     ...(d.revoked_at ? { revokedAt: d.revoked_at } : {}),
+    ...(d.last_seen_at ? { lastSeenAt: d.last_seen_at } : {}),
+    // Once used, a credential no longer lapses.
+    ...(d.expires_at && !d.last_seen_at ? { expiresAt: d.expires_at } : {}),
   }
 }
 
-export function createRest({ store, auth, hub, bodyLimit, smallBodyLimit }: RestOptions) {
+export function createRest({
+  store,
+  auth,
+  hub,
+  bodyLimit,
+  smallBodyLimit,
+  addressOf = createAddressOf(),
+  registration = 'open',
+  registrationsPerHour,
+}: RestOptions) {
+  const registrations = createRegistrationLimit({ perHour: registrationsPerHour })
   const accountOnly = (p: Principal, action: string) => {
     if (p.deviceId) throw new HttpError(403, DEVICE_CANNOT(action))
   }
@@ -88,8 +136,16 @@ export function createRest({ store, auth, hub, bodyLimit, smallBodyLimit }: Rest
         POST: {
           auth: false,
           async run({ req, res }) {
+            if (registration === 'closed') throw new HttpError(403, REGISTRATION_CLOSED)
+            const address = addressOf(req)
+            const early = registrations.wait(address)
+            if (early > 0) throw tooManyRegistrations(early)
             const c = checkRegister(await readJson(req, smallBodyLimit))
             if (!c.ok) throw new HttpError(400, c.error)
+            // Counted once the body is read: others from the address may have come meanwhile.
+            const wait = registrations.wait(address)
+            if (wait > 0) throw tooManyRegistrations(wait)
+            registrations.take(address)
             const { username, passphrase, canPull } = c.value
             if (await store.accountByName(username))
               throw new HttpError(409, 'That username is already registered.')
@@ -127,8 +183,9 @@ export function createRest({ store, auth, hub, bodyLimit, smallBodyLimit }: Rest
             const c = checkEvents(await readJson(req, bodyLimit), now)
             if (!c.ok) throw new HttpError(400, c.error)
             // Recording a missing scope decides who may read an event, so only a credential
-            // that already reads everything may do it.
-            const counts = await store.push(p.accountId, c.value, now, p.scope === ALL_SCOPE, p.deviceId)
+            // that already reads everything, and may receive it, may do it.
+            const mayScope = p.scope === ALL_SCOPE && p.canPull
+            const counts = await store.push(p.accountId, c.value, now, mayScope, p.deviceId)
             // The listeners hear of it before the pusher's answer goes out: they have further to go.
             if (counts.appended > 0 || counts.scoped > 0) hub.changed(p.accountId)
             sendJson(res, 200, counts)
@@ -178,6 +235,11 @@ export function createRest({ store, auth, hub, bodyLimit, smallBodyLimit }: Rest
             if (!c.ok) throw new HttpError(400, c.error)
             const passphrase = newDeviceToken()
             const deviceId = randomUUID()
+            const createdAt = Date.now()
+            const expiresAt =
+              c.value.expiresInSeconds === undefined
+                ? null
+                : new Date(createdAt + c.value.expiresInSeconds * 1000).toISOString()
             await store.createDevice({
               id: deviceId,
               account_id: p.accountId,
@@ -185,15 +247,18 @@ export function createRest({ store, auth, hub, bodyLimit, smallBodyLimit }: Rest
               scope: c.value.scope,
               can_pull: c.value.canPull ? 1 : 0,
               token_hash: tokenHash(store.deviceKey, passphrase),
-              created_at: nowIso(),
+              created_at: new Date(createdAt).toISOString(),
+              expires_at: expiresAt,
             })
-            sendJson(res, 201, {
+            const answer: DeviceAnswer = {
               deviceId,
               label: c.value.label,
               scope: c.value.scope,
               canPull: c.value.canPull,
               passphrase,
-            })
+              ...(expiresAt ? { expiresAt } : {}),
+            }
+            sendJson(res, 201, answer)
           },
         },
       },
@@ -260,23 +325,24 @@ export function createRest({ store, auth, hub, bodyLimit, smallBodyLimit }: Rest
       if (!method)
         throw new HttpError(405, `This route takes ${allowed.join(' or ')}.`, { Allow: allowed.join(', ') })
       if (method.auth) {
-        const address = req.socket.remoteAddress ?? ''
         const pending = auth.signIn(
           parseBasic(req.headers.authorization),
-          address,
+          addressOf(req),
           () => !req.socket.destroyed,
         )
         const found = pending instanceof Promise ? await pending : pending
-        if (found && 'retryAfterMs' in found) {
+        if ('retryAfterMs' in found) {
           const seconds = Math.max(1, Math.ceil(found.retryAfterMs / 1000))
           throw new HttpError(
             429,
-            `Too many failed sign-ins; try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
-            { 'Retry-After': String(seconds) },
+            `Too many failed sign-ins; try again in ${waitText(found.retryAfterMs)}.`,
+            {
+              'Retry-After': String(seconds),
+            },
           )
         }
-        principal = found?.principal
-        if (!principal) throw new HttpError(401, UNAUTHORIZED)
+        if ('refused' in found) throw new Refused(found.refused)
+        principal = found.principal
       }
       await method.run({ req, res, url, params, principal: principal! })
     } catch (caught) {
@@ -288,14 +354,17 @@ export function createRest({ store, auth, hub, bodyLimit, smallBodyLimit }: Rest
       if (err instanceof RevokedCredential) {
         // Revoked through another instance while this one still remembered the credential.
         auth.forgetAccount(principal!.accountId)
-        err = new HttpError(401, UNAUTHORIZED)
+        err = new Refused('revoked')
       } else if (err instanceof StoreUnavailable) {
         err = new HttpError(503, STORE_DOWN, { 'Retry-After': '2' })
       }
       if (err instanceof HttpError) {
         // Drain what is left of a rejected body so the connection stays usable.
         if (!req.readableEnded && err.status !== 413) req.resume()
-        sendError(res, err.status, err.message, err.headers)
+        if (err instanceof Refused) {
+          const body: ErrorAnswer = { error: err.message, refused: err.refusal }
+          sendJson(res, 401, body, err.headers)
+        } else sendError(res, err.status, err.message, err.headers)
         return
       }
       throw err

@@ -5,7 +5,7 @@ import { request } from 'node:http'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterEach, inject } from 'vitest'
-import { API_PREFIX, basicAuth } from '../protocol'
+import { API_PREFIX, basicAuth, type RegisterDeviceBody } from '../protocol'
 import { type RunningServer, type ServerOptions, startServer } from './app'
 
 export interface Cred {
@@ -89,10 +89,7 @@ export function client(base: string) {
       if (a.status !== 201) throw new Error(`register failed: ${a.status} ${a.text}`)
       return { username, passphrase }
     },
-    async device(
-      account: Cred,
-      body: { label?: string; scope?: string; canPull?: boolean } = {},
-    ): Promise<Cred & { deviceId: string }> {
+    async device(account: Cred, body: RegisterDeviceBody = {}): Promise<Cred & { deviceId: string }> {
       const a = await call('POST', `${API_PREFIX}register/device`, { cred: account, body })
       if (a.status !== 201) throw new Error(`register/device failed: ${a.status} ${a.text}`)
       return { username: account.username, passphrase: a.json.passphrase, deviceId: a.json.deviceId }
@@ -120,9 +117,9 @@ export function callFrom(
   localAddress: string,
   method: string,
   path: string,
-  opts: { cred?: Cred; body?: unknown } = {},
+  opts: { cred?: Cred; body?: unknown; headers?: Record<string, string> } = {},
 ): Promise<Answer> {
-  const headers: Record<string, string> = {}
+  const headers: Record<string, string> = { ...opts.headers }
   if (opts.cred) headers.Authorization = basic(opts.cred)
   const body = opts.body === undefined ? undefined : JSON.stringify(opts.body)
   if (body !== undefined) headers['Content-Type'] = 'application/json'

@@ -1,9 +1,11 @@
-// Slowing down failed sign-ins, in memory and the same for any store. Failures are counted per
-// address, per account, and per account and address together. Past a few free failures, an
-// address waits before it may try again, twice as long after each further failure. An account
-// guessed at from many addresses makes those addresses wait too, but only the ones that have
-// failed on it: its owner, signing in from elsewhere, is let in at once. A refused try is
-// answered without checking the passphrase, so it costs no scrypt.
+// Slowing down failed sign-ins with an account passphrase, and bounding registrations, in memory
+// and the same for any store. Failures are counted per account and address together: past a few
+// free failures, that caller waits before it may try that account again, twice as long after
+// each further failure, while the account's owner elsewhere, and anyone else at the same
+// address, is let in at once. A refused try is answered without checking the passphrase, so it
+// costs no scrypt. Device credentials never come here: they are checked first, cheaply. Each
+// address also has a share of the checks that may run at once, so one caller cannot take all of
+// the server's scrypt work; a check waiting for its turn is queued, never refused.
 import { isIPv6 } from 'node:net'
 
 export interface ThrottleOptions {
@@ -15,7 +17,7 @@ export interface ThrottleOptions {
   maxDelayMs?: number
   /** A record with no failure for this long is forgotten (ms). */
   forgetMs?: number
-  /** Checks one caller may have running at once; the others wait their turn. */
+  /** Checks one address may have running at once; the others wait their turn. */
   parallel?: number
 }
 
@@ -54,19 +56,27 @@ export function callerKey(address: string): string {
     .join(':')}::/64`
 }
 
+interface Line {
+  running: number
+  waiting: { pair: string; wake: () => void }[]
+}
+
 export function createThrottle(opts: ThrottleOptions = {}) {
   const free = opts.freeFailures ?? THROTTLE_DEFAULTS.freeFailures
   const base = opts.baseDelayMs ?? THROTTLE_DEFAULTS.baseDelayMs
   const max = opts.maxDelayMs ?? THROTTLE_DEFAULTS.maxDelayMs
   const forget = opts.forgetMs ?? THROTTLE_DEFAULTS.forgetMs
   const parallel = opts.parallel ?? THROTTLE_DEFAULTS.parallel
+  /** Failures by account and caller together. */
   const records = new Map<string, Record>()
   /** Per caller, the checks running now and the ones waiting for their turn. */
-  const lines = new Map<string, { running: number; waiting: (() => void)[] }>()
+  const lines = new Map<string, Line>()
+  /** Checks running now, by account and caller. */
+  const running = new Map<string, number>()
 
   const keys = (username: string, address: string) => {
     const caller = callerKey(address)
-    return { caller: `a\0${caller}`, account: `u\0${username}`, pair: `p\0${username}\0${caller}` }
+    return { caller, pair: `${username.length}:${username}\0${caller}` }
   }
 
   function get(key: string, now: number): Record | undefined {
@@ -84,66 +94,89 @@ export function createThrottle(opts: ThrottleOptions = {}) {
     return r.last + Math.min(max, base * 2 ** Math.min(30, r.failures - free))
   }
 
+  /**
+   * Whether a check for `pair` may start on this line now. Checks still running count against
+   * the free failures, so guesses sent all at once are not all checked before the first fails;
+   * one check of a pair may always start (its wait is looked at once it has its turn).
+   */
+  function mayStart(line: Line, pair: string): boolean {
+    if (line.running >= parallel) return false
+    const now = running.get(pair) ?? 0
+    return now === 0 || (get(pair, Date.now())?.failures ?? 0) + now < free
+  }
+
+  function take(line: Line, pair: string): void {
+    line.running += 1
+    running.set(pair, (running.get(pair) ?? 0) + 1)
+  }
+
+  /** Gives free turns to the first waiters that may start, in the order they came. */
+  function pump(caller: string, line: Line): void {
+    for (let i = 0; i < line.waiting.length && line.running < parallel; ) {
+      const w = line.waiting[i]
+      if (!mayStart(line, w.pair)) {
+        i += 1
+        continue
+      }
+      line.waiting.splice(i, 1)
+      take(line, w.pair)
+      w.wake()
+    }
+    if (line.running === 0 && line.waiting.length === 0) lines.delete(caller)
+  }
+
+  function release(username: string, address: string): void {
+    const k = keys(username, address)
+    const line = lines.get(k.caller)
+    if (!line) return
+    line.running -= 1
+    const left = (running.get(k.pair) ?? 1) - 1
+    if (left > 0) running.set(k.pair, left)
+    else running.delete(k.pair)
+    pump(k.caller, line)
+  }
+
   return {
     /** Milliseconds until this caller may try this account again; 0 when it may now. */
     wait(username: string, address: string, now = Date.now()): number {
-      const k = keys(username, address)
-      let until = openAt(get(k.caller, now))
-      if (get(k.pair, now)) until = Math.max(until, openAt(get(k.account, now)))
-      return Math.max(0, until - now)
+      return Math.max(0, openAt(get(keys(username, address).pair, now)) - now)
     },
     /**
-     * Waits for this caller's turn to run a check; `release` must follow a true answer. Guesses
-     * sent all at once would otherwise all be checked before the first one failed: checks still
-     * running count against the free failures, and past them the rest wait to be told to wait.
-     * False when `alive` says the caller has gone meanwhile: nothing is done for it.
+     * Waits for this caller's turn to check a passphrase of this account; `release` must follow
+     * a true answer. False when `alive` says the caller has gone meanwhile: nothing is done for it.
      */
-    async turn(address: string, alive: () => boolean): Promise<boolean> {
-      const key = `a\0${callerKey(address)}`
-      let line = lines.get(key)
+    async turn(username: string, address: string, alive: () => boolean): Promise<boolean> {
+      const k = keys(username, address)
+      let line = lines.get(k.caller)
       if (!line) {
         line = { running: 0, waiting: [] }
-        lines.set(key, line)
+        lines.set(k.caller, line)
       }
-      const mayStart = (l: { running: number }) =>
-        l.running === 0 || (l.running < parallel && (get(key, Date.now())?.failures ?? 0) + l.running < free)
-      while (!mayStart(line)) {
-        await new Promise<void>((wake) => line.waiting.push(wake))
-        if (!alive()) {
-          // It was woken for a turn it will not take: the next one in line takes it.
-          const next = line.waiting.shift()
-          if (next) next()
-          else if (line.running === 0) lines.delete(key)
-          return false
-        }
+      if (mayStart(line, k.pair)) {
+        take(line, k.pair)
+        return true
       }
-      line.running += 1
+      const waiting = line
+      // The turn is taken for it by whoever wakes it.
+      await new Promise<void>((wake) => waiting.waiting.push({ pair: k.pair, wake }))
+      if (!alive()) {
+        release(username, address)
+        return false
+      }
       return true
     },
-    release(address: string): void {
-      const key = `a\0${callerKey(address)}`
-      const line = lines.get(key)
-      if (!line) return
-      line.running -= 1
-      const next = line.waiting.shift()
-      if (next) next()
-      else if (line.running === 0) lines.delete(key)
-    },
+    release,
     failed(username: string, address: string, now = Date.now()): void {
-      for (const key of Object.values(keys(username, address))) {
-        const r = get(key, now) ?? { failures: 0, last: now }
-        r.failures += 1
-        r.last = now
-        // Kept in the order of their last failure, so the first one is the stalest.
-        records.delete(key)
-        records.set(key, r)
-      }
+      const key = keys(username, address).pair
+      const r = get(key, now) ?? { failures: 0, last: now }
+      r.failures += 1
+      r.last = now
+      // Kept in the order of their last failure, so the first one is the stalest.
+      records.delete(key)
+      records.set(key, r)
       while (records.size > MAX_RECORDS) records.delete(records.keys().next().value!)
     },
-    /**
-     * A sign-in that worked clears what this address failed on this account. The address's own
-     * count runs on: signing in to an account of one's own must not buy more guesses at others.
-     */
+    /** A sign-in that worked clears what this caller failed on this account. */
     succeeded(username: string, address: string): void {
       records.delete(keys(username, address).pair)
     },
@@ -151,3 +184,49 @@ export function createThrottle(opts: ThrottleOptions = {}) {
 }
 
 export type Throttle = ReturnType<typeof createThrottle>
+
+export interface RegistrationLimitOptions {
+  /** Registrations one address may make in an hour; that many may also come at once. */
+  perHour?: number
+}
+
+export const REGISTRATIONS_PER_HOUR = 20
+
+/**
+ * Registrations per address: each one costs a scrypt and makes an account, so an address has a
+ * bucket of `perHour` that fills again evenly over the hour.
+ */
+export function createRegistrationLimit(opts: RegistrationLimitOptions = {}) {
+  const perHour = opts.perHour ?? REGISTRATIONS_PER_HOUR
+  const refillMs = 3_600_000 / perHour
+  /** Per caller: the time at which its bucket would be full again. */
+  const fullAt = new Map<string, number>()
+
+  function level(caller: string, now: number): number {
+    const at = fullAt.get(caller)
+    if (at === undefined || at <= now) {
+      fullAt.delete(caller)
+      return perHour
+    }
+    return perHour - (at - now) / refillMs
+  }
+
+  return {
+    /** Milliseconds until this address may register again; 0 when it may now. */
+    wait(address: string, now = Date.now()): number {
+      const left = level(callerKey(address), now)
+      return left >= 1 ? 0 : Math.ceil((1 - left) * refillMs)
+    },
+    /** Counts one registration of this address. */
+    take(address: string, now = Date.now()): void {
+      const caller = callerKey(address)
+      const left = level(caller, now) - 1
+      fullAt.delete(caller)
+      fullAt.set(caller, now + (perHour - left) * refillMs)
+      // The stalest first: a flood of addresses costs bounded memory.
+      while (fullAt.size > MAX_RECORDS) fullAt.delete(fullAt.keys().next().value!)
+    },
+  }
+}
+
+export type RegistrationLimit = ReturnType<typeof createRegistrationLimit>

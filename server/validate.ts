@@ -1,7 +1,13 @@
 // The shapes each route accepts, checked once at the boundary. A checker gives either the value
 // the handler works with or the sentence that goes back to the caller.
 
-import { ALL_SCOPE, MAX_PAYLOAD_DEPTH, nestsDeeperThan, PULL_PAGE_MAX } from '../protocol'
+import {
+  ALL_SCOPE,
+  MAX_EXPIRES_SECONDS,
+  MAX_PAYLOAD_DEPTH,
+  nestsDeeperThan,
+  PULL_PAGE_MAX,
+} from '../protocol'
 import type { IncomingEvent } from './store'
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string }
@@ -15,11 +21,6 @@ const MAX_ID = 200
 const MAX_TEXT = 200
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-function hasControl(s: string): boolean {
-  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) < 0x20 || s.charCodeAt(i) === 0x7f) return true
-  return false
 }
 
 /**
@@ -56,28 +57,67 @@ export interface RegisterBody {
   canPull: boolean
 }
 
+/**
+ * A user name is typed, matched and shown, so it may hold nothing that reads as something else:
+ * no control character (C0 or C1), no format character (the bidirectional marks, embeddings,
+ * overrides and isolates, zero-width spaces and joiners, the byte-order mark, the soft hyphen),
+ * no line or paragraph separator, and no colon (Basic authorization ends the name there).
+ */
+function hasUnsafeNameChar(s: string): boolean {
+  return /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}:]/u.test(s)
+}
+
+/**
+ * Names are kept in NFC, so an "é" typed as one character or as "e" and an accent is one name.
+ * A character that NFKC would fold into another (full-width letters, ligatures, superscripts)
+ * is refused rather than folded: "ａｌｉｃｅ" is no second "alice", nor does it quietly become
+ * her name.
+ */
+export function checkUsername(raw: unknown): Checked<string> {
+  if (typeof raw !== 'string' || raw.length === 0) return fail('The username must be a non-empty text.')
+  if (!isWellFormed(raw)) return fail('The username is not well-formed Unicode text.')
+  const username = raw.normalize('NFC')
+  if (username.length > MAX_NAME) return fail(`The username must be at most ${MAX_NAME} characters long.`)
+  if (hasUnsafeNameChar(username))
+    return fail(
+      'The username must not contain a colon, control characters or invisible formatting characters (such as text-direction marks or zero-width spaces).',
+    )
+  if (username.trim() !== username) return fail('The username must not start or end with a space.')
+  if (username.normalize('NFKC') !== username)
+    return fail(
+      'The username holds compatibility characters (such as full-width letters or ligatures); type them as plain letters and digits.',
+    )
+  return ok(username)
+}
+
 export function checkRegister(body: unknown): Checked<RegisterBody> {
   if (!isRecord(body)) return fail('The body must be a JSON object with a username and a passphrase.')
-  const { username, passphrase, canPull } = body
-  if (typeof username !== 'string' || username.length === 0)
-    return fail('The username must be a non-empty text.')
-  if (username.length > MAX_NAME) return fail(`The username must be at most ${MAX_NAME} characters long.`)
-  if (username.includes(':') || hasControl(username))
-    return fail('The username must not contain a colon or control characters.')
-  if (!isWellFormed(username)) return fail('The username is not well-formed Unicode text.')
+  const { passphrase, canPull } = body
+  const username = checkUsername(body.username)
+  if (!username.ok) return username
   if (typeof passphrase !== 'string' || passphrase.length === 0)
     return fail('The passphrase must be a non-empty text.')
   if (passphrase.length > MAX_PASSPHRASE)
     return fail(`The passphrase must be at most ${MAX_PASSPHRASE} characters long.`)
   if (!isWellFormed(passphrase)) return fail('The passphrase is not well-formed Unicode text.')
   if (canPull !== undefined && typeof canPull !== 'boolean') return fail('canPull must be true or false.')
-  return ok({ username, passphrase, canPull: canPull !== false })
+  return ok({ username: username.value, passphrase, canPull: canPull !== false })
 }
 
 export interface DeviceBody {
   label: string
   scope: string
   canPull: boolean
+  /** Seconds within which the credential must first be used; undefined when it never lapses. */
+  expiresInSeconds?: number
+}
+
+/**
+ * Characters that reorder the text after them until they are closed: the embeddings, overrides
+ * and isolates. A label holding one can make the list of devices read as something it is not.
+ */
+function hasDirectionControl(s: string): boolean {
+  return /[\u202a-\u202e\u2066-\u2069]/u.test(s)
 }
 
 export const DEFAULT_DEVICE_LABEL = 'Device'
@@ -85,7 +125,7 @@ export const DEFAULT_DEVICE_LABEL = 'Device'
 export function checkDevice(body: unknown): Checked<DeviceBody> {
   if (body === undefined) body = {}
   if (!isRecord(body)) return fail('The body must be a JSON object with a label, a scope and canPull.')
-  const { label, scope, canPull } = body
+  const { label, scope, canPull, expiresInSeconds } = body
   if (label !== undefined && (typeof label !== 'string' || label.trim() === ''))
     return fail('The label must be a non-empty text.')
   if (typeof label === 'string' && label.length > MAX_TEXT)
@@ -94,6 +134,8 @@ export function checkDevice(body: unknown): Checked<DeviceBody> {
     return fail('The label is not well-formed Unicode text.')
   if (typeof label === 'string' && hasControlChar(label))
     return fail('The label must not contain control characters.')
+  if (typeof label === 'string' && hasDirectionControl(label))
+    return fail('The label must not contain text-direction overrides or isolates.')
   if (scope !== undefined && (typeof scope !== 'string' || scope === ''))
     return fail('The scope must be "all" or a client tag id.')
   if (typeof scope === 'string' && scope.length > MAX_ID)
@@ -101,10 +143,19 @@ export function checkDevice(body: unknown): Checked<DeviceBody> {
   const scopeProblem = typeof scope === 'string' ? idProblem(scope, 'The scope') : undefined
   if (scopeProblem) return fail(scopeProblem)
   if (canPull !== undefined && typeof canPull !== 'boolean') return fail('canPull must be true or false.')
+  if (
+    expiresInSeconds !== undefined &&
+    (typeof expiresInSeconds !== 'number' ||
+      !Number.isInteger(expiresInSeconds) ||
+      expiresInSeconds < 1 ||
+      expiresInSeconds > MAX_EXPIRES_SECONDS)
+  )
+    return fail(`expiresInSeconds must be a whole number of seconds from 1 to ${MAX_EXPIRES_SECONDS}.`)
   return ok({
     label: typeof label === 'string' ? label : DEFAULT_DEVICE_LABEL,
     scope: typeof scope === 'string' ? scope : ALL_SCOPE,
     canPull: canPull !== false,
+    ...(typeof expiresInSeconds === 'number' ? { expiresInSeconds } : {}),
   })
 }
 

@@ -4,14 +4,26 @@ import { randomBytes } from 'node:crypto'
 import { dayKeyOfMs } from '../../app/core/calendar'
 import { encode } from '../../app/core/pairing'
 import { pairLink } from '../../app/core/pairLink'
-import { ALL_SCOPE } from '../../protocol'
-import { createClient } from '../client'
+import { ALL_SCOPE, MAX_EXPIRES_SECONDS } from '../../protocol'
+import { createClient, type DeviceView } from '../client'
 import { DEFAULT_SERVER, PASSPHRASE_ENV, readDeskFile, serverAddress, writeDeskFile } from '../config'
 import { failure, usage } from '../errors'
-import { clockOf, findClient } from '../lookup'
+import { clockOf, findClient, parseDuration, whenOf } from '../lookup'
 import { terminalQr, wantsQr } from '../qr'
 
 import { type Command, str } from './command'
+
+/** One device as "devices" lists it: id, label, scope, made, last used (or why it never was). */
+function deviceLine(d: DeviceView, lapsed: boolean): string {
+  const made = d.createdAt ? `  made ${whenOf(Date.parse(d.createdAt))}` : ''
+  let used: string
+  if (d.lastSeenAt) used = `last seen ${whenOf(Date.parse(d.lastSeenAt))}`
+  else if (lapsed) used = 'lapsed unused'
+  else if (d.expiresAt) used = `never used, lapses ${whenOf(Date.parse(d.expiresAt))}`
+  else used = 'never used'
+  const revoked = d.revoked ? `, revoked${d.revokedAt ? ` ${whenOf(Date.parse(d.revokedAt))}` : ''}` : ''
+  return `${d.deviceId}  ${d.label}  scope ${d.scope}${d.canPull ? '' : ', upload only'}${made}  ${used}${revoked}`
+}
 
 export const ACCOUNT_COMMANDS: Record<string, Command> = {
   init: {
@@ -36,14 +48,15 @@ export const ACCOUNT_COMMANDS: Record<string, Command> = {
     },
   },
   pair: {
-    usage: 'pair [--label L] [--scope all|CLIENT] [--upload-only] [--address URL] [--qr|--no-qr]',
+    usage: 'pair [--label L] [--scope all|CLIENT] [--upload-only] [--expires 15m] [--address URL] [--qr|--no-qr]',
     summary:
-      'mint a device credential and print its pairing code, and on a terminal a QR code of its link for a phone to scan (the code holds the credential: treat it like a password); --address puts another address of the server in the code, e.g. the https one the phone reaches',
+      'mint a device credential and print its pairing code, and on a terminal a QR code of its link for a phone to scan (the code holds the credential: treat it like a password); with --expires the code must be used within that time; --address puts another address of the server in the code, e.g. the https one the phone reaches',
     flags: {
       label: 'string',
       scope: 'string',
       'upload-only': 'boolean',
       address: 'string',
+      expires: 'string',
       qr: 'boolean',
       'no-qr': 'boolean',
     },
@@ -51,13 +64,22 @@ export const ACCOUNT_COMMANDS: Record<string, Command> = {
       if (ctx.flags.qr === true && ctx.flags['no-qr'] === true) usage('Give --qr or --no-qr, not both.')
       const label = str(ctx.flags.label) ?? 'Standby'
       if (label.trim() === '') usage('--label must not be empty.')
+      const expires = str(ctx.flags.expires)
+      const expiresInSeconds = expires === undefined ? undefined : parseDuration(expires, '--expires')
+      if (expiresInSeconds !== undefined && expiresInSeconds > MAX_EXPIRES_SECONDS)
+        usage(`--expires is at most 30 days (30d); not "${expires}".`)
       let scope = str(ctx.flags.scope) ?? ALL_SCOPE
       if (scope !== ALL_SCOPE) scope = findClient((await ctx.session()).state, scope).id
       const given = str(ctx.flags.address)
       // the address the phone reaches, which may differ from the one the desk talks to
       const address = given === undefined ? ctx.account().server : serverAddress(given)
       const client = ctx.client()
-      const device = await client.registerDevice({ label, scope, canPull: !ctx.flags['upload-only'] })
+      const device = await client.registerDevice({
+        label,
+        scope,
+        canPull: !ctx.flags['upload-only'],
+        ...(expiresInSeconds === undefined ? {} : { expiresInSeconds }),
+      })
       const code = encode({
         serverUrl: address,
         username: ctx.account().username,
@@ -71,17 +93,28 @@ export const ACCOUNT_COMMANDS: Record<string, Command> = {
       ctx.io.note(
         `Paired "${device.label}" (device ${device.deviceId}), scope ${device.scope}${device.canPull ? '' : ', upload only'}. ${scan ? 'Scan the QR code with the phone, or copy' : 'Copy'} the code and tap "Paste" on the app's settings screen; "revoke ${device.deviceId}" withdraws it.`,
       )
+      if (device.expiresAt)
+        ctx.io.note(
+          `The code must be used by ${whenOf(Date.parse(device.expiresAt))}; a device that first uses it later is refused, and "pair" makes a new one.`,
+        )
     },
   },
   devices: {
-    usage: 'devices',
-    summary: "list the account's device credentials",
+    usage: 'devices [--all]',
+    summary:
+      "list the account's device credentials: label, scope, when each was made and last used (--all also lists pairing codes that lapsed unused)",
+    flags: { all: 'boolean' },
     async run(ctx) {
       const { devices } = await ctx.client().listDevices()
+      const now = Date.now()
+      const lapsed = (d: DeviceView) => !d.lastSeenAt && !!d.expiresAt && Date.parse(d.expiresAt) <= now
+      const shown = ctx.flags.all ? devices : devices.filter((d) => !lapsed(d))
       if (devices.length === 0) ctx.io.note('No devices yet; "pair" mints one.')
-      for (const d of devices)
-        ctx.io.out(
-          `${d.deviceId}  ${d.label}  scope ${d.scope}${d.canPull ? '' : ', upload only'}${d.revoked ? ', revoked' : ''}`,
+      for (const d of shown) ctx.io.out(deviceLine(d, lapsed(d)))
+      const hidden = devices.length - shown.length
+      if (hidden > 0)
+        ctx.io.note(
+          `${hidden} pairing code${hidden === 1 ? '' : 's'} lapsed unused and ${hidden === 1 ? 'is' : 'are'} not listed; "devices --all" lists them.`,
         )
     },
   },

@@ -20,6 +20,8 @@ export interface SocketOptions {
   onData: (c: Conn, data: RawData) => void
   /** The connection's socket has closed. */
   onGone: (c: Conn) => void
+  /** The caller's address (behind a trusted proxy, the client's); the peer's when not given. */
+  addressOf?: (req: IncomingMessage) => string
 }
 
 function token(): string {
@@ -99,7 +101,7 @@ export function createSockets(opts: SocketOptions) {
         if (!p) return reject(socket, 404, 'No connection with that id.')
         connectionId = p.connectionId
       }
-      const address = req.socket.remoteAddress ?? ''
+      const address = opts.addressOf?.(req) ?? req.socket.remoteAddress ?? ''
       upgrading += 1
       let counted = true
       const done = () => {

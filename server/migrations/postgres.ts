@@ -164,4 +164,14 @@ END
 $fn$;
 `,
   },
+  {
+    version: 5,
+    name: 'when a device was last seen and when an unused one lapses',
+    sql: `
+-- last_seen_at: the minute the credential was last used (NULL until its first use);
+-- expires_at: a credential still unused at this time is no longer accepted (NULL: never lapses).
+ALTER TABLE devices ADD COLUMN last_seen_at text;
+ALTER TABLE devices ADD COLUMN expires_at text;
+`,
+  },
 ]

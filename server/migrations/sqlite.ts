@@ -41,4 +41,14 @@ CREATE TABLE IF NOT EXISTS events (
 ) WITHOUT ROWID;
 `,
   },
+  {
+    version: 2,
+    name: 'when a device was last seen and when an unused one lapses',
+    sql: `
+-- last_seen_at: the minute the credential was last used (NULL until its first use);
+-- expires_at: a credential still unused at this time is no longer accepted (NULL: never lapses).
+ALTER TABLE devices ADD COLUMN last_seen_at TEXT;
+ALTER TABLE devices ADD COLUMN expires_at TEXT;
+`,
+  },
 ]

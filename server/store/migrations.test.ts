@@ -79,7 +79,7 @@ describe(`migrations on ${ENGINE}`, () => {
         const store = await openStore(db, { instanceId: 'm' })
         expect(await store.accountByName('alice')).toMatchObject({ username: 'alice' })
         await store.close()
-        expect(await applied(db)).toEqual([1])
+        expect(await applied(db)).toEqual(all.map((m) => m.version))
       } finally {
         done()
       }

@@ -48,6 +48,7 @@ async function setup(): Promise<Setup> {
       can_pull: 1,
       token_hash: `hash-${id}`,
       created_at: NOW,
+      expires_at: null,
     })
   await store.revokeDevice(account, devices.revoked, NOW)
   return { store, account, devices }

@@ -149,7 +149,8 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
   const deviceKey = await metaKey('device-key')
   const hubKey = await metaKey('hub-key')
 
-  const DEVICE_COLUMNS = 'id, account_id, label, scope, can_pull, token_hash, created_at, revoked_at'
+  const DEVICE_COLUMNS =
+    'id, account_id, label, scope, can_pull, token_hash, created_at, revoked_at, last_seen_at, expires_at'
 
   /** A push made ready for the database: what push_events takes, and who waits for the answer. */
   interface Pending {
@@ -385,9 +386,18 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
     },
     async createDevice(d) {
       await query(
-        'INSERT INTO devices (id, account_id, label, scope, can_pull, token_hash, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
-        [d.id, d.account_id, d.label, d.scope, d.can_pull, d.token_hash, d.created_at],
+        'INSERT INTO devices (id, account_id, label, scope, can_pull, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
+        [d.id, d.account_id, d.label, d.scope, d.can_pull, d.token_hash, d.created_at, d.expires_at],
       )
+    },
+    async deviceSeen(accountId, deviceId, minute, now) {
+      const r = await query(
+        `UPDATE devices SET last_seen_at = GREATEST(last_seen_at, $1)
+         WHERE id = $3 AND account_id = $4
+           AND (last_seen_at IS NOT NULL OR expires_at IS NULL OR expires_at > $2)`,
+        [minute, now, deviceId, accountId],
+      )
+      return r.rowCount === 1
     },
     async revokeDevice(accountId, deviceId, now) {
       // The notice goes out with the commit: every instance then forgets the credential and

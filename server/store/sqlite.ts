@@ -82,8 +82,13 @@ export function openSqliteStore(file = ':memory:'): Store {
     deviceById: db.prepare<[string, number], DeviceRow>(
       'SELECT * FROM devices WHERE id = ? AND account_id = ?',
     ),
-    deviceInsert: db.prepare<[string, number, string, string, number, string, string]>(
-      'INSERT INTO devices (id, account_id, label, scope, can_pull, token_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    deviceInsert: db.prepare<[string, number, string, string, number, string, string, string | null]>(
+      'INSERT INTO devices (id, account_id, label, scope, can_pull, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
+    deviceSeen: db.prepare<{ minute: string; now: string; id: string; account: number }>(
+      `UPDATE devices SET last_seen_at = CASE WHEN last_seen_at IS NULL OR last_seen_at < @minute THEN @minute ELSE last_seen_at END
+       WHERE id = @id AND account_id = @account
+         AND (last_seen_at IS NOT NULL OR expires_at IS NULL OR expires_at > @now)`,
     ),
     deviceRevoke: db.prepare<[string, string, number]>(
       'UPDATE devices SET revoked_at = ? WHERE id = ? AND account_id = ? AND revoked_at IS NULL',
@@ -184,8 +189,19 @@ export function openSqliteStore(file = ':memory:'): Store {
     allDevices: async (accountId) => q.allDevices.all(accountId),
     device: async (accountId, deviceId) => q.deviceById.get(deviceId, accountId),
     async createDevice(d) {
-      q.deviceInsert.run(d.id, d.account_id, d.label, d.scope, d.can_pull, d.token_hash, d.created_at)
+      q.deviceInsert.run(
+        d.id,
+        d.account_id,
+        d.label,
+        d.scope,
+        d.can_pull,
+        d.token_hash,
+        d.created_at,
+        d.expires_at,
+      )
     },
+    deviceSeen: async (accountId, deviceId, minute, now) =>
+      q.deviceSeen.run({ minute, now, id: deviceId, account: accountId }).changes > 0,
     revokeDevice: async (accountId, deviceId, now) =>
       q.deviceRevoke.run(now, deviceId, accountId).changes > 0,
     async latestSeq(accountId, deviceId) {

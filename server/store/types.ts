@@ -19,6 +19,10 @@ export interface DeviceRow {
   token_hash: string
   created_at: string
   revoked_at: string | null
+  /** The minute the credential was last used; null until its first use. */
+  last_seen_at: string | null
+  /** A credential still unused at this time is no longer accepted; null when it never lapses. */
+  expires_at: string | null
 }
 
 /** An event as it arrives in a push, already checked; its payload is the writer's business. */
@@ -49,7 +53,13 @@ export interface Store {
   activeDevices(accountId: number): Promise<DeviceRow[]>
   allDevices(accountId: number): Promise<DeviceRow[]>
   device(accountId: number, deviceId: string): Promise<DeviceRow | undefined>
-  createDevice(d: Omit<DeviceRow, 'revoked_at'>): Promise<void>
+  createDevice(d: Omit<DeviceRow, 'revoked_at' | 'last_seen_at'>): Promise<void>
+  /**
+   * Records that the device's credential was used in the minute `minute` (kept when a later one
+   * is stored already). Gives false, recording nothing, when the credential was never used and
+   * lapsed before `now`: a first use after its time is no use.
+   */
+  deviceSeen(accountId: number, deviceId: string, minute: string, now: string): Promise<boolean>
   /** Gives true when the device was active until now. */
   revokeDevice(accountId: number, deviceId: string, now: string): Promise<boolean>
   /**
