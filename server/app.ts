@@ -2,12 +2,13 @@
 // /hubs/corvane and the built app from dist/ at /. `startServer` gives its address and a close
 // that lets hub clients know they may come back.
 import { randomBytes } from 'node:crypto'
-import { createServer } from 'node:http'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { resolve } from 'node:path'
 import { createAuthenticator } from './auth'
 import { type Bus, startBus } from './bus'
-import { sendError } from './http'
+import { answerAndClose, GUARD_DEFAULTS, guardConnections, refuseRequest, TIMEOUT_CHECK_MS } from './guard'
+import { holdContinue, sendError } from './http'
 import { createHub, HUB_PATH } from './hub'
 import { API_PREFIX, createRest } from './rest'
 import { serveStatic } from './static'
@@ -48,6 +49,15 @@ export interface ServerOptions {
   hubMaxConnections?: number
   /** Hub connections one account may have subscribed at once. */
   hubMaxConnectionsPerAccount?: number
+  /** Hub connections one address may hold at once. */
+  hubMaxAddressConnections?: number
+  /** Connections of any kind one address may hold at once; 0 caps nothing. */
+  maxAddressConnections?: number
+  /** Addresses whose connections are not capped: a proxy in front that tells its clients apart. */
+  uncappedAddresses?: string[]
+  /** How long a request's head may take to arrive, and an idle connection may stay (ms). */
+  headersTimeoutMs?: number
+  idleTimeoutMs?: number
   /** Failed sign-ins an address (or an account) may have before it is made to wait. */
   loginFreeFailures?: number
 }
@@ -81,6 +91,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const hub = createHub({
     auth,
     hubKey: store.hubKey,
+    claimToken: (id, until) => store.claimHubToken(id, until),
     cluster:
       store.engine === 'postgres'
         ? {
@@ -94,6 +105,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     subscribeTimeoutMs: opts.hubSubscribeTimeoutMs,
     maxConnections: opts.hubMaxConnections,
     maxConnectionsPerAccount: opts.hubMaxConnectionsPerAccount,
+    maxConnectionsPerAddress: opts.hubMaxAddressConnections,
     log,
   })
   if (store.engine === 'postgres') {
@@ -130,14 +142,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   })
   const distDir = opts.distDir ? resolve(opts.distDir) : undefined
 
-  // Answers are small and go out at once: no Nagle delay on any socket, the hub's included.
-  const server = createServer({ noDelay: true }, (req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    const refusal = guard.refusal(req.socket)
+    if (refusal) return refuseRequest(req, res, refusal)
     const started = Date.now()
     let url: URL
     try {
       url = new URL(req.url ?? '/', 'http://localhost')
     } catch {
-      req.resume()
       return sendError(res, 400, 'The request address is not valid.')
     }
     // Only the method, the path and the status are logged: never a header, a body or a query.
@@ -162,12 +174,25 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       ) {
         // served
       } else {
-        req.resume()
         sendError(res, 404, 'There is nothing at this address.')
       }
     } catch (err) {
       done(err)
     }
+  }
+  // Answers are small and go out at once: no Nagle delay on any socket, the hub's included.
+  const server = createServer({ noDelay: true, connectionsCheckingInterval: TIMEOUT_CHECK_MS }, handle)
+  const guard = guardConnections(server, {
+    maxPerAddress: opts.maxAddressConnections ?? GUARD_DEFAULTS.maxPerAddress,
+    headersTimeoutMs: opts.headersTimeoutMs ?? GUARD_DEFAULTS.headersTimeoutMs,
+    idleTimeoutMs: opts.idleTimeoutMs ?? GUARD_DEFAULTS.idleTimeoutMs,
+    requestTimeoutMs: GUARD_DEFAULTS.requestTimeoutMs,
+    uncapped: opts.uncappedAddresses,
+  })
+  // A client that waits to be told to send its body is told so only by a handler that reads it.
+  server.on('checkContinue', (req, res) => {
+    holdContinue(req, res)
+    handle(req, res)
   })
 
   // A device that syncs every few seconds keeps its connection rather than opening one each time,
@@ -176,22 +201,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => {})
+    const refusal = guard.refusal(req.socket)
+    if (refusal) return answerAndClose(socket, 503, refusal)
     let url: URL
     try {
       url = new URL(req.url ?? '/', 'http://localhost')
     } catch {
-      socket.destroy()
-      return
+      return answerAndClose(socket, 400, 'The request address is not valid.')
     }
-    if (url.pathname !== HUB_PATH) {
-      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n')
-      return
-    }
+    if (url.pathname !== HUB_PATH) return answerAndClose(socket, 404, 'There is nothing at this address.')
     hub.upgrade(req, socket, head, url)
-  })
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n')
-    else socket.destroy()
   })
 
   const host = opts.host ?? '127.0.0.1'

@@ -46,7 +46,10 @@ export interface PresenceRow {
 
 /** The shared side of the hub: connection rows, the presence list and the notices. */
 export interface HubCluster {
-  /** Records a subscribed connection; false when its device was revoked meanwhile. */
+  /**
+   * Records a subscribed connection; false when its device was revoked meanwhile, or when the
+   * connection id is held by a connection of another account or another instance.
+   */
   join(connectionId: string, p: Principal): Promise<boolean>
   leave(connectionId: string, accountId: number): Promise<void>
   /** The account's connections on every live instance, in the order they joined. */
@@ -231,6 +234,8 @@ export async function startBus(store: PostgresStore, handlers: BusHandlers, opts
               OR EXISTS (SELECT 1 FROM devices WHERE id = $4::text AND account_id = $3 AND revoked_at IS NULL)
            ON CONFLICT (connection_id) DO UPDATE
              SET device_id = EXCLUDED.device_id, label = EXCLUDED.label
+             WHERE hub_connections.account_id = EXCLUDED.account_id
+               AND hub_connections.instance_id = EXCLUDED.instance_id
            RETURNING account_id
          )
          SELECT pg_notify($6, $7) FROM j`,

@@ -293,8 +293,6 @@ export function createRest({ store, auth, hub, bodyLimit, smallBodyLimit }: Rest
         err = new HttpError(503, STORE_DOWN, { 'Retry-After': '2' })
       }
       if (err instanceof HttpError) {
-        // Drain what is left of a rejected body so the connection stays usable.
-        if (!req.readableEnded && err.status !== 413) req.resume()
         sendError(res, err.status, err.message, err.headers)
         return
       }

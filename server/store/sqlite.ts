@@ -166,6 +166,10 @@ export function openSqliteStore(file = ':memory:'): Store {
     },
   )
 
+  /** Hub negotiations that opened a socket: this process is the file's only server. */
+  const spentTokens = new Map<string, number>()
+  let tokensSweptAt = 0
+
   return {
     engine: 'sqlite',
     deviceKey: metaKey('device-key'),
@@ -200,6 +204,16 @@ export function openSqliteStore(file = ':memory:'): Store {
           ? q.pullAll.all(accountId, after, through)
           : q.pullScoped.all(accountId, after, through, scope)
       return eventsJson(rows)
+    },
+    async claimHubToken(connectionId, expiresAt) {
+      const now = Date.now()
+      if (now - tokensSweptAt > 60_000) {
+        tokensSweptAt = now
+        for (const [id, until] of spentTokens) if (until <= now) spentTokens.delete(id)
+      }
+      if (spentTokens.has(connectionId)) return false
+      spentTokens.set(connectionId, expiresAt)
+      return true
     },
     close: async () => {
       db.close()
