@@ -10,6 +10,7 @@ import { type Bus, startBus } from './bus'
 import { answerAndClose, GUARD_DEFAULTS, guardConnections, refuseRequest, TIMEOUT_CHECK_MS } from './guard'
 import { holdContinue, sendError } from './http'
 import { createHub, HUB_PATH } from './hub'
+import { startRecheck } from './recheck'
 import { API_PREFIX, createRest } from './rest'
 import { serveStatic } from './static'
 import { openStore } from './store'
@@ -49,6 +50,8 @@ export interface ServerOptions {
   hubMaxConnections?: number
   /** Hub connections one account may have subscribed at once. */
   hubMaxConnectionsPerAccount?: number
+  /** How often an instance on PostgreSQL checks its hub connections' credentials again (ms). */
+  hubRecheckMs?: number
   /** Hub connections one address may hold at once. */
   hubMaxAddressConnections?: number
   /** Connections of any kind one address may hold at once; 0 caps nothing. */
@@ -108,6 +111,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     maxConnectionsPerAddress: opts.hubMaxAddressConnections,
     log,
   })
+  // Alone on its database, this process hears of every revocation as it happens.
+  const recheck =
+    store.engine === 'postgres'
+      ? startRecheck({ store, auth, hub, everyMs: opts.hubRecheckMs ?? 60_000, log })
+      : undefined
   if (store.engine === 'postgres') {
     try {
       bus = await startBus(
@@ -123,12 +131,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
               hub.deviceRevoked(n.account, n.device)
             }
           },
-          onResync: () => hub.resync(),
+          onResync: () => {
+            hub.resync()
+            void recheck?.now()
+          },
           localConnections: () => hub.subscribed(),
         },
         { heartbeatMs: opts.heartbeatMs, instanceTimeoutMs: opts.instanceTimeoutMs, log },
       )
     } catch (err) {
+      recheck?.stop()
       await store.close().catch(() => {})
       throw err
     }
@@ -222,6 +234,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     })
   }).catch(async (err) => {
     // Nothing may stay behind of a start that failed: no beat, no open pool.
+    recheck?.stop()
     await hub.close()
     await bus?.close()
     await store.close()
@@ -241,6 +254,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     close() {
       closed ??= (async () => {
         const stopped = new Promise<void>((ok) => server.close(() => ok()))
+        recheck?.stop()
         await hub.close()
         server.closeAllConnections()
         await stopped

@@ -90,7 +90,8 @@ export async function startBus(store: PostgresStore, handlers: BusHandlers, opts
 
   async function listen(): Promise<void> {
     const { connectionString } = poolConfig(store.url, 1)
-    const c = new pg.Client({ connectionString })
+    // Named, so an operator (or a test) can tell the instances' listeners apart.
+    const c = new pg.Client({ connectionString, application_name: `corvane-listen ${instanceId}` })
     c.on('error', () => drop(c))
     c.on('end', () => drop(c))
     c.on('notification', (m) => {
@@ -259,9 +260,19 @@ export async function startBus(store: PostgresStore, handlers: BusHandlers, opts
     async leave(connectionId, accountId) {
       try {
         await pool.query(
-          `WITH d AS (DELETE FROM hub_connections WHERE connection_id = $1 RETURNING account_id)
+          // Only this instance's own row of the account: never one of another's with the same id.
+          `WITH d AS (
+             DELETE FROM hub_connections WHERE connection_id = $1 AND instance_id = $4 AND account_id = $5
+             RETURNING account_id
+           )
            SELECT pg_notify($2, $3) FROM d`,
-          [connectionId, CHANNEL, notice({ kind: 'presence', account: accountId, instance: instanceId })],
+          [
+            connectionId,
+            CHANNEL,
+            notice({ kind: 'presence', account: accountId, instance: instanceId }),
+            instanceId,
+            accountId,
+          ],
         )
       } catch (err) {
         // The row would stay behind as a connection that is gone; the next beat rewrites them all.
