@@ -321,7 +321,11 @@ async function measure(name: string, bases: string[], pids: number[], floor = fa
 
 async function server(args: string[]): Promise<{ child: ChildProcess; base: string }> {
   const { child, match } = await startChild(
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--quiet', ...args],
+    [
+      ...['--import', 'tsx', 'server/main.ts', '--port', '0', '--quiet'],
+      // Every client of the benchmark comes from this machine's one address.
+      ...['--hub-max-address-connections', '100000', '--max-address-connections', '0', ...args],
+    ],
     /listening on (http:\/\/\S+)/,
   )
   return { child, base: match[1] }

@@ -225,6 +225,11 @@ export default async function hubBench(): Promise<void> {
       '--dist',
       dir,
       '--quiet',
+      // Every listener comes from this machine's one address.
+      '--hub-max-address-connections',
+      '100000',
+      '--max-address-connections',
+      '0',
     ],
     /listening on (http:\/\/\S+)/,
   )

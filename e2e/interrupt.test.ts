@@ -17,6 +17,8 @@ const left: { dir: string; child: ChildProcess }[] = []
 afterEach(() => {
   for (const { dir, child } of left.splice(0)) {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+    // What a failed run left running out of the folder goes too (SIGQUIT: PostgreSQL at once).
+    for (const line of runningFrom(dir)) process.kill(Number.parseInt(line, 10), 'SIGQUIT')
     rmSync(dir, { recursive: true, force: true })
   }
 })
