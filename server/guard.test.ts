@@ -153,6 +153,14 @@ describe('connections per address', () => {
       'a place for the address again',
     )
   })
+
+  it('counts nothing for an address it is told not to cap, such as a proxy in front', async () => {
+    const { server, alice } = await setup({ maxAddressConnections: 1, uncappedAddresses: ['127.0.0.2'] })
+    const held = await rawConnect(server.url, '127.0.0.2')
+    held.socket.write(head('GET', `${API_PREFIX}auth/check`, { Authorization: basic(alice) }))
+    await waitFor(() => held.status() === 200, 5000, 'the answer')
+    expect((await callFrom(server.url, '127.0.0.2', 'GET', 'auth/check', { cred: alice })).status).toBe(200)
+  })
 })
 
 describe('request bodies', () => {

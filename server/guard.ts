@@ -22,12 +22,13 @@ export interface GuardOptions {
 /**
  * 256 connections hold a household behind one address with room to spare (a device keeps one
  * hub connection and one or two for REST). Heads come in one packet; 10 s forgives a slow phone
- * link. A 64 MiB push over a slow uplink still fits in five minutes.
+ * link. Two quiet minutes outlast the store's work on the largest push. A 64 MiB push over a
+ * slow uplink still fits in five minutes.
  */
 export const GUARD_DEFAULTS = {
   maxPerAddress: 256,
   headersTimeoutMs: 10_000,
-  idleTimeoutMs: 60_000,
+  idleTimeoutMs: 120_000,
   requestTimeoutMs: 300_000,
 } as const
 
