@@ -138,6 +138,9 @@ describe('connections per address', () => {
     expect(over.status()).toBe(503)
     expect(over.body().error).toBe(ADDRESS_FULL)
     await over.released(LINGER_MS + 3000)
+    // One past the cap that sends nothing goes well before a head's time is up.
+    const silent = await rawConnect(server.url, '127.0.0.2')
+    await silent.released(4000)
 
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}${HUB_PATH}`, { localAddress: '127.0.0.2' })
     ws.on('error', () => {})

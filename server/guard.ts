@@ -38,6 +38,10 @@ export const TIMEOUT_CHECK_MS = 1000
 /** How long a connection closed after its answer stays open for the peer to read it (ms). */
 export const LINGER_MS = 1000
 
+/** Sockets past its cap one address may have waiting for their refusal, and for how long (ms). */
+const MAX_REFUSING = 16
+const REFUSAL_WAIT_MS = 2000
+
 /** The most of a body nobody reads that is taken off the wire after its answer. */
 const TAKE_AT_MOST = 64 * 1024
 
@@ -99,6 +103,14 @@ export function guardConnections(server: Server, opts: GuardOptions) {
   const perAddress = new Map<string, number>()
   /** Sockets that came past their address's cap: their first request is answered with a refusal. */
   const over = new WeakSet<Duplex>()
+  /** How many of those each address has now. */
+  const refusing = new Map<string, number>()
+
+  const tally = (map: Map<string, number>, address: string, by: number) => {
+    const n = (map.get(address) ?? 0) + by
+    if (n <= 0) map.delete(address)
+    else map.set(address, n)
+  }
 
   server.headersTimeout = opts.headersTimeoutMs
   server.requestTimeout = opts.requestTimeoutMs
@@ -108,17 +120,22 @@ export function guardConnections(server: Server, opts: GuardOptions) {
   function admit(socket: Duplex & { remoteAddress?: string }): void {
     const address = socket.remoteAddress ?? ''
     if (maxPerAddress <= 0 || uncapped.has(address)) return
-    const held = perAddress.get(address) ?? 0
-    if (held >= maxPerAddress) {
-      over.add(socket)
+    if ((perAddress.get(address) ?? 0) < maxPerAddress) {
+      tally(perAddress, address, 1)
+      socket.once('close', () => tally(perAddress, address, -1))
       return
     }
-    perAddress.set(address, held + 1)
-    socket.once('close', () => {
-      const left = (perAddress.get(address) ?? 1) - 1
-      if (left <= 0) perAddress.delete(address)
-      else perAddress.set(address, left)
-    })
+    // Past the cap: a few are told so at their first request, if it comes soon; the rest go at once.
+    if ((refusing.get(address) ?? 0) >= MAX_REFUSING) {
+      socket.destroy()
+      return
+    }
+    over.add(socket)
+    tally(refusing, address, 1)
+    socket.once('close', () => tally(refusing, address, -1))
+    const timer = setTimeout(() => socket.destroy(), REFUSAL_WAIT_MS)
+    timer.unref()
+    socket.once('close', () => clearTimeout(timer))
   }
 
   // On https the request's socket is the TLS one, made from the TCP socket after its handshake.
@@ -135,10 +152,6 @@ export function guardConnections(server: Server, opts: GuardOptions) {
     /** The sentence a request on this socket is refused with, when its address holds too many. */
     refusal(socket: Duplex): string | undefined {
       return over.has(socket) ? ADDRESS_FULL : undefined
-    },
-    /** Connections counted for an address now. */
-    held(address: string): number {
-      return perAddress.get(address) ?? 0
     },
   }
 }
