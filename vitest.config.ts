@@ -14,6 +14,7 @@ const SERVER_CONTRACT = [
   'server/rest.test.ts',
   'server/login.test.ts',
   'server/hub.test.ts',
+  'server/guard.test.ts',
   'server/store/*.test.ts',
   'app/sync/sync.paging.test.ts',
 ]

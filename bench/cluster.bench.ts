@@ -321,8 +321,12 @@ async function measure(name: string, bases: string[], pids: number[], floor = fa
 
 async function server(args: string[]): Promise<{ child: ChildProcess; base: string }> {
   const { child, match } = await startChild(
-    // every account of the load comes from this one address
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--quiet', '--register-limit', '1000000', ...args],
+    [
+      ...['--import', 'tsx', 'server/main.ts', '--port', '0', '--quiet'],
+      // Every client of the benchmark comes from this machine's one address.
+      ...['--register-limit', '1000000', '--hub-max-address-connections', '100000'],
+      ...['--max-address-connections', '0', ...args],
+    ],
     /listening on (http:\/\/\S+)/,
   )
   return { child, base: match[1] }

@@ -7,13 +7,20 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { COALESCE_MS } from '../app/sync/realtime'
 import { figuresLine, latencyLine, percentile, runFaultSuite } from '../e2e/faultSuite'
-import { startFarm } from '../e2e/servers'
+import { type ServerFarm, startFarm } from '../e2e/servers'
+import { cleanUpOnInterrupt } from '../scripts/interrupt'
 
 export default async function faultsBench(): Promise<void> {
   const chaosMs = Number(process.env.CORVANE_FAULT_CHAOS_MS || 60_000)
   const seed = Number(process.env.CORVANE_FAULT_SEED || Math.floor(Math.random() * 2 ** 31))
   const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-faults-'))
-  const farm = await startFarm(join(dir, 'server.sqlite'))
+  let farm: ServerFarm | undefined
+  // An interrupted run stops its server and removes its folder too.
+  const forget = cleanUpOnInterrupt(async () => {
+    await farm?.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+  farm = await startFarm(join(dir, 'server.sqlite'))
   try {
     const report = await runFaultSuite({ farm, chaosMs, seed, log: () => {} })
     console.log(figuresLine(report))
@@ -24,6 +31,7 @@ export default async function faultsBench(): Promise<void> {
     )
     if (report.problems.length > 0) throw new Error(report.problems.join('; '))
   } finally {
+    forget()
     await farm.close()
     rmSync(dir, { recursive: true, force: true })
   }

@@ -225,9 +225,13 @@ export default async function hubBench(): Promise<void> {
       '--dist',
       dir,
       '--quiet',
-      // every account of the load comes from this one address
+      // Every listener and account of the load comes from this machine's one address.
       '--register-limit',
       '1000000',
+      '--hub-max-address-connections',
+      '100000',
+      '--max-address-connections',
+      '0',
     ],
     /listening on (http:\/\/\S+)/,
   )

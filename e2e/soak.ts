@@ -1,20 +1,27 @@
 // The long fault run: the server as two instances on one PostgreSQL database (a throwaway
 // cluster), the three pages spread over both, and an instance killed and started again among the
 // faults. Ten minutes of chaos unless CORVANE_SOAK_CHAOS_MS says otherwise; CORVANE_FAULT_SEED
-// replays a run. Exits 1 when anything was lost, duplicated or delivered out of scope.
+// replays a run. Exits 1 when anything was lost, duplicated or delivered out of scope. Ctrl-C
+// (or SIGTERM) stops the servers and the cluster and removes their folders.
 
+import { cleanUpOnInterrupt } from '../scripts/interrupt'
 import { startCluster } from '../scripts/postgres'
 import { figuresLine, latencyLine, runFaultSuite } from './faultSuite'
-import { startFarm } from './servers'
+import { type ServerFarm, startFarm } from './servers'
 
 const chaosMs = Number(process.env.CORVANE_SOAK_CHAOS_MS || 600_000)
 const seed = Number(process.env.CORVANE_FAULT_SEED || Math.floor(Math.random() * 2 ** 31))
 
 const cluster = await startCluster()
+let farm: ServerFarm | undefined
+cleanUpOnInterrupt(async () => {
+  await farm?.close()
+  cluster.destroy()
+})
 let failed = true
 try {
   const db = cluster.createDatabase('corvane_soak')
-  const farm = await startFarm(db, 2)
+  farm = await startFarm(db, 2)
   try {
     const report = await runFaultSuite({ farm, chaosMs, seed })
     console.log(figuresLine(report))

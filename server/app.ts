@@ -2,13 +2,16 @@
 // /hubs/corvane and the built app from dist/ at /. `startServer` gives its address and a close
 // that lets hub clients know they may come back.
 import { randomBytes } from 'node:crypto'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { BlockList } from 'node:net'
 import { resolve } from 'node:path'
 import { createAuthenticator } from './auth'
 import { type Bus, startBus } from './bus'
-import { sendError } from './http'
+import { answerAndClose, GUARD_DEFAULTS, guardConnections, refuseRequest, TIMEOUT_CHECK_MS } from './guard'
+import { holdContinue, sendError } from './http'
 import { createHub, HUB_PATH } from './hub'
-import { createAddressOf } from './proxy'
+import { createAddressOf, isTrustedProxy } from './proxy'
+import { startRecheck } from './recheck'
 import { API_PREFIX, createRest, type Registration } from './rest'
 import { serveStatic } from './static'
 import { openStore } from './store'
@@ -49,6 +52,17 @@ export interface ServerOptions {
   hubMaxConnections?: number
   /** Hub connections one account may have subscribed at once. */
   hubMaxConnectionsPerAccount?: number
+  /** How often an instance on PostgreSQL checks its hub connections' credentials again (ms). */
+  hubRecheckMs?: number
+  /** Hub connections one address may hold at once. */
+  hubMaxAddressConnections?: number
+  /** Connections of any kind one address may hold at once; 0 caps nothing. */
+  maxAddressConnections?: number
+  /** Addresses whose connections are not capped: a proxy in front that tells its clients apart. */
+  uncappedAddresses?: string[]
+  /** How long a request's head may take to arrive, and an idle connection may stay (ms). */
+  headersTimeoutMs?: number
+  idleTimeoutMs?: number
   /** Failed sign-ins with an account passphrase one address may have on one account before it waits. */
   loginFreeFailures?: number
   /** https and wss with this certificate, on `host` or on the doors it names. */
@@ -97,6 +111,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     addressOf,
     auth,
     hubKey: store.hubKey,
+    claimToken: (id, until) => store.claimHubToken(id, until),
     cluster:
       store.engine === 'postgres'
         ? {
@@ -110,8 +125,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     subscribeTimeoutMs: opts.hubSubscribeTimeoutMs,
     maxConnections: opts.hubMaxConnections,
     maxConnectionsPerAccount: opts.hubMaxConnectionsPerAccount,
+    maxConnectionsPerAddress: opts.hubMaxAddressConnections,
     log,
   })
+  // Alone on its database, this process hears of every revocation as it happens.
+  const recheck =
+    store.engine === 'postgres'
+      ? startRecheck({ store, auth, hub, everyMs: opts.hubRecheckMs ?? 60_000, log })
+      : undefined
   if (store.engine === 'postgres') {
     try {
       bus = await startBus(
@@ -127,12 +148,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
               hub.deviceRevoked(n.account, n.device)
             }
           },
-          onResync: () => hub.resync(),
+          onResync: () => {
+            hub.resync()
+            void recheck?.now()
+          },
           localConnections: () => hub.subscribed(),
         },
         { heartbeatMs: opts.heartbeatMs, instanceTimeoutMs: opts.instanceTimeoutMs, log },
       )
     } catch (err) {
+      recheck?.stop()
       await store.close().catch(() => {})
       throw err
     }
@@ -149,14 +174,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   })
   const distDir = opts.distDir ? resolve(opts.distDir) : undefined
 
-  // Answers are small and go out at once: no Nagle delay on any socket, the hub's included.
-  const server = createEdgeServer(opts.tls, (req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    const refusal = guard.refusal(req.socket)
+    if (refusal) return refuseRequest(req, res, refusal)
     const started = Date.now()
     let url: URL
     try {
       url = new URL(req.url ?? '/', 'http://localhost')
     } catch {
-      req.resume()
       return sendError(res, 400, 'The request address is not valid.')
     }
     // Only the method, the path and the status are logged: never a header, a body or a query.
@@ -183,12 +208,27 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       ) {
         // served
       } else {
-        req.resume()
         sendError(res, 404, 'There is nothing at this address.')
       }
     } catch (err) {
       done(err)
     }
+  }
+  const uncapped = new Set(opts.uncappedAddresses ?? [])
+  // Answers are small and go out at once: no Nagle delay on any socket, the hub's included.
+  const server = createEdgeServer(opts.tls, handle, { connectionsCheckingInterval: TIMEOUT_CHECK_MS })
+  const guard = guardConnections(server, {
+    maxPerAddress: opts.maxAddressConnections ?? GUARD_DEFAULTS.maxPerAddress,
+    headersTimeoutMs: opts.headersTimeoutMs ?? GUARD_DEFAULTS.headersTimeoutMs,
+    idleTimeoutMs: opts.idleTimeoutMs ?? GUARD_DEFAULTS.idleTimeoutMs,
+    requestTimeoutMs: GUARD_DEFAULTS.requestTimeoutMs,
+    // a trusted proxy's connections carry many clients, told apart by the address it forwards
+    uncapped: (a) => uncapped.has(a) || isTrustedProxy(opts.trustProxy, a),
+  })
+  // A client that waits to be told to send its body is told so only by a handler that reads it.
+  server.on('checkContinue', (req, res) => {
+    holdContinue(req, res)
+    handle(req, res)
   })
 
   // A device that syncs every few seconds keeps its connection rather than opening one each time,
@@ -197,28 +237,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => {})
+    const refusal = guard.refusal(req.socket)
+    if (refusal) return answerAndClose(socket, 503, refusal)
     let url: URL
     try {
       url = new URL(req.url ?? '/', 'http://localhost')
     } catch {
-      socket.destroy()
-      return
+      return answerAndClose(socket, 400, 'The request address is not valid.')
     }
-    if (url.pathname !== HUB_PATH) {
-      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n')
-      return
-    }
+    if (url.pathname !== HUB_PATH) return answerAndClose(socket, 404, 'There is nothing at this address.')
     hub.upgrade(req, socket, head, url)
-  })
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n')
-    else socket.destroy()
   })
 
   const host = opts.host ?? '127.0.0.1'
   const doors: OpenDoors = await openDoors(server, { port: opts.port ?? 0, host, tls: opts.tls }).catch(
     async (err) => {
       // Nothing may stay behind of a start that failed: no beat, no open pool.
+      recheck?.stop()
       await hub.close()
       await bus?.close()
       await store.close()
@@ -238,6 +273,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     close() {
       closed ??= (async () => {
         const stopped = new Promise<void>((ok) => server.close(() => ok()))
+        recheck?.stop()
         await hub.close()
         server.closeAllConnections()
         await doors.close()

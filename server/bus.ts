@@ -46,7 +46,10 @@ export interface PresenceRow {
 
 /** The shared side of the hub: connection rows, the presence list and the notices. */
 export interface HubCluster {
-  /** Records a subscribed connection; false when its device was revoked meanwhile. */
+  /**
+   * Records a subscribed connection; false when its device was revoked meanwhile, or when the
+   * connection id is held by a connection of another account or another instance.
+   */
   join(connectionId: string, p: Principal): Promise<boolean>
   leave(connectionId: string, accountId: number): Promise<void>
   /** The account's connections on every live instance, in the order they joined. */
@@ -87,7 +90,8 @@ export async function startBus(store: PostgresStore, handlers: BusHandlers, opts
 
   async function listen(): Promise<void> {
     const { connectionString } = poolConfig(store.url, 1)
-    const c = new pg.Client({ connectionString })
+    // Named, so an operator (or a test) can tell the instances' listeners apart.
+    const c = new pg.Client({ connectionString, application_name: `corvane-listen ${instanceId}` })
     c.on('error', () => drop(c))
     c.on('end', () => drop(c))
     c.on('notification', (m) => {
@@ -231,6 +235,8 @@ export async function startBus(store: PostgresStore, handlers: BusHandlers, opts
               OR EXISTS (SELECT 1 FROM devices WHERE id = $4::text AND account_id = $3 AND revoked_at IS NULL)
            ON CONFLICT (connection_id) DO UPDATE
              SET device_id = EXCLUDED.device_id, label = EXCLUDED.label
+             WHERE hub_connections.account_id = EXCLUDED.account_id
+               AND hub_connections.instance_id = EXCLUDED.instance_id
            RETURNING account_id
          )
          SELECT pg_notify($6, $7) FROM j`,
@@ -254,9 +260,19 @@ export async function startBus(store: PostgresStore, handlers: BusHandlers, opts
     async leave(connectionId, accountId) {
       try {
         await pool.query(
-          `WITH d AS (DELETE FROM hub_connections WHERE connection_id = $1 RETURNING account_id)
+          // Only this instance's own row of the account: never one of another's with the same id.
+          `WITH d AS (
+             DELETE FROM hub_connections WHERE connection_id = $1 AND instance_id = $4 AND account_id = $5
+             RETURNING account_id
+           )
            SELECT pg_notify($2, $3) FROM d`,
-          [connectionId, CHANNEL, notice({ kind: 'presence', account: accountId, instance: instanceId })],
+          [
+            connectionId,
+            CHANNEL,
+            notice({ kind: 'presence', account: accountId, instance: instanceId }),
+            instanceId,
+            accountId,
+          ],
         )
       } catch (err) {
         // The row would stay behind as a connection that is gone; the next beat rewrites them all.

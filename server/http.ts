@@ -1,6 +1,7 @@
 // Small helpers for answering HTTP: JSON answers, error sentences, CORS for the app's web-view
-// origins, and reading a JSON body under a size limit.
+// origins, reading a JSON body under a size limit, and what becomes of a body nobody reads.
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { closeAfterAnswer } from './guard'
 
 export const ALLOWED_HEADERS = 'Authorization, Content-Type, X-SignalR-User-Agent, X-Requested-With'
 
@@ -17,6 +18,7 @@ export function cors(req: IncomingMessage, res: ServerResponse): void {
 }
 
 export function preflight(req: IncomingMessage, res: ServerResponse, methods: string[]): void {
+  settleBody(req, res)
   cors(req, res)
   res.writeHead(204, {
     'Access-Control-Allow-Methods': [...methods, 'OPTIONS'].join(', '),
@@ -33,6 +35,7 @@ export function sendJsonText(
   text: string,
   headers: Record<string, string> = {},
 ): void {
+  if (res.req) settleBody(res.req, res)
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
@@ -70,37 +73,77 @@ export class HttpError extends Error {
   }
 }
 
+/** A rest of a body that is cheaper to read and drop than to lose the connection over. */
+export const DRAIN_LIMIT = 16 * 1024
+
+/** Requests sent with `Expect: 100-continue` whose body has not been asked for, and their answers. */
+const waitingToSend = new WeakMap<IncomingMessage, ServerResponse>()
+
 /**
- * Reads the whole body as JSON; an empty body gives undefined. Past `limit` bytes the rest is
- * drained and the read fails with 413, so the caller still gets to answer on a sound connection.
+ * A request whose client waits to be told to send its body: it is told so only when a handler
+ * reads the body, so a request answered without it never sends it.
+ */
+export function holdContinue(req: IncomingMessage, res: ServerResponse): void {
+  waitingToSend.set(req, res)
+}
+
+/** The body's declared length: 0 when there is none, undefined when it is sent in chunks. */
+function declaredLength(req: IncomingMessage): number | undefined {
+  if (req.headers['transfer-encoding'] !== undefined) return undefined
+  const length = Number(req.headers['content-length'] ?? 0)
+  return Number.isFinite(length) ? length : undefined
+}
+
+/**
+ * Before an answer's head goes out: a body nobody read is read and dropped when it is small and
+ * on its way, so the connection serves the next request; any other is never read, and the
+ * connection is closed after the answer.
+ */
+export function settleBody(req: IncomingMessage, res: ServerResponse): void {
+  if (res.headersSent || req.readableEnded) return
+  const length = declaredLength(req)
+  if (length === 0) return
+  if (!waitingToSend.has(req) && length !== undefined && length <= DRAIN_LIMIT) {
+    req.resume()
+    return
+  }
+  waitingToSend.delete(req)
+  closeAfterAnswer(req, res)
+}
+
+function tooLarge(limit: number): HttpError {
+  return new HttpError(413, `The request body is larger than the limit of ${limit} bytes.`)
+}
+
+/**
+ * Reads the whole body as JSON; an empty body gives undefined. A body declared larger than
+ * `limit` is refused with 413 before a byte of it is read; one sent in chunks is read up to the
+ * limit and refused there. Either way the answer then closes the connection (`settleBody`).
  */
 export function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  const declared = declaredLength(req)
+  if (declared !== undefined && declared > limit) return Promise.reject(tooLarge(limit))
+  const waiting = waitingToSend.get(req)
+  if (waiting) {
+    waitingToSend.delete(req)
+    waiting.writeContinue()
+  }
   return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'])
     let size = 0
-    let over = Number.isFinite(declared) && declared > limit
     const chunks: Buffer[] = []
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length
-      if (size > limit) over = true
-      if (over) {
+      if (size > limit) {
+        req.off('data', onData)
+        req.off('end', onEnd)
+        req.pause()
         chunks.length = 0
-        // Someone streaming without end: stop listening altogether.
-        if (size > limit * 8 + 1024 * 1024) req.destroy()
+        reject(tooLarge(limit))
         return
       }
       chunks.push(chunk)
-    })
-    req.on('error', reject)
-    req.on('end', () => {
-      if (over) {
-        reject(
-          new HttpError(413, `The request body is larger than the limit of ${limit} bytes.`, {
-            Connection: 'close',
-          }),
-        )
-        return
-      }
+    }
+    const onEnd = () => {
       const text = Buffer.concat(chunks).toString('utf8')
       if (text.trim() === '') return resolve(undefined)
       try {
@@ -108,6 +151,9 @@ export function readJson(req: IncomingMessage, limit: number): Promise<unknown> 
       } catch {
         reject(new HttpError(400, 'The request body is not valid JSON.'))
       }
-    })
+    }
+    req.on('data', onData)
+    req.on('end', onEnd)
+    req.on('error', reject)
   })
 }

@@ -2,6 +2,7 @@
 // loopback: subscribing, Changed, Presence, revocation, reconnecting after a restart, keep-alive.
 // A few raw-socket tests pin the protocol edges the client never shows.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type HubConnection, HubConnectionBuilder, HubConnectionState, LogLevel } from '@microsoft/signalr'
@@ -295,6 +296,25 @@ describe('keep-alive', () => {
   })
 })
 
+/** A POST with no body from another loopback address, as a second machine would send it. */
+function callFromHub(
+  base: string,
+  localAddress: string,
+  path: string,
+): Promise<{ status: number; json: { connectionToken?: string; error?: string } }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${base}${path}`, { method: 'POST', localAddress }, (res) => {
+      let text = ''
+      res.on('data', (d) => {
+        text += d
+      })
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
 async function negotiate(url: string): Promise<{ connectionToken: string; connectionId: string }> {
   const res = await fetch(`${url}${HUB_PATH}/negotiate?negotiateVersion=1`, { method: 'POST' })
   return res.json()
@@ -343,6 +363,26 @@ describe('protocol edges', () => {
     const first = await rawHub(server.url, connectionToken)
     expect(await upgradeStatus(server.url, connectionToken)).toBe(409)
     first.close()
+  })
+
+  it.each(['=', '!', '~~', '.', ' '])(
+    'opens only the token as it was given, not one with %j after it',
+    async (tail) => {
+      const { server } = await setup()
+      const { connectionToken } = await negotiate(server.url)
+      expect(await upgradeStatus(server.url, connectionToken + tail)).toBe(404)
+      const ws = await rawHub(server.url, connectionToken)
+      ws.close()
+    },
+  )
+
+  it('opens nothing with a token whose socket has come and gone', async () => {
+    const { server } = await setup()
+    const { connectionToken } = await negotiate(server.url)
+    const first = await rawHub(server.url, connectionToken)
+    first.close()
+    await waitFor(() => server.stats().connections === 0, 5000, 'the socket to go')
+    expect(await upgradeStatus(server.url, connectionToken)).toBe(404)
   })
 
   it('answers an unknown protocol in the handshake with an error and closes', async () => {
@@ -537,6 +577,35 @@ describe('connection limits', () => {
     await expect(connect(server.url)).rejects.toThrow(/as many hub connections/)
     await first.conn.stop()
     await waitFor(() => server.stats().connections === 1, 5000, 'the connection to go')
+    await connect(server.url, alice)
+  })
+
+  it("gives each address a share of the server's connections, saying so past it", async () => {
+    const { server, alice } = await setup({ hubMaxAddressConnections: 2 })
+    const open = async (localAddress: string, id?: string) => {
+      const ws = new WebSocket(`${server.url.replace('http', 'ws')}${HUB_PATH}${id ? `?id=${id}` : ''}`, {
+        localAddress,
+      })
+      ws.on('error', () => {})
+      return new Promise<WebSocket | number>((resolve) => {
+        ws.once('open', () => resolve(ws))
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+      })
+    }
+    const negotiateFrom = (localAddress: string) =>
+      callFromHub(server.url, localAddress, `${HUB_PATH}/negotiate?negotiateVersion=1`)
+    const token = (await negotiateFrom('127.0.0.2')).json.connectionToken
+    expect(await open('127.0.0.2', token)).toBeInstanceOf(WebSocket)
+    expect(await open('127.0.0.2')).toBeInstanceOf(WebSocket)
+    const refused = await negotiateFrom('127.0.0.2')
+    expect(refused.status).toBe(503)
+    expect(refused.json.error).toMatch(/This address holds as many hub connections/)
+    expect(await open('127.0.0.2')).toBe(503)
+    // Another address still gets in, and signs in as usual.
+    expect((await negotiateFrom('127.0.0.3')).status).toBe(200)
+    const other = await open('127.0.0.3')
+    expect(other).toBeInstanceOf(WebSocket)
+    expect(server.stats().connections).toBe(3)
     await connect(server.url, alice)
   })
 

@@ -15,11 +15,11 @@ import { sendChanged } from './hub/changed'
 import { createGroups } from './hub/groups'
 import { startKeepAlive } from './hub/keepAlive'
 import { createReader } from './hub/reader'
-import { createSockets } from './hub/sockets'
+import { type ClaimToken, createSockets } from './hub/sockets'
 import { createSubscribe } from './hub/subscribe'
 import { createNegotiation } from './negotiation'
 
-export { HUB_FULL } from './hub/sockets'
+export { ADDRESS_HUB_FULL, HUB_FULL } from './hub/sockets'
 export { ACCOUNT_FULL } from './hub/subscribe'
 export type { PresenceEntry }
 export { HUB_PATH }
@@ -46,6 +46,10 @@ export interface HubOptions {
   maxConnectionsPerAccount?: number
   /** The caller's address, for the sign-in throttle; the connecting peer's when not given. */
   addressOf?: (req: IncomingMessage) => string
+  /** Connections one address may hold at once; past it, negotiations and sockets are refused. */
+  maxConnectionsPerAddress?: number
+  /** Writes down a negotiation that opened a socket; false when it had opened one before. */
+  claimToken: ClaimToken
   log?: (line: string) => void
 }
 
@@ -53,7 +57,9 @@ export interface HubOptions {
  * The server pings every 15 s, well inside the app's 60 s server timeout (and the hub client's
  * usual 30 s), and waits 90 s for a client that pings every 30 s before giving it up. The app
  * subscribes as soon as its connection opens, so 20 s to do so is ample; an account has a
- * handful of devices, each with one connection (and briefly a second while it reconnects).
+ * handful of devices, each with one connection (and briefly a second while it reconnects). One
+ * address may hold a twentieth of the server's connections: a household or an office behind one
+ * address fits, and one party alone cannot take every place.
  */
 export const HUB_DEFAULTS = {
   keepAliveMs: 15_000,
@@ -61,6 +67,7 @@ export const HUB_DEFAULTS = {
   subscribeTimeoutMs: 20_000,
   maxConnections: 2_000,
   maxConnectionsPerAccount: 50,
+  maxConnectionsPerAddress: 100,
 } as const
 
 export function createHub(opts: HubOptions) {
@@ -80,28 +87,25 @@ export function createHub(opts: HubOptions) {
     negotiateTtlMs,
     handshakeTimeoutMs: opts.handshakeTimeoutMs ?? 15_000,
     maxConnections: opts.maxConnections ?? HUB_DEFAULTS.maxConnections,
+    maxPerAddress: opts.maxConnectionsPerAddress ?? HUB_DEFAULTS.maxConnectionsPerAddress,
+    claimToken: opts.claimToken,
     onData,
     onGone: (c) => groups.leave(c),
     addressOf: opts.addressOf,
   })
-  const stopKeepAlive = startKeepAlive(
-    sockets.conns,
-    {
-      keepAliveMs: opts.keepAliveMs ?? HUB_DEFAULTS.keepAliveMs,
-      clientTimeoutMs: opts.clientTimeoutMs ?? HUB_DEFAULTS.clientTimeoutMs,
-      subscribeTimeoutMs: opts.subscribeTimeoutMs ?? HUB_DEFAULTS.subscribeTimeoutMs,
-    },
-    (now) => sockets.expire(now),
-  )
+  const stopKeepAlive = startKeepAlive(sockets.conns, {
+    keepAliveMs: opts.keepAliveMs ?? HUB_DEFAULTS.keepAliveMs,
+    clientTimeoutMs: opts.clientTimeoutMs ?? HUB_DEFAULTS.clientTimeoutMs,
+    subscribeTimeoutMs: opts.subscribeTimeoutMs ?? HUB_DEFAULTS.subscribeTimeoutMs,
+  })
 
   return {
     /** POST /hubs/corvane/negotiate (and its preflight). */
     negotiate(req: IncomingMessage, res: ServerResponse, url: URL) {
       if (req.method === 'OPTIONS') return preflight(req, res, ['POST'])
       cors(req, res)
-      req.resume()
       if (req.method !== 'POST') return sendError(res, 405, 'Negotiate takes POST.', { Allow: 'POST' })
-      const refusal = sockets.refusal()
+      const refusal = sockets.refusal(opts.addressOf?.(req) ?? req.socket.remoteAddress ?? '')
       if (refusal) return sendError(res, 503, refusal)
       const version = Number(url.searchParams.get('negotiateVersion') ?? 0) >= 1 ? 1 : 0
       // Nothing is kept: the token itself says who it is for and when it was given.
@@ -125,7 +129,6 @@ export function createHub(opts: HubOptions) {
     plain(req: IncomingMessage, res: ServerResponse) {
       if (req.method === 'OPTIONS') return preflight(req, res, ['GET'])
       cors(req, res)
-      req.resume()
       sendError(res, 400, 'This hub takes WebSocket connections only.')
     },
 

@@ -1,15 +1,15 @@
 // The server's command line, run as a user runs it: a child process in a working directory of
 // its own, stopped with a signal.
 import { type ChildProcess, spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { HUB_PATH } from '../protocol'
-import { client } from './testkit'
+import { client, waitFor } from './testkit'
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url))
 const TSX = fileURLToPath(new URL('../node_modules/tsx/dist/loader.mjs', import.meta.url))
@@ -101,6 +101,8 @@ describe('npm run server', () => {
     [['--registration', 'shut']],
     [['--trust-proxy', 'localhost']],
     [['--trust-proxy', '10.0.0.0/40']],
+    [['--hub-max-address-connections', '0']],
+    [['--max-address-connections', '-1']],
   ])('stops at once with a sentence for %j', async (args) => {
     const r = run(workdir(), args)
     expect(await r.exited).toBe(2)
@@ -145,6 +147,57 @@ describe('npm run server', () => {
     const res = await fetch(`${url}${HUB_PATH}/negotiate?negotiateVersion=1`, { method: 'POST' })
     expect(res.status).toBe(503)
     ws.close()
+  })
+
+  it('refuses to start on a database file another server holds, and starts once that one is gone', async () => {
+    const cwd = workdir()
+    const first = run(cwd, ['--port', '0'])
+    const url = await first.listening
+    const second = run(cwd, ['--port', '0'])
+    expect(await second.exited).toBe(2)
+    expect(second.output()).toMatch(/server\.sqlite is in use by another server; stop that one first/)
+    const alice = await client(url).register('alice')
+    // Killed without a goodbye: its lock goes with it.
+    first.child.kill('SIGKILL')
+    await first.exited
+    const third = run(cwd, ['--port', '0'])
+    expect((await client(await third.listening).get('auth/check', alice)).status).toBe(200)
+  })
+
+  it('takes the cap of connections per address from the flag', async () => {
+    const r = run(workdir(), ['--port', '0', '--db', ':memory:', '--max-address-connections', '1'])
+    const url = new URL(await r.listening)
+    const held = connect(Number(url.port), '127.0.0.1')
+    await new Promise((ok) => held.once('connect', ok))
+    await waitFor(async () => (await fetch(`${url}api/corvane/auth/check`)).status === 503, 5000, 'a refusal')
+    held.destroy()
+  })
+
+  it.each([
+    ['on the command line', true],
+    ['in DATABASE_URL', false],
+  ])('warns of a database password %s: %s, and never shows it', async (where, warned) => {
+    const url = `postgres://corvane:hunter2@127.0.0.1:${await freePort()}/corvane`
+    const r =
+      where === 'in DATABASE_URL'
+        ? run(workdir(), ['--port', '0'], { DATABASE_URL: url })
+        : run(workdir(), ['--port', '0', '--db', url])
+    expect(await r.exited).toBe(1)
+    expect(r.output()).not.toContain('hunter2')
+    expect(/warning: the command line holds the database password/.test(r.output())).toBe(warned)
+  })
+
+  it('reads the database password from a file, and says so when it cannot', async () => {
+    const cwd = workdir()
+    writeFileSync(join(cwd, 'pw'), 'hunter2\n', { mode: 0o600 })
+    const url = `postgres://corvane@127.0.0.1:${await freePort()}/corvane`
+    const r = run(cwd, ['--port', '0', '--db', url, '--db-password-file', 'pw'])
+    expect(await r.exited).toBe(1)
+    expect(r.output()).toMatch(/could not use the PostgreSQL database at postgres:\/\/corvane:\*\*\*@/)
+    expect(r.output()).not.toMatch(/hunter2|warning/)
+    const missing = run(cwd, ['--port', '0', '--db', url, '--db-password-file', 'nothing-here'])
+    expect(await missing.exited).toBe(2)
+    expect(missing.output()).toMatch(/could not read the database password from nothing-here: ENOENT/)
   })
 
   it('says so when the port is taken', async () => {

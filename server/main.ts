@@ -6,8 +6,12 @@
 // up when not given), HEARTBEAT_MS (how often an instance on PostgreSQL beats; 5000),
 // --dist (the built app to serve at /; ./dist by default), --quiet (no line per request),
 // --hub-max-connections (or CORVANE_HUB_MAX_CONNECTIONS; hub connections the server holds at
-// once, 2000) and --hub-max-account-connections (or CORVANE_HUB_MAX_ACCOUNT_CONNECTIONS; those one
-// account may have subscribed, 50), --trust-proxy (or CORVANE_TRUST_PROXY: the addresses or
+// once, 2000), --hub-max-account-connections (or CORVANE_HUB_MAX_ACCOUNT_CONNECTIONS; those one
+// account may have subscribed, 50), --hub-max-address-connections (or
+// CORVANE_HUB_MAX_ADDRESS_CONNECTIONS; those one address may hold, 100), --max-address-connections
+// (or CORVANE_MAX_ADDRESS_CONNECTIONS; connections of any kind one address may hold, 256, 0 for no
+// cap), --db-password-file (or DATABASE_PASSWORD_FILE; the PostgreSQL password, read from a file
+// so that it is not on the command line), --trust-proxy (or CORVANE_TRUST_PROXY: the addresses or
 // networks of reverse proxies whose X-Forwarded-For names the client; none by default),
 // --registration open|closed (or CORVANE_REGISTRATION; open by default) and --register-limit (or
 // CORVANE_REGISTER_LIMIT; accounts one address may register in an hour, 20). TLS: --tls-cert FILE
@@ -15,12 +19,13 @@
 // wss; --lan instead listens on this computer's local network addresses with a certificate of a
 // local authority kept in ./.corvane/tls/, and serves that authority's install page over http on
 // --ca-port (or CORVANE_CA_PORT; the port after the server's). Runs until Ctrl-C.
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { hostname, networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { terminalQr } from '../desk/qr'
 import { startServer } from './app'
+import { GUARD_DEFAULTS } from './guard'
 import { HUB_DEFAULTS } from './hub'
 import { parseTrustedProxies } from './proxy'
 import { isPostgresUrl } from './store'
@@ -48,7 +53,7 @@ try {
   parsed = parseOptions()
 } catch (err) {
   fail(
-    `${(err as Error).message}\nusage: npm run server -- [--port P] [--host H] [--db FILE|:memory:|postgres://…] [--instance-id ID] [--dist DIR] [--quiet] [--hub-max-connections N] [--hub-max-account-connections N] [--trust-proxy ADDRESSES] [--registration open|closed] [--register-limit N] [--tls-cert FILE --tls-key FILE | --lan [--ca-port P]]`,
+    `${(err as Error).message}\nusage: npm run server -- [--port P] [--host H] [--db FILE|:memory:|postgres://…] [--instance-id ID] [--dist DIR] [--quiet] [--hub-max-connections N] [--hub-max-account-connections N] [--hub-max-address-connections N] [--max-address-connections N] [--db-password-file FILE] [--trust-proxy ADDRESSES] [--registration open|closed] [--register-limit N] [--tls-cert FILE --tls-key FILE | --lan [--ca-port P]]`,
   )
 }
 const { values } = parsed
@@ -72,6 +77,9 @@ function parseOptions() {
       'trust-proxy': { type: 'string' },
       registration: { type: 'string' },
       'register-limit': { type: 'string' },
+      'hub-max-address-connections': { type: 'string' },
+      'max-address-connections': { type: 'string' },
+      'db-password-file': { type: 'string' },
     },
     strict: true,
   })
@@ -79,11 +87,11 @@ function parseOptions() {
 
 const portText = values.port ?? process.env.PORT ?? String(DEFAULT_PORT)
 if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) fail(`not a port number: ${portText}`)
-/** A whole number of at least 1 from a flag, else the environment, else the default. */
-function count(flag: string, given: string | undefined, env: string, fallback: number): number {
+/** A whole number of at least `least` from a flag, else the environment, else the default. */
+function count(flag: string, given: string | undefined, env: string, fallback: number, least = 1): number {
   const text = given ?? (process.env[env] || String(fallback))
-  if (!/^\d{1,9}$/.test(text) || Number(text) < 1)
-    fail(`--${flag} takes a whole number of 1 or more: ${text}`)
+  if (!/^\d{1,9}$/.test(text) || Number(text) < least)
+    fail(`--${flag} takes a whole number of ${least} or more: ${text}`)
   return Number(text)
 }
 const hubMaxConnections = count(
@@ -110,8 +118,53 @@ if (registration !== 'open' && registration !== 'closed')
 const proxyText = values['trust-proxy'] ?? (process.env.CORVANE_TRUST_PROXY || undefined)
 const proxies = proxyText === undefined ? undefined : parseTrustedProxies(proxyText)
 if (proxies && 'error' in proxies) fail(`--trust-proxy: ${proxies.error}`)
+const hubMaxAddressConnections = count(
+  'hub-max-address-connections',
+  values['hub-max-address-connections'],
+  'CORVANE_HUB_MAX_ADDRESS_CONNECTIONS',
+  HUB_DEFAULTS.maxConnectionsPerAddress,
+)
+const maxAddressConnections = count(
+  'max-address-connections',
+  values['max-address-connections'],
+  'CORVANE_MAX_ADDRESS_CONNECTIONS',
+  GUARD_DEFAULTS.maxPerAddress,
+  0,
+)
+// Anyone on this machine can read a command line (ps); the environment and files are the owner's.
+if (values.db && isPostgresUrl(values.db) && hasPassword(values.db))
+  console.warn(
+    'warning: the command line holds the database password, where anyone on this machine can read it; set DATABASE_URL or use --db-password-file instead',
+  )
 const dbSetting = values.db ?? process.env.DATABASE_URL ?? DEFAULT_DB
-const db = dbSetting === ':memory:' || isPostgresUrl(dbSetting) ? dbSetting : resolve(dbSetting)
+const passwordFile = values['db-password-file'] ?? (process.env.DATABASE_PASSWORD_FILE || undefined)
+const db =
+  dbSetting === ':memory:' || isPostgresUrl(dbSetting)
+    ? withPassword(dbSetting, passwordFile)
+    : resolve(dbSetting)
+
+function hasPassword(url: string): boolean {
+  try {
+    return new URL(url).password !== ''
+  } catch {
+    return false
+  }
+}
+
+/** The address with the password read from `file` (its first line), when one is given. */
+function withPassword(url: string, file: string | undefined): string {
+  if (file === undefined) return url
+  if (!isPostgresUrl(url)) fail('--db-password-file goes with a postgres:// database')
+  let password: string
+  try {
+    password = readFileSync(file, 'utf8').split(/\r?\n/)[0]
+  } catch (err) {
+    fail(`could not read the database password from ${file}: ${(err as NodeJS.ErrnoException).code}`)
+  }
+  const u = new URL(url)
+  u.password = encodeURIComponent(password)
+  return u.toString()
+}
 const instanceId = values['instance-id'] ?? (process.env.INSTANCE_ID || undefined)
 if (instanceId !== undefined && !/^[A-Za-z0-9._-]{1,64}$/.test(instanceId))
   fail(`not an instance id: ${instanceId} (letters, digits, dot, dash and underscore, at most 64)`)
@@ -159,6 +212,8 @@ const server = await startServer({
   trustProxy: proxies?.list,
   registration,
   registrationsPerHour,
+  hubMaxAddressConnections,
+  maxAddressConnections,
 }).catch((err: NodeJS.ErrnoException) => {
   if (err.code === 'EADDRINUSE')
     fail(`port ${portText} on ${host} is already in use; pick another with --port`)

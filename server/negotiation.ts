@@ -1,9 +1,12 @@
 // Hub negotiation tokens that any instance can check by itself: the public connection id and the
 // time of issue, signed with the hub key that the instances share through the database. A client
-// negotiated on one instance may open its WebSocket on another; nothing is kept between the two.
+// negotiated on one instance may open its WebSocket on another. What is kept is only the record
+// that a negotiation opened its socket (in the store, so every instance sees it).
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 
 const MAC_BYTES = 18
+/** A token as issued: a 16-byte id, the time of issue in base 36, and the MAC, all unpadded. */
+const TOKEN = /^([A-Za-z0-9_-]{22})\.([0-9a-z]{1,12})\.([A-Za-z0-9_-]{24})$/
 
 export interface Negotiated {
   connectionId: string
@@ -21,16 +24,21 @@ export function createNegotiation(key: Buffer, ttlMs: number) {
       const body = `${connectionId}.${now.toString(36)}`
       return { connectionId, connectionToken: `${body}.${mac(body).toString('base64url')}` }
     },
-    /** The negotiation behind a token, or undefined when it is not one of ours or too old. */
+    /**
+     * The negotiation behind a token, or undefined when it is not one of ours or too old. Only the
+     * token exactly as issued is taken: its MAC is compared as the text it was written as, so no
+     * other spelling of the same bytes (padding, stray characters) opens anything.
+     */
     check(token: string, now = Date.now()): Negotiated | undefined {
-      const parts = token.split('.')
-      if (parts.length !== 3 || parts[0].length === 0 || parts[0].length > 64) return undefined
-      const given = Buffer.from(parts[2], 'base64url')
-      const wanted = mac(`${parts[0]}.${parts[1]}`)
+      const m = TOKEN.exec(token)
+      if (!m) return undefined
+      const given = Buffer.from(m[3])
+      const wanted = Buffer.from(mac(`${m[1]}.${m[2]}`).toString('base64url'))
       if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return undefined
-      const issuedAt = Number.parseInt(parts[1], 36)
-      if (!Number.isFinite(issuedAt) || now - issuedAt > ttlMs || issuedAt - now > 60_000) return undefined
-      return { connectionId: parts[0], issuedAt }
+      const issuedAt = Number.parseInt(m[2], 36)
+      if (!Number.isSafeInteger(issuedAt) || now - issuedAt > ttlMs || issuedAt - now > 60_000)
+        return undefined
+      return { connectionId: m[1], issuedAt }
     },
   }
 }

@@ -28,7 +28,12 @@ describe('a database that is not there at start', () => {
     const db = await url()
     const r = spawnServer(['--port', '0', '--db', db, '--dist', tmpdir()])
     expect(await r.exited).toBe(1)
-    const lines = r.output().trim().split('\n')
+    // Past the warning that the command line holds a password, when it does.
+    const lines = r
+      .output()
+      .trim()
+      .split('\n')
+      .filter((l) => !l.startsWith('warning:'))
     expect(lines).toHaveLength(1)
     expect(lines[0]).toMatch(/^could not use the PostgreSQL database at postgres:\/\/.*\.$/)
     expect(lines[0]).toMatch(reason)

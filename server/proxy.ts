@@ -40,6 +40,12 @@ export function parseTrustedProxies(text: string): { list: BlockList } | { error
   return { list }
 }
 
+/** Whether a connecting peer's address is one of the trusted proxies in `trusted`. */
+export function isTrustedProxy(trusted: BlockList | undefined, address: string): boolean {
+  const a = plain(address)
+  return trusted !== undefined && isIP(a) !== 0 && trusted.check(a, family(a))
+}
+
 /** The caller's address as `addressOf` reads it, trusting the proxies in `trusted` if any. */
 export function createAddressOf(trusted?: BlockList): AddressOf {
   const isTrusted = (a: string) => trusted!.check(a, family(a))

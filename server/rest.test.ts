@@ -962,7 +962,8 @@ describe('the database file', () => {
       const alice = await api.register('alice')
       await api.post('events', [ev('e1')], alice)
       const files = readdirSync(dir).sort()
-      expect(files).toEqual(['server.sqlite', 'server.sqlite-shm', 'server.sqlite-wal'])
+      // The one server that holds the file keeps the WAL index in its memory: no -shm file.
+      expect(files).toEqual(['server.sqlite', 'server.sqlite-wal'])
       for (const f of files) expect((statSync(join(dir, f)).mode & 0o777).toString(8)).toBe('600')
       await server.close()
     } finally {

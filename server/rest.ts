@@ -359,8 +359,7 @@ export function createRest({
         err = new HttpError(503, STORE_DOWN, { 'Retry-After': '2' })
       }
       if (err instanceof HttpError) {
-        // Drain what is left of a rejected body so the connection stays usable.
-        if (!req.readableEnded && err.status !== 413) req.resume()
+        // the answer settles what is left of a rejected body (http.ts)
         if (err instanceof Refused) {
           const body: ErrorAnswer = { error: err.message, refused: err.refusal }
           sendJson(res, 401, body, err.headers)

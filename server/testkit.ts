@@ -2,6 +2,7 @@
 // with a credential, register accounts and mint devices.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { request } from 'node:http'
+import { connect } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterEach, inject } from 'vitest'
@@ -179,6 +180,64 @@ export function useServerProcesses() {
     return { child, listening, exited, output: () => out }
   }
 }
+
+/**
+ * A bare TCP connection to a server, for what an HTTP client never does: it sends what it is given
+ * when it is given it, collects what comes back as text, and keeps its own side open when the
+ * server closes, as a peer that never closes would.
+ */
+export async function rawConnect(base: string, localAddress?: string) {
+  const u = new URL(base)
+  const socket = connect({ host: u.hostname, port: Number(u.port), localAddress, allowHalfOpen: true })
+  let text = ''
+  let ended = false
+  let closed = false
+  socket.setEncoding('latin1')
+  socket.on('data', (d: string) => {
+    text += d
+  })
+  socket.on('end', () => {
+    ended = true
+  })
+  socket.on('close', () => {
+    closed = true
+  })
+  socket.on('error', () => {})
+  await new Promise<void>((ok, fail) => {
+    socket.once('connect', ok)
+    socket.once('error', fail)
+  })
+  return {
+    socket,
+    text: () => text,
+    ended: () => ended,
+    closed: () => closed,
+    /** The status of the first answer read so far, or undefined. */
+    status: () => {
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(text)
+      return m ? Number(m[1]) : undefined
+    },
+    /** The JSON body of the last answer read so far. */
+    // biome-ignore lint/suspicious/noExplicitAny: answers are read freely in assertions
+    body: (): any => JSON.parse(text.slice(text.lastIndexOf('\r\n\r\n') + 4)),
+    /**
+     * Waits until the server has let the connection go altogether: it keeps writing, which a
+     * socket the server destroyed answers with a reset, and one it only half-closed takes.
+     */
+    async released(ms = 5000): Promise<void> {
+      await waitFor(
+        () => {
+          if (!closed && !socket.destroyed) socket.write('\r\n')
+          return closed
+        },
+        ms,
+        'the server to let the connection go',
+      )
+    },
+  }
+}
+
+export type RawConnection = Awaited<ReturnType<typeof rawConnect>>
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 

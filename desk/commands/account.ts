@@ -48,7 +48,8 @@ export const ACCOUNT_COMMANDS: Record<string, Command> = {
     },
   },
   pair: {
-    usage: 'pair [--label L] [--scope all|CLIENT] [--upload-only] [--expires 15m] [--address URL] [--qr|--no-qr]',
+    usage:
+      'pair [--label L] [--scope all|CLIENT] [--upload-only] [--expires 15m] [--address URL] [--qr|--no-qr]',
     summary:
       'mint a device credential and print its pairing code, and on a terminal a QR code of its link for a phone to scan (the code holds the credential: treat it like a password); with --expires the code must be used within that time; --address puts another address of the server in the code, e.g. the https one the phone reaches',
     flags: {

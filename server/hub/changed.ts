@@ -1,23 +1,13 @@
 // Changed, the call that tells an account's connections its log changed, fanned out after every
-// append. It goes often and to many, so its frame is built once and written straight onto each
-// socket.
+// append. It goes often and to many, so its message is built once; each connection sends it
+// through the WebSocket library like anything else, so frames never interleave.
 import { HUB_METHODS } from '../../protocol'
-import { type Conn, isOpen } from './connection'
-import { record, serverTextFrame } from './framing'
+import { type Conn, sendText } from './connection'
+import { record } from './framing'
 import { invocation } from './messages'
 
-/**
- * Changed as a whole WebSocket frame: after each append the same bytes go to every connection of
- * the account. That is sound because nothing here makes the socket's sender queue: no
- * compression, no blobs.
- */
-const CHANGED_FRAME = serverTextFrame(record(invocation(HUB_METHODS.changed, [])))
+const CHANGED = Buffer.from(record(invocation(HUB_METHODS.changed, [])))
 
 export function sendChanged(group: Iterable<Conn>): void {
-  const now = Date.now()
-  for (const c of group) {
-    if (!isOpen(c)) continue
-    c.lastSent = now
-    c.socket.write(CHANGED_FRAME)
-  }
+  for (const c of group) sendText(c, CHANGED)
 }

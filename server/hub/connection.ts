@@ -1,6 +1,7 @@
 // One hub connection: its socket, the text it has half sent, when it last sent and heard
-// something, and who it signed in as; with the ways to write to it and to close it.
-import type { Duplex } from 'node:stream'
+// something, and who it signed in as; with the ways to write to it and to close it. Everything
+// goes out through the WebSocket library's own send, and a connection that falls too far behind
+// in reading what it is sent is dropped: its client reconnects and pulls what it missed.
 import { WebSocket } from 'ws'
 import type { Principal } from '../auth'
 import { record } from './framing'
@@ -9,8 +10,6 @@ import { closeMessage } from './messages'
 export interface Conn {
   connectionId: string
   ws: WebSocket
-  /** The socket under `ws`, for frames built in advance. */
-  socket: Duplex
   handshaken: boolean
   buffer: string
   lastSent: number
@@ -24,12 +23,14 @@ export interface Conn {
   subscribing: boolean
 }
 
-export function openConn(ws: WebSocket, socket: Duplex, address: string, connectionId: string): Conn {
+/** Bytes a connection may leave unread before it is dropped. */
+export const MAX_BEHIND = 1024 * 1024
+
+export function openConn(ws: WebSocket, address: string, connectionId: string): Conn {
   const now = Date.now()
   return {
     connectionId,
     ws,
-    socket,
     handshaken: false,
     buffer: '',
     lastSent: now,
@@ -44,10 +45,22 @@ export function isOpen(c: Conn): boolean {
   return c.ws.readyState === WebSocket.OPEN
 }
 
-export function sendText(c: Conn, text: string): void {
+/**
+ * Drops a connection that holds more than `MAX_BEHIND` bytes not yet taken by its peer; true when
+ * it did. No Close is said: it would only queue behind the rest.
+ */
+export function dropIfBehind(c: Conn): boolean {
+  if (c.ws.bufferedAmount <= MAX_BEHIND) return false
+  c.ws.terminate()
+  return true
+}
+
+/** Sends one text message (a string, or the UTF-8 bytes of one built in advance). */
+export function sendText(c: Conn, text: string | Buffer): void {
   if (!isOpen(c)) return
   c.lastSent = Date.now()
   c.ws.send(text, { binary: false })
+  dropIfBehind(c)
 }
 
 export function sendMessage(c: Conn, message: object): void {

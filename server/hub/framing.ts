@@ -24,10 +24,3 @@ export function takeRecord(buffer: string): { record: string; rest: string } | u
 export function decodeData(data: RawData): string {
   return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8')
 }
-
-/** Text as one whole WebSocket frame from a server: final, text, unmasked, with a one-byte length. */
-export function serverTextFrame(text: string): Buffer {
-  const payload = Buffer.from(text)
-  if (payload.length > 125) throw new Error('A frame built in advance must fit a one-byte length.')
-  return Buffer.concat([Buffer.from([0x81, payload.length]), payload])
-}

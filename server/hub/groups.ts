@@ -15,20 +15,22 @@ export function createGroups(opts: {
   const groups = new Map<number, Set<Conn>>()
   const announce = createPresence(groups, cluster, log)
 
-  function leave(c: Conn): void {
+  /** Takes the connection out of its group; settles once its shared row, if any, is gone. */
+  function leave(c: Conn): Promise<void> {
     const p = c.principal
-    if (!p) return
+    if (!p) return Promise.resolve()
     c.principal = undefined
     const group = groups.get(p.accountId)
-    if (!group) return
+    if (!group) return Promise.resolve()
     group.delete(c)
     if (group.size === 0) groups.delete(p.accountId)
     // Every instance hears of it from the database, this one included.
     if (cluster)
-      cluster
+      return cluster
         .leave(c.connectionId, p.accountId)
         .catch((err) => log(`[hub] leave failed: ${(err as Error).message}`))
-    else if (group.size > 0) announce(p.accountId)
+    if (group.size > 0) announce(p.accountId)
+    return Promise.resolve()
   }
 
   /** Gives false when the account already has as many connections as it may. */
@@ -36,7 +38,7 @@ export function createGroups(opts: {
     const group = groups.get(p.accountId) ?? new Set<Conn>()
     if (!group.has(c) && group.size >= maxPerAccount) return false
     // Subscribing again within the same account only refreshes who the connection is.
-    if (c.principal && c.principal.accountId !== p.accountId) leave(c)
+    if (c.principal && c.principal.accountId !== p.accountId) void leave(c)
     c.principal = p
     groups.set(p.accountId, group)
     group.add(c)

@@ -1,6 +1,6 @@
 // Keep-alive and timeouts, swept on one timer: a Ping to a connection that has been sent nothing
 // for the keep-alive interval, and Close to one that has fallen silent or never subscribed.
-import { type Conn, closeConn, sendMessage } from './connection'
+import { type Conn, closeConn, dropIfBehind, sendMessage } from './connection'
 import { PING } from './messages'
 
 export interface Timeouts {
@@ -21,7 +21,7 @@ export function sweepEvery(t: Timeouts): number {
 }
 
 function sweep(c: Conn, now: number, t: Timeouts): void {
-  if (!c.handshaken) return
+  if (!c.handshaken || dropIfBehind(c)) return
   // Pinging keeps a connection alive, not one that never joined: it only holds a place.
   if (!c.principal && !c.subscribing && now - c.openedAt >= t.subscribeTimeoutMs)
     closeConn(c, NOT_SUBSCRIBED, false)
@@ -29,12 +29,11 @@ function sweep(c: Conn, now: number, t: Timeouts): void {
   else if (now - c.lastSent >= t.keepAliveMs) sendMessage(c, PING)
 }
 
-/** Sweeps the connections on every tick, then runs `after`; gives back the stop. */
-export function startKeepAlive(conns: Iterable<Conn>, t: Timeouts, after: (now: number) => void): () => void {
+/** Sweeps the connections on every tick; gives back the stop. */
+export function startKeepAlive(conns: Iterable<Conn>, t: Timeouts): () => void {
   const timer = setInterval(() => {
     const now = Date.now()
     for (const c of conns) sweep(c, now, t)
-    after(now)
   }, sweepEvery(t))
   timer.unref()
   return () => clearInterval(timer)

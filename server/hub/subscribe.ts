@@ -34,6 +34,9 @@ export function createSubscribe(opts: {
       return false
     }
     if (cluster) {
+      // A connection's row belongs to one account: the old one goes before the new one is written.
+      if (c.principal && c.principal.accountId !== principal.accountId) await groups.leave(c)
+      if (!isOpen(c)) return false
       // Joined here first, so the Presence that the shared row sets off finds this connection
       // in its group whichever comes back first, the row's answer or the notice.
       if (!groups.join(c, principal)) return { error: ACCOUNT_FULL }

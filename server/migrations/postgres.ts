@@ -174,4 +174,17 @@ ALTER TABLE devices ADD COLUMN last_seen_at text;
 ALTER TABLE devices ADD COLUMN expires_at text;
 `,
   },
+  {
+    version: 6,
+    name: 'hub negotiations that opened a socket',
+    sql: `
+-- A negotiation opens one socket on any instance: the first to open one writes it down here, and
+-- the row is swept once the negotiation has lapsed (expires_at, ms since the epoch).
+CREATE TABLE hub_tokens_spent (
+  connection_id text PRIMARY KEY,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX hub_tokens_spent_by_expiry ON hub_tokens_spent(expires_at);
+`,
+  },
 ]

@@ -49,13 +49,27 @@ describe(`migrations on ${ENGINE}`, () => {
   it('runs each once, in order, and records it; opening again runs none', async () => {
     const { db, done } = await lastingDb()
     try {
-      const stores = await Promise.all([1, 2, 3].map((i) => openStore(db, { instanceId: `m${i}` })))
-      expect(await applied(db)).toEqual(all.map((m) => m.version))
+      // Instances on PostgreSQL start together; a SQLite file has one server at a time.
+      const open = (i: number) => openStore(db, { instanceId: `m${i}` })
+      const keys: string[][] = []
+      if (ENGINE === 'postgres') {
+        const stores = await Promise.all([1, 2, 3].map(open))
+        expect(await applied(db)).toEqual(all.map((m) => m.version))
+        keys.push(...stores.map((s) => [s.deviceKey.toString('hex'), s.hubKey.toString('hex')]))
+        await stores[0].createAccount('alice', 'hash', true, 'now')
+        for (const s of stores) await s.close()
+      } else {
+        for (const i of [1, 2, 3]) {
+          const s = await open(i)
+          keys.push([s.deviceKey.toString('hex'), s.hubKey.toString('hex')])
+          if (i === 1) await s.createAccount('alice', 'hash', true, 'now')
+          await s.close()
+          expect(await applied(db)).toEqual(all.map((m) => m.version))
+        }
+      }
       // Every store on the database got the same keys, whichever made them.
-      expect(new Set(stores.map((s) => s.deviceKey.toString('hex'))).size).toBe(1)
-      expect(new Set(stores.map((s) => s.hubKey.toString('hex'))).size).toBe(1)
-      await stores[0].createAccount('alice', 'hash', true, 'now')
-      for (const s of stores) await s.close()
+      expect(new Set(keys.map(([device]) => device)).size).toBe(1)
+      expect(new Set(keys.map(([, hub]) => hub)).size).toBe(1)
       const again = await openStore(db, { instanceId: 'm4' })
       expect(await again.accountByName('alice')).toMatchObject({ username: 'alice' })
       await again.close()

@@ -297,6 +297,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
   }
 
   let pushes = 0
+  let tokensSweptAt = 0
 
   function push(
     accountId: number,
@@ -443,6 +444,18 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
               [accountId, after, through, scope],
             )
       return eventsJson(r.rows)
+    },
+    async claimHubToken(connectionId, expiresAt) {
+      const now = Date.now()
+      if (now - tokensSweptAt > 60_000) {
+        tokensSweptAt = now
+        await query('DELETE FROM hub_tokens_spent WHERE expires_at <= $1', [now])
+      }
+      const r = await query(
+        'INSERT INTO hub_tokens_spent (connection_id, expires_at) VALUES ($1, $2) ON CONFLICT (connection_id) DO NOTHING',
+        [connectionId, expiresAt],
+      )
+      return r.rowCount === 1
     },
     async close() {
       await pool.end()

@@ -1,6 +1,7 @@
 // The embedded engine: accounts, their device credentials and each account's event log, in one
 // SQLite database (WAL for a file, or ':memory:'). Every statement is prepared once; no SQL is
-// ever built from input. One process owns the file, so its transactions are serial already.
+// ever built from input. One process owns the file, so its transactions are serial already: it
+// holds the file's lock from its start, and a second server on the same file is refused.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
@@ -54,11 +55,38 @@ function ownerOnly(file: string): void {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600)
 }
 
+/** Another process holds the database file. */
+export class DatabaseInUse extends Error {
+  constructor(file: string) {
+    super(
+      `The database file ${file} is in use by another server; stop that one first, or give this one another file.`,
+    )
+  }
+}
+
+/**
+ * Takes the file for this process alone: in exclusive locking mode the first write keeps the lock
+ * until the database is closed (the process dies, at the latest), and the WAL index lives in this
+ * process's memory. Changes made through another server would never reach this one's hub.
+ */
+function takeFile(db: Database.Database, file: string): void {
+  try {
+    db.pragma('locking_mode = EXCLUSIVE')
+    db.pragma('journal_mode = WAL')
+    db.exec('BEGIN EXCLUSIVE; COMMIT')
+  } catch (err) {
+    db.close()
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new DatabaseInUse(file)
+    throw err
+  }
+}
+
 export function openSqliteStore(file = ':memory:'): Store {
   if (file !== ':memory:') ownerOnly(file)
-  const db = new Database(file)
+  // Nothing else writes to the file: a lock that is taken means another server, not a wait.
+  const db = new Database(file, { timeout: 0 })
   if (file !== ':memory:') {
-    db.pragma('journal_mode = WAL')
+    takeFile(db, file)
     db.pragma('synchronous = NORMAL')
   }
   db.pragma('foreign_keys = ON')
@@ -171,6 +199,10 @@ export function openSqliteStore(file = ':memory:'): Store {
     },
   )
 
+  /** Hub negotiations that opened a socket: this process is the file's only server. */
+  const spentTokens = new Map<string, number>()
+  let tokensSweptAt = 0
+
   return {
     engine: 'sqlite',
     deviceKey: metaKey('device-key'),
@@ -216,6 +248,16 @@ export function openSqliteStore(file = ':memory:'): Store {
           ? q.pullAll.all(accountId, after, through)
           : q.pullScoped.all(accountId, after, through, scope)
       return eventsJson(rows)
+    },
+    async claimHubToken(connectionId, expiresAt) {
+      const now = Date.now()
+      if (now - tokensSweptAt > 60_000) {
+        tokensSweptAt = now
+        for (const [id, until] of spentTokens) if (until <= now) spentTokens.delete(id)
+      }
+      if (spentTokens.has(connectionId)) return false
+      spentTokens.set(connectionId, expiresAt)
+      return true
     },
     close: async () => {
       db.close()

@@ -84,6 +84,12 @@ export interface Store {
    * the JSON text of a list: payloads are stored as JSON text and go out as they are.
    */
   pullJson(accountId: number, after: number, scope: string, through?: number): Promise<string>
+  /**
+   * Writes down that the hub negotiation `connectionId` opened a socket, to be remembered until
+   * `expiresAt` (ms since the epoch, when the negotiation lapses anyway); gives false when it was
+   * written down before. Every instance on a shared database sees the same record.
+   */
+  claimHubToken(connectionId: string, expiresAt: number): Promise<boolean>
   close(): Promise<void>
 }
 

@@ -47,10 +47,15 @@ export const HANDSHAKE_TIMEOUT_MS = 10_000
  * The server for `handler`: plain http without `tls`, https with it. Both are driven through the
  * same http server interface (an https server is an http server over TLS sockets).
  */
-export function createEdgeServer(tls: TlsSetup | undefined, handler: RequestListener): HttpServer {
-  if (!tls) return createHttpServer({ noDelay: true }, handler)
+export function createEdgeServer(
+  tls: TlsSetup | undefined,
+  handler: RequestListener,
+  extra: { connectionsCheckingInterval?: number } = {},
+): HttpServer {
+  if (!tls) return createHttpServer({ noDelay: true, ...extra }, handler)
   const server = createHttpsServer(
     {
+      ...extra,
       cert: tls.cert,
       key: tls.key,
       noDelay: true,
