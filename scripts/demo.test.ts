@@ -119,6 +119,9 @@ describe('the demo setup', () => {
     const first = await start(dataDir, distDir, '1s')
     const used = decode(first.code)
     expect((await http(first.server.url).get('auth/check', used)).status).toBe(200)
+    // one server to a database file: the next start takes it over once this one has stopped
+    await first.server.close()
+    running.splice(0)
     const second = await start(dataDir, distDir, '1s')
     const unused = decode(second.code)
     await new Promise((r) => setTimeout(r, 1100))
