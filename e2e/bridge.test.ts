@@ -108,7 +108,8 @@ describe('the bridge beside a face, the server killed outright', () => {
 
     await farm.kill(0)
     await tapMode(page)
-    expect(await faceMode(page)).toBe('yellow')
+    // the tap is written to the page's own log and folded before the face repaints
+    await expect.poll(() => faceMode(page), { timeout: WAIT_MS }).toBe('yellow')
     await farm.start(0)
     await seen.until(T.mode, 'yellow', 45_000)
 
