@@ -2,13 +2,23 @@
 // /hubs/corvane and the built app from dist/ at /. `startServer` gives its address and a close
 // that lets hub clients know they may come back.
 import { randomBytes } from 'node:crypto'
-import { createServer } from 'node:http'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { resolve } from 'node:path'
 import { createAuthenticator } from './auth'
 import { type Bus, startBus } from './bus'
+import { createDrain, DEFAULT_DRAIN_MS, type DrainOutcome } from './drain'
+import { createHealth, HEALTH_PATHS } from './health'
 import { sendError } from './http'
 import { createHub, HUB_PATH } from './hub'
+import { type Log, oncePer, requestIdOf, withRequestId } from './log'
+import {
+  createMetrics,
+  METRICS_PATH,
+  type MetricsOptions,
+  metricsHandler,
+  startMetricsServer,
+} from './metrics'
 import { API_PREFIX, createRest } from './rest'
 import { serveStatic } from './static'
 import { openStore } from './store'
@@ -29,7 +39,7 @@ export interface ServerOptions {
   instanceTimeoutMs?: number
   /** Where the built app lives; nothing is served at / without it. */
   distDir?: string
-  log?: (line: string) => void
+  log?: Log
   /** A log line per request (method, path, status, time); true by default. */
   logRequests?: boolean
   /** Largest body of an authenticated push in bytes (413 past it). */
@@ -50,6 +60,10 @@ export interface ServerOptions {
   hubMaxConnectionsPerAccount?: number
   /** Failed sign-ins an address (or an account) may have before it is made to wait. */
   loginFreeFailures?: number
+  /** Prometheus figures at /metrics: off unless a port or a token is given. */
+  metrics?: MetricsOptions
+  /** A database that has not answered a readiness probe within this long counts as gone (ms). */
+  readyTimeoutMs?: number
 }
 
 export interface RunningServer {
@@ -58,6 +72,13 @@ export interface RunningServer {
   /** Hub connections open and subscribed, and credentials verified since the start. */
   stats(): { connections: number; subscribed: number; verifications: number }
   instanceId: string
+  /** Where the figures are served on a listener of their own, when they are. */
+  metricsUrl?: string
+  /**
+   * Stops gracefully: not ready at once, no new connections, the requests under way answered,
+   * hub clients told to reconnect elsewhere; what is still open after `deadlineMs` is cut.
+   */
+  drain(deadlineMs?: number): Promise<DrainOutcome>
   close(): Promise<void>
 }
 
@@ -73,13 +94,21 @@ export const DEFAULT_SMALL_BODY_LIMIT = 16 * 1024
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? (() => {})
   const instanceId = opts.instanceId ?? `${process.pid.toString(36)}-${randomBytes(6).toString('base64url')}`
-  const store = await openStore(opts.db ?? ':memory:', { instanceId })
+  const metrics = createMetrics({ processFigures: opts.metrics !== undefined })
+  const store = metrics.measureStore(await openStore(opts.db ?? ':memory:', { instanceId }))
   const auth = createAuthenticator(store, opts.authCacheMs ?? 30_000, {
     freeFailures: opts.loginFreeFailures,
   })
+  // A caller turned away for its failures is logged once a minute, not at every try.
+  const throttledLine = oncePer(60_000)
+  const countedSignIns = (via: 'rest' | 'hub') =>
+    metrics.countSignIns(auth, via, (address) => {
+      if (throttledLine(address))
+        log(`sign-ins from ${address} are throttled after failures`, { event: 'throttled', via, address })
+    })
   let bus: Bus | undefined
   const hub = createHub({
-    auth,
+    auth: countedSignIns('hub'),
     hubKey: store.hubKey,
     cluster:
       store.engine === 'postgres'
@@ -94,14 +123,18 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     subscribeTimeoutMs: opts.hubSubscribeTimeoutMs,
     maxConnections: opts.hubMaxConnections,
     maxConnectionsPerAccount: opts.hubMaxConnectionsPerAccount,
+    onChangedSent: (count) => metrics.changedSent(count),
     log,
   })
+  metrics.watch({ hub: () => hub.stats() })
+  if (store.engine === 'postgres') metrics.watch({ pool: (store as PostgresStore).pool })
   if (store.engine === 'postgres') {
     try {
       bus = await startBus(
         store as PostgresStore,
         {
           onNotice(n) {
+            metrics.notice(n.kind, n.instance === instanceId)
             // This instance told its own connections already, at the moment it happened.
             if (n.kind === 'presence') hub.refreshPresence(n.account)
             else if (n.instance === instanceId) return
@@ -123,16 +156,18 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   const rest = createRest({
     store,
-    auth,
+    auth: countedSignIns('rest'),
     hub,
     bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT,
     smallBodyLimit: opts.smallBodyLimit ?? DEFAULT_SMALL_BODY_LIMIT,
   })
   const distDir = opts.distDir ? resolve(opts.distDir) : undefined
+  const health = createHealth({ store, instanceId, answerWithinMs: opts.readyTimeoutMs, log })
+  // On the main port only behind a token; a listener of its own serves them otherwise.
+  const scrape = opts.metrics?.token !== undefined ? metricsHandler(metrics, opts.metrics.token) : undefined
 
-  // Answers are small and go out at once: no Nagle delay on any socket, the hub's included.
-  const server = createServer({ noDelay: true }, (req, res) => {
-    const started = Date.now()
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    const started = performance.now()
     let url: URL
     try {
       url = new URL(req.url ?? '/', 'http://localhost')
@@ -141,8 +176,21 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       return sendError(res, 400, 'The request address is not valid.')
     }
     // Only the method, the path and the status are logged: never a header, a body or a query.
-    if (opts.logRequests !== false)
-      res.on('finish', () => log(`${req.method} ${url.pathname} ${res.statusCode} ${Date.now() - started}ms`))
+    // Health probes, asked every second by each balancer, are counted but not logged.
+    const probe = url.pathname === HEALTH_PATHS.live || url.pathname === HEALTH_PATHS.ready
+    res.on('finish', () => {
+      const ms = performance.now() - started
+      metrics.request(req.method, url, res.statusCode, ms / 1000)
+      if (opts.logRequests === false || probe) return
+      const shown = Math.round(ms)
+      log(`${req.method} ${url.pathname} ${res.statusCode} ${shown}ms`, {
+        event: 'request',
+        method: req.method,
+        path: url.pathname,
+        status: res.statusCode,
+        ms: shown,
+      })
+    })
     const done = (err: unknown) => {
       log(`error on ${req.method} ${url.pathname}: ${(err as Error)?.message ?? err}`)
       if (!res.headersSent) sendError(res, 500, 'The server failed to handle this request.')
@@ -151,6 +199,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     try {
       if (url.pathname.startsWith(API_PREFIX)) {
         rest(req, res, url).catch(done)
+      } else if (url.pathname === HEALTH_PATHS.live) {
+        health.live(req, res)
+      } else if (url.pathname === HEALTH_PATHS.ready) {
+        health.ready(req, res).catch(done)
+      } else if (url.pathname === METRICS_PATH && scrape) {
+        scrape(req, res).catch(done)
       } else if (url.pathname === `${HUB_PATH}/negotiate`) {
         hub.negotiate(req, res, url)
       } else if (url.pathname === HUB_PATH) {
@@ -168,6 +222,20 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     } catch (err) {
       done(err)
     }
+  }
+  // Answers are small and go out at once: no Nagle delay on any socket, the hub's included.
+  const server = createServer({ noDelay: true }, (req, res) => {
+    const id = requestIdOf(req)
+    res.setHeader('X-Request-Id', id)
+    drain.track(res)
+    withRequestId(id, () => handle(req, res))
+  })
+  const drain = createDrain({
+    server,
+    notReady: () => health.drain(),
+    closeHub: () => hub.close(),
+    hubConnections: () => hub.stats().connections,
+    log,
   })
 
   // A device that syncs every few seconds keeps its connection rather than opening one each time,
@@ -208,28 +276,54 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await store.close()
     throw err
   })
+  const metricsServer =
+    opts.metrics?.port !== undefined
+      ? await startMetricsServer(metrics, { ...opts.metrics, port: opts.metrics.port }).catch(async (err) => {
+          server.close()
+          await hub.close()
+          await bus?.close()
+          await store.close()
+          throw err
+        })
+      : undefined
   const port = (server.address() as AddressInfo).port
   const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host
   const url = `http://${shown}:${port}`
-  log(`corvane server listening on ${url}`)
+  log(`corvane server listening on ${url}`, { event: 'start', url, instance: instanceId })
+  if (metricsServer) log(`metrics at ${metricsServer.url}`, { event: 'metrics', url: metricsServer.url })
 
-  let closed: Promise<void> | undefined
+  /** What every stop ends with, once nothing is served any more. */
+  async function release(): Promise<void> {
+    await metricsServer?.close()
+    await bus?.close()
+    await store.close()
+    log('corvane server stopped', { event: 'stop' })
+  }
+  let closed: Promise<DrainOutcome> | undefined
   return {
     url,
     port,
     stats: () => ({ ...hub.stats(), verifications: auth.verifications() }),
     instanceId,
-    close() {
+    metricsUrl: metricsServer?.url,
+    drain(deadlineMs = DEFAULT_DRAIN_MS) {
+      closed ??= (async () => {
+        const outcome = await drain.run(deadlineMs)
+        await release()
+        return outcome
+      })()
+      return closed
+    },
+    async close() {
       closed ??= (async () => {
         const stopped = new Promise<void>((ok) => server.close(() => ok()))
         await hub.close()
         server.closeAllConnections()
         await stopped
-        await bus?.close()
-        await store.close()
-        log('corvane server stopped')
+        await release()
+        return { cut: 0, ms: 0 }
       })()
-      return closed
+      await closed
     },
   }
 }

@@ -7,14 +7,19 @@
 // --dist (the built app to serve at /; ./dist by default), --quiet (no line per request),
 // --hub-max-connections (or CORVANE_HUB_MAX_CONNECTIONS; hub connections the server holds at
 // once, 2000) and --hub-max-account-connections (or CORVANE_HUB_MAX_ACCOUNT_CONNECTIONS; those one
-// account may have subscribed, 50). Runs until Ctrl-C.
-import { existsSync } from 'node:fs'
+// account may have subscribed, 50), the log format, the drain deadline and the metrics
+// listener; `--help` lists them all (usage.ts). Runs until SIGTERM or Ctrl-C, which drain it.
+import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { startServer } from './app'
+import { DEFAULT_DRAIN_MS } from './drain'
 import { HUB_DEFAULTS } from './hub'
+import { createServerLog, LOG_FORMATS, type LogFormat } from './log'
+import type { MetricsOptions } from './metrics'
 import { isPostgresUrl } from './store'
 import { shownUrl } from './store/postgres'
+import { HELP, USAGE } from './usage'
 
 function oneLine(text: string): string {
   const line = (text || 'no answer').split('\n')[0].trim()
@@ -33,11 +38,13 @@ let parsed: ReturnType<typeof parseOptions>
 try {
   parsed = parseOptions()
 } catch (err) {
-  fail(
-    `${(err as Error).message}\nusage: npm run server -- [--port P] [--host H] [--db FILE|:memory:|postgres://…] [--instance-id ID] [--dist DIR] [--quiet] [--hub-max-connections N] [--hub-max-account-connections N]`,
-  )
+  fail(`${(err as Error).message}\n${USAGE}`)
 }
 const { values } = parsed
+if (values.help) {
+  process.stdout.write(HELP)
+  process.exit(0)
+}
 
 function parseOptions() {
   return parseArgs({
@@ -51,6 +58,12 @@ function parseOptions() {
       quiet: { type: 'boolean' },
       'hub-max-connections': { type: 'string' },
       'hub-max-account-connections': { type: 'string' },
+      'log-format': { type: 'string' },
+      'drain-timeout': { type: 'string' },
+      'metrics-port': { type: 'string' },
+      'metrics-host': { type: 'string' },
+      'metrics-token-file': { type: 'string' },
+      help: { type: 'boolean' },
     },
     strict: true,
   })
@@ -86,8 +99,47 @@ const heartbeatText = process.env.HEARTBEAT_MS || undefined
 if (heartbeatText !== undefined && (!/^\d{1,7}$/.test(heartbeatText) || Number(heartbeatText) < 50))
   fail(`HEARTBEAT_MS is not a number of milliseconds of 50 or more: ${heartbeatText}`)
 const heartbeatMs = heartbeatText === undefined ? undefined : Number(heartbeatText)
+
+const logFormat = values['log-format'] ?? (process.env.CORVANE_LOG_FORMAT || 'text')
+if (!(LOG_FORMATS as readonly string[]).includes(logFormat))
+  fail(`--log-format takes ${LOG_FORMATS.join(' or ')}: ${logFormat}`)
+const serverLog = createServerLog(logFormat as LogFormat)
+const log = serverLog.log
+
+const drainText = values['drain-timeout'] ?? (process.env.CORVANE_DRAIN_TIMEOUT || undefined)
+if (drainText !== undefined && !/^\d{1,4}(\.\d{1,3})?$/.test(drainText))
+  fail(`--drain-timeout takes seconds, like 10 or 2.5: ${drainText}`)
+const drainMs = drainText === undefined ? DEFAULT_DRAIN_MS : Math.round(Number(drainText) * 1000)
+
+const metricsPortText = values['metrics-port'] ?? (process.env.CORVANE_METRICS_PORT || undefined)
+if (metricsPortText !== undefined && (!/^\d{1,5}$/.test(metricsPortText) || Number(metricsPortText) > 65535))
+  fail(`--metrics-port takes a port number: ${metricsPortText}`)
+// The token is a secret: it comes from a file or the environment, never from the command line
+// that every user of the machine can read.
+let metricsToken = process.env.CORVANE_METRICS_TOKEN || undefined
+const tokenFile = values['metrics-token-file']
+if (tokenFile !== undefined) {
+  try {
+    metricsToken = readFileSync(tokenFile, 'utf8').trim()
+  } catch (err) {
+    fail(`could not read the metrics token from ${tokenFile}: ${(err as NodeJS.ErrnoException).code ?? err}`)
+  }
+  if (!metricsToken) fail(`the metrics token file ${tokenFile} is empty`)
+}
+if (metricsToken !== undefined && !/^[\x21-\x7e]{16,512}$/.test(metricsToken))
+  fail('the metrics token must be 16 to 512 visible characters without spaces')
+const metrics: MetricsOptions | undefined =
+  metricsPortText !== undefined || metricsToken !== undefined
+    ? {
+        port: metricsPortText === undefined ? undefined : Number(metricsPortText),
+        host: values['metrics-host'] ?? (process.env.CORVANE_METRICS_HOST || undefined),
+        token: metricsToken,
+      }
+    : undefined
+
 const dist = resolve(values.dist ?? 'dist')
-if (!existsSync(dist)) console.warn(`no built app at ${dist}; run npm run build to serve it`)
+if (!existsSync(dist))
+  log(`no built app at ${dist}; run npm run build to serve it`, { event: 'no-app', level: 'warn' })
 
 const host = values.host ?? '127.0.0.1'
 const server = await startServer({
@@ -99,10 +151,11 @@ const server = await startServer({
   // An instance is counted out after three missed beats.
   instanceTimeoutMs: heartbeatMs === undefined ? undefined : heartbeatMs * 3,
   distDir: dist,
-  log: (line) => console.log(line),
+  log,
   logRequests: !values.quiet,
   hubMaxConnections,
   hubMaxConnectionsPerAccount,
+  metrics,
 }).catch((err: NodeJS.ErrnoException) => {
   if (err.code === 'EADDRINUSE')
     fail(`port ${portText} on ${host} is already in use; pick another with --port`)
@@ -113,18 +166,26 @@ const server = await startServer({
   }
   fail(`could not start: ${err.message}`)
 })
-console.log(`database: ${isPostgresUrl(db) ? shownUrl(db) : db}`)
-if (isPostgresUrl(db)) console.log(`instance: ${server.instanceId}`)
+serverLog.setInstance(server.instanceId)
+const shownDb = isPostgresUrl(db) ? shownUrl(db) : db
+log(`database: ${shownDb}`, { event: 'database', database: shownDb })
+if (isPostgresUrl(db)) log(`instance: ${server.instanceId}`, { event: 'instance' })
+log('ready', { event: 'ready' })
 
+// The first signal drains; a second one stops at once.
 let stopping = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (stopping) process.exit(1)
+    if (stopping) {
+      log(`${signal} again: stopping at once`, { event: 'stop.now', level: 'warn' })
+      process.exit(1)
+    }
     stopping = true
-    server.close().then(
-      () => process.exit(0),
+    log(`${signal}: draining`, { event: 'signal', signal })
+    server.drain(drainMs).then(
+      ({ cut }) => process.exit(cut > 0 ? 1 : 0),
       (err) => {
-        console.error(err)
+        log(`the drain failed: ${(err as Error)?.message ?? err}`, { event: 'drain.failed', level: 'error' })
         process.exit(1)
       },
     )

@@ -13,11 +13,15 @@ import { invocation } from './messages'
  */
 const CHANGED_FRAME = serverTextFrame(record(invocation(HUB_METHODS.changed, [])))
 
-export function sendChanged(group: Iterable<Conn>): void {
+/** Sends Changed to every open connection of the group; gives how many it went to. */
+export function sendChanged(group: Iterable<Conn>): number {
   const now = Date.now()
+  let sent = 0
   for (const c of group) {
     if (!isOpen(c)) continue
     c.lastSent = now
     c.socket.write(CHANGED_FRAME)
+    sent += 1
   }
+  return sent
 }

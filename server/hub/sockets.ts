@@ -77,9 +77,11 @@ export function createSockets(opts: SocketOptions) {
     /** The connections open now. */
     conns: conns as ReadonlySet<Conn>,
 
-    /** The refusal a negotiation gets now, if any. */
+    /**
+     * The refusal a negotiation gets now, if any. A stopping server still answers: the token is
+     * good on every instance of its database, and the socket opens wherever the address leads.
+     */
     refusal(): string | undefined {
-      if (closing) return SHUTTING_DOWN
       if (conns.size >= maxConnections) return HUB_FULL
       return undefined
     },

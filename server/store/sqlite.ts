@@ -65,6 +65,7 @@ export function openSqliteStore(file = ':memory:'): Store {
   migrate(db, SQLITE_MIGRATIONS)
 
   const q = {
+    migrations: db.prepare<[], { version: number }>('SELECT version FROM schema_migrations'),
     metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
     metaPut: db.prepare<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?)'),
     accountByName: db.prepare<[string], AccountRow>(
@@ -200,6 +201,10 @@ export function openSqliteStore(file = ':memory:'): Store {
           ? q.pullAll.all(accountId, after, through)
           : q.pullScoped.all(accountId, after, through, scope)
       return eventsJson(rows)
+    },
+    async pendingMigrations() {
+      const done = new Set(q.migrations.all().map((r) => r.version))
+      return SQLITE_MIGRATIONS.filter((m) => !done.has(m.version)).length
     },
     close: async () => {
       db.close()

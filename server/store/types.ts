@@ -74,6 +74,11 @@ export interface Store {
    * the JSON text of a list: payloads are stored as JSON text and go out as they are.
    */
   pullJson(accountId: number, after: number, scope: string, through?: number): Promise<string>
+  /**
+   * How many of this build's migrations the database has not had: 0 once they are all done.
+   * It asks the database each time, so it also says whether the database answers.
+   */
+  pendingMigrations(): Promise<number>
   close(): Promise<void>
 }
 
