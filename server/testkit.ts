@@ -171,7 +171,7 @@ export function useServerProcesses() {
     const listening = new Promise<string>((resolve, reject) => {
       const seen = (d: Buffer) => {
         out += d
-        const m = /listening on (http:\/\/\S+)/.exec(out)
+        const m = /listening on (http:\/\/[^\s"]+)/.exec(out)
         if (m) resolve(m[1])
       }
       child.stdout!.on('data', seen)
