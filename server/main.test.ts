@@ -1,7 +1,7 @@
 // The server's command line, run as a user runs it: a child process in a working directory of
 // its own, stopped with a signal.
 import { type ChildProcess, spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { HUB_PATH } from '../protocol'
-import { client, waitFor } from './testkit'
+import { client, mainOptions, waitFor } from './testkit'
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url))
 const TSX = fileURLToPath(new URL('../node_modules/tsx/dist/loader.mjs', import.meta.url))
@@ -128,13 +128,6 @@ describe('npm run server', () => {
     expect(second.output()).toContain(`port ${port} on 127.0.0.1 is already in use`)
   })
 })
-
-/** The options main.ts's parser takes, read from its table. */
-export function mainOptions(): string[] {
-  const source = readFileSync(MAIN, 'utf8')
-  const table = /options: \{([\s\S]*?)\n {4}\},/.exec(source)![1]
-  return [...table.matchAll(/^\s+'?([a-z-]+)'?: \{ type:/gm)].map((m) => m[1])
-}
 
 /** A request whose body stops short: it stays under way until the rest comes or it is cut. */
 async function halfSent(url: string) {

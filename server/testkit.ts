@@ -1,6 +1,7 @@
 // Helpers for tests that talk to a real server on loopback: start one, call its REST interface
 // with a credential, register accounts and mint devices.
 import { type ChildProcess, spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
@@ -196,4 +197,11 @@ export async function waitFor(
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`)
     await sleep(10)
   }
+}
+
+/** The options the server's command line takes, read from the parser's table in main.ts. */
+export function mainOptions(): string[] {
+  const source = readFileSync(fileURLToPath(new URL('./main.ts', import.meta.url)), 'utf8')
+  const table = /options: \{([\s\S]*?)\n {4}\},/.exec(source)![1]
+  return [...table.matchAll(/^\s+'?([a-z-]+)'?: \{ type:/gm)].map((m) => m[1])
 }
