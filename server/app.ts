@@ -104,7 +104,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const countedSignIns = (via: 'rest' | 'hub') =>
     metrics.countSignIns(auth, via, (address) => {
       if (throttledLine(address))
-        log(`sign-ins from ${address} are throttled after failures`, { event: 'throttled', via, address })
+        log(`sign-ins from ${address} are throttled after failures`, {
+          event: 'throttled',
+          level: 'warn',
+          via,
+          address,
+        })
     })
   let bus: Bus | undefined
   const hub = createHub({
@@ -185,6 +190,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       const shown = Math.round(ms)
       log(`${req.method} ${url.pathname} ${res.statusCode} ${shown}ms`, {
         event: 'request',
+        ...(res.statusCode >= 500 ? { level: 'warn' } : {}),
         method: req.method,
         path: url.pathname,
         status: res.statusCode,

@@ -156,7 +156,8 @@ describe('SIGTERM to one of two instances behind a balancer, under load', () => 
           id,
           '--dist',
           tmpdir(),
-          '--quiet',
+          '--log-format',
+          'json',
           '--metrics-port',
           '0',
         ],
@@ -165,7 +166,7 @@ describe('SIGTERM to one of two instances behind a balancer, under load', () => 
     const instances = [start('a'), start('b')]
     const urls = await Promise.all(instances.map((i) => i.listening))
     await waitFor(() => instances.every((i) => i.output().includes('metrics at')), 5000, 'metrics addresses')
-    const metricsUrls = instances.map((i) => /metrics at (http:\/\/\S+)/.exec(i.output())![1])
+    const metricsUrls = instances.map((i) => /metrics at (http:\/\/[^\s"]+)/.exec(i.output())![1])
     lb = await balancer(urls.map((u) => ({ host: '127.0.0.1', port: Number(new URL(u).port) })))
     expect(lb.ready()).toEqual([true, true])
 
@@ -280,6 +281,14 @@ describe('SIGTERM to one of two instances behind a balancer, under load', () => 
     await waitFor(() => open.every((l, i) => l.changed > before[i]), 5000, 'Changed on every client')
     const onSurvivor = figure(await (await fetch(metricsUrls[survivor])).text(), 'corvane_hub_subscriptions')
     expect(onSurvivor).toBe(3)
+
+    // Every line both instances wrote is JSON, the drain's among them, and none holds a secret.
+    const lines = instances.flatMap((i) => i.output().trim().split('\n'))
+    const events = lines.map((l) => JSON.parse(l).event)
+    expect(events.filter((e) => e === 'request').length).toBeGreaterThan(answered)
+    expect(events).toEqual(expect.arrayContaining(['signal', 'drain', 'drained', 'stop']))
+    for (const secret of [alice.passphrase, desk.passphrase, basic(alice).slice(6), basic(desk).slice(6)])
+      expect(lines.filter((l) => l.includes(secret))).toEqual([])
   })
 })
 
