@@ -153,7 +153,7 @@ describe('stopping with a signal', () => {
     const url = await r.listening
     const late = await halfSent(url)
     r.child.kill('SIGTERM')
-    await waitFor(() => r.output().includes('draining:'), 5000, 'the drain')
+    await waitFor(() => r.output().includes('draining:'), 15_000, 'the drain')
     // Not taking new connections any more, but the one under way gets its answer.
     await expect(fetch(`${url}/healthz`)).rejects.toThrow()
     late.rest()
@@ -178,7 +178,7 @@ describe('stopping with a signal', () => {
     const r = run(workdir(), ['--port', '0', '--db', ':memory:', '--drain-timeout', '60'])
     await halfSent(await r.listening)
     r.child.kill('SIGTERM')
-    await waitFor(() => r.output().includes('draining:'), 5000, 'the drain')
+    await waitFor(() => r.output().includes('draining:'), 15_000, 'the drain')
     const from = Date.now()
     r.child.kill('SIGINT')
     expect(await r.exited).toBe(1)

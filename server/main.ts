@@ -12,7 +12,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
-import { startServer } from './app'
+import { type RunningServer, startServer } from './app'
 import { DEFAULT_DRAIN_MS } from './drain'
 import { HUB_DEFAULTS } from './hub'
 import { createServerLog, LOG_FORMATS, type LogFormat } from './log'
@@ -142,7 +142,32 @@ if (!existsSync(dist))
   log(`no built app at ${dist}; run npm run build to serve it`, { event: 'no-app', level: 'warn' })
 
 const host = values.host ?? '127.0.0.1'
-const server = await startServer({
+// The first signal drains; a second one stops at once. Heard from the start: a signal that comes
+// while the server is still starting stops it as soon as it can be stopped.
+let server: RunningServer | undefined
+let stopping = false
+function drainAndExit(): void {
+  server!.drain(drainMs).then(
+    ({ cut }) => process.exit(cut > 0 ? 1 : 0),
+    (err) => {
+      log(`the drain failed: ${(err as Error)?.message ?? err}`, { event: 'drain.failed', level: 'error' })
+      process.exit(1)
+    },
+  )
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) {
+      log(`${signal} again: stopping at once`, { event: 'stop.now', level: 'warn' })
+      process.exit(1)
+    }
+    stopping = true
+    log(`${signal}: draining`, { event: 'signal', signal })
+    if (server) drainAndExit()
+  })
+}
+
+server = await startServer({
   port: Number(portText),
   host,
   db,
@@ -171,23 +196,4 @@ const shownDb = isPostgresUrl(db) ? shownUrl(db) : db
 log(`database: ${shownDb}`, { event: 'database', database: shownDb })
 if (isPostgresUrl(db)) log(`instance: ${server.instanceId}`, { event: 'instance' })
 log('ready', { event: 'ready' })
-
-// The first signal drains; a second one stops at once.
-let stopping = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) {
-      log(`${signal} again: stopping at once`, { event: 'stop.now', level: 'warn' })
-      process.exit(1)
-    }
-    stopping = true
-    log(`${signal}: draining`, { event: 'signal', signal })
-    server.drain(drainMs).then(
-      ({ cut }) => process.exit(cut > 0 ? 1 : 0),
-      (err) => {
-        log(`the drain failed: ${(err as Error)?.message ?? err}`, { event: 'drain.failed', level: 'error' })
-        process.exit(1)
-      },
-    )
-  })
-}
+if (stopping) drainAndExit()
