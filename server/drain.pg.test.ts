@@ -292,19 +292,27 @@ describe('SIGTERM to one of two instances behind a balancer, under load', () => 
   })
 })
 
-describe('/readyz and the database', () => {
+describe('/readyz, the figures and the database', () => {
   let cluster: Cluster
   beforeAll(async () => {
     cluster = await startCluster()
   })
   afterAll(() => cluster?.destroy())
 
-  it('turns 503 within 2 s of the database going away, and 200 within 2 s of its return', async () => {
+  it('turns 503 within 2 s of the database going away and 200 within 2 s of its return; counts pool waits and errors', async () => {
     const server = await serve({
       db: cluster.createDatabase('ready'),
       heartbeatMs: 200,
       instanceTimeoutMs: 600,
+      metrics: { port: 0 },
     })
+    const api = client(server.url)
+    const alice = await api.register('alice')
+    // More pulls at once than the pool has connections: some wait for one.
+    const pulls = await Promise.all(Array.from({ length: 60 }, () => api.get('events?after=0', alice)))
+    expect(pulls.every((p) => p.status === 200)).toBe(true)
+    const figures = async () => (await fetch(server.metricsUrl!)).text()
+    expect(figure(await figures(), 'corvane_db_pool_waits_total')).toBeGreaterThan(0)
     const status = async () => (await fetch(`${server.url}/readyz`)).status
     const healthz = async () => (await fetch(`${server.url}/healthz`)).status
     expect(await status()).toBe(200)
@@ -318,8 +326,10 @@ describe('/readyz and the database', () => {
     const down = await until(503)
     const body = await (await fetch(`${server.url}/readyz`)).json()
     expect(body).toMatchObject({ status: 'not ready', reason: 'database' })
-    // The process itself still answers.
+    // The process itself still answers, and counts what it met.
     expect(await healthz()).toBe(200)
+    expect((await api.get('events?after=0', alice)).status).toBe(503)
+    expect(figure(await figures(), 'corvane_db_errors_total')).toBeGreaterThan(0)
     cluster.start()
     const up = await until(200)
     console.log(`readyz: 503 ${down} ms after the database went, 200 ${up} ms after it came back`)

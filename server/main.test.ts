@@ -201,6 +201,7 @@ describe('the command line', () => {
     [['--drain-timeout', 'soon'], /--drain-timeout takes seconds/],
     [['--metrics-port', '99999'], /--metrics-port takes a port number/],
     [['--metrics-token-file', '/no/such/file'], /could not read the metrics token/],
+    [['--metrics-host', '0.0.0.0'], /--metrics-host needs --metrics-port/],
   ])('stops with a sentence for %j', async (args, sentence) => {
     const r = run(workdir(), ['--port', '0', '--db', ':memory:', ...args])
     expect(await r.exited).toBe(2)

@@ -128,6 +128,8 @@ if (tokenFile !== undefined) {
 }
 if (metricsToken !== undefined && !/^[\x21-\x7e]{16,512}$/.test(metricsToken))
   fail('the metrics token must be 16 to 512 visible characters without spaces')
+if (values['metrics-host'] !== undefined && metricsPortText === undefined)
+  fail('--metrics-host needs --metrics-port')
 const metrics: MetricsOptions | undefined =
   metricsPortText !== undefined || metricsToken !== undefined
     ? {
@@ -147,6 +149,11 @@ const host = values.host ?? '127.0.0.1'
 let server: RunningServer | undefined
 let stopping = false
 function drainAndExit(): void {
+  // Past the deadline, and a moment to leave the database, nothing holds the process any more.
+  setTimeout(() => {
+    log('the stop outlasted its deadline: stopping now', { event: 'stop.late', level: 'warn' })
+    process.exit(1)
+  }, drainMs + 3000).unref()
   server!.drain(drainMs).then(
     ({ cut }) => process.exit(cut > 0 ? 1 : 0),
     (err) => {

@@ -115,6 +115,7 @@ describe('the figures count what was done', () => {
     expect(value(s, 'corvane_signin_failures_total', { via: 'rest' })).toBe(1)
     expect(value(s, 'corvane_signin_throttled_total', { via: 'rest' })).toBe(1)
     expect(value(s, 'corvane_db_errors_total')).toBe(0)
+    expect(value(s, 'corvane_db_pool_waits_total')).toBe(0)
 
     // No label holds a name, an id or a secret of the account.
     const labelValues = s.flatMap((x) => Object.values(x.labels))

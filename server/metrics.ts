@@ -105,6 +105,11 @@ export function createMetrics(opts: { processFigures?: boolean } = {}) {
     labelNames: ['via'] as const,
     registers,
   })
+  const poolWaits = new Counter({
+    name: 'corvane_db_pool_waits_total',
+    help: 'Asks for a database connection that had to wait: every connection of the pool was busy.',
+    registers,
+  })
   const dbErrors = new Counter({
     name: 'corvane_db_errors_total',
     help: 'Database operations that failed because the database could not be reached.',
@@ -185,9 +190,17 @@ export function createMetrics(opts: { processFigures?: boolean } = {}) {
     /** Figures read at each scrape: the hub's connections, the database pool. */
     watch(sources: { hub?: typeof watch.hub; pool?: pg.Pool }): void {
       if (sources.hub) watch.hub = sources.hub
-      if (sources.pool) {
-        watch.pool = sources.pool
-        sources.pool.on('error', () => dbErrors.inc())
+      const pool = sources.pool
+      if (pool) {
+        watch.pool = pool
+        pool.on('error', () => dbErrors.inc())
+        // Every query asks the pool for a connection through connect: an ask that finds none idle
+        // and no room for another waits in the pool's queue.
+        const connect = pool.connect.bind(pool) as (...a: unknown[]) => unknown
+        pool.connect = ((...a: unknown[]) => {
+          if (pool.idleCount === 0 && pool.totalCount >= (pool.options.max ?? 10)) poolWaits.inc()
+          return connect(...a)
+        }) as typeof pool.connect
       }
     },
 

@@ -3,7 +3,7 @@
 // there is named here.
 
 export const USAGE =
-  'usage: corvane-server [--port P] [--host H] [--db FILE|:memory:|postgres://…] [--instance-id ID] [--dist DIR] [--quiet] [--log-format text|json] [--drain-timeout S] [--metrics-port P] [--metrics-host H] [--metrics-token-file FILE] [--hub-max-connections N] [--hub-max-account-connections N] [--help]'
+  'usage: node dist-server/server/main.js (or npm run server --) [--port P] [--host H] [--db FILE|:memory:|postgres://…] [--instance-id ID] [--dist DIR] [--quiet] [--log-format text|json] [--drain-timeout S] [--metrics-port P] [--metrics-host H] [--metrics-token-file FILE] [--hub-max-connections N] [--hub-max-account-connections N] [--help]'
 
 export const HELP = `The Corvane reference sync server: the REST interface under /api/corvane/, the hub at
 /hubs/corvane, the built app at /, /healthz and /readyz for whatever stands in front of it.
