@@ -1,6 +1,7 @@
 // The reference sync server in one process: the REST interface under /api/corvane/, the hub at
-// /hubs/corvane and the built app from dist/ at /. `startServer` gives its address and a close
-// that lets hub clients know they may come back.
+// /hubs/corvane and the built app from dist/ at /, with /healthz and /readyz, the figures and a
+// log line per request at its edge. `startServer` gives its address, a graceful drain and a
+// close, both of which let hub clients know they may come back.
 import { randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -131,8 +132,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     onChangedSent: (count) => metrics.changedSent(count),
     log,
   })
-  metrics.watch({ hub: () => hub.stats() })
-  if (store.engine === 'postgres') metrics.watch({ pool: (store as PostgresStore).pool })
+  metrics.watch({
+    hub: () => hub.stats(),
+    pool: store.engine === 'postgres' ? (store as PostgresStore).pool : undefined,
+  })
   if (store.engine === 'postgres') {
     try {
       bus = await startBus(
@@ -198,7 +201,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       })
     })
     const done = (err: unknown) => {
-      log(`error on ${req.method} ${url.pathname}: ${(err as Error)?.message ?? err}`)
+      log(`error on ${req.method} ${url.pathname}: ${(err as Error)?.message ?? err}`, {
+        event: 'error',
+        level: 'error',
+      })
       if (!res.headersSent) sendError(res, 500, 'The server failed to handle this request.')
       else res.destroy()
     }
