@@ -281,6 +281,11 @@ describe('SIGTERM to one of two instances behind a balancer, under load', () => 
     await waitFor(() => open.every((l, i) => l.changed > before[i]), 5000, 'Changed on every client')
     const onSurvivor = figure(await (await fetch(metricsUrls[survivor])).text(), 'corvane_hub_subscriptions')
     expect(onSurvivor).toBe(3)
+    // The survivor heard the pushes that went through the other instance.
+    const heard = /^corvane_bus_notices_total\{kind="changed",from="other"\} (\d+)$/m.exec(
+      await (await fetch(metricsUrls[survivor])).text(),
+    )
+    expect(Number(heard?.[1])).toBeGreaterThan(0)
 
     // Every line both instances wrote is JSON, the drain's among them, and none holds a secret.
     const lines = instances.flatMap((i) => i.output().trim().split('\n'))

@@ -1,5 +1,9 @@
 // /healthz and /readyz: what a balancer reads, how the database probe is shared between many
 // asks, and the reasons an instance gives for not being ready.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { createHealth } from './health'
 import type { LogFields } from './log'
@@ -34,6 +38,26 @@ describe('the health addresses of a running server', () => {
     const post = await api.call('POST', '/readyz', { body: {} })
     expect(post.status).toBe(405)
     expect(post.json.error).toMatch(/GET/)
+  })
+
+  it('is not ready while the database lacks a migration of this build', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-ready-'))
+    try {
+      const file = join(dir, 'server.sqlite')
+      const server = await serve({ db: file, readyTimeoutMs: 1000 })
+      const other = new Database(file)
+      other
+        .prepare('DELETE FROM schema_migrations WHERE version = (SELECT max(version) FROM schema_migrations)')
+        .run()
+      other.close()
+      await sleep(300)
+      const ready = await client(server.url).call('GET', '/readyz')
+      expect(ready.status).toBe(503)
+      expect(ready.json).toMatchObject({ status: 'not ready', reason: 'migrations' })
+      expect(ready.json.error).toMatch(/migration/)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 
