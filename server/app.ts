@@ -12,7 +12,7 @@ import { createDrain, DEFAULT_DRAIN_MS, type DrainOutcome } from './drain'
 import { createHealth, HEALTH_PATHS } from './health'
 import { sendError } from './http'
 import { createHub, HUB_PATH } from './hub'
-import { type Log, oncePer, requestIdOf, withRequestId } from './log'
+import { type Log, oncePer, requestIdOf, withRequestId, writesRequestIds } from './log'
 import {
   createMetrics,
   METRICS_PATH,
@@ -236,11 +236,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
   }
   // Answers are small and go out at once: no Nagle delay on any socket, the hub's included.
+  const idsInLog = writesRequestIds(opts.log)
   const server = createServer({ noDelay: true }, (req, res) => {
     const id = requestIdOf(req)
     res.setHeader('X-Request-Id', id)
     drain.track(res)
-    withRequestId(id, () => handle(req, res))
+    if (idsInLog) withRequestId(id, () => handle(req, res))
+    else handle(req, res)
   })
   const drain = createDrain({
     server,

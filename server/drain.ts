@@ -36,16 +36,19 @@ export function createDrain(opts: DrainOptions) {
     if (!res.headersSent) res.setHeader('Connection', 'close')
   }
 
+  /** One function for every response, so following a request allocates nothing. */
+  function untrack(this: ServerResponse): void {
+    open.delete(this)
+    // A connection whose answer went out before the drain and that is idle now goes too.
+    if (draining) server.closeIdleConnections()
+  }
+
   return {
     /** Follows a request from its start to its answer; one that comes in while draining is the connection's last. */
     track(res: ServerResponse): void {
       open.add(res)
       if (draining) last(res)
-      res.once('close', () => {
-        open.delete(res)
-        // A connection whose answer went out before the drain and that is idle now goes too.
-        if (draining) server.closeIdleConnections()
-      })
+      res.on('close', untrack)
     },
 
     draining: () => draining,

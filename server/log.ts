@@ -37,13 +37,22 @@ export function currentRequestId(): string | undefined {
 const GIVEN_ID = /^[A-Za-z0-9._:-]{1,64}$/
 
 /**
+ * Ids made here: a prefix random to this process and a count. Random bytes for each request
+ * would cost more than the rest of the request's edge together; the prefix keeps the ids of
+ * instances apart.
+ */
+const ID_PREFIX = randomBytes(6).toString('base64url')
+let made = 0
+
+/**
  * The request's id: the one a proxy in front gave (`X-Request-Id`, as nginx's `$request_id`)
  * when it is a plain token, else a new one.
  */
 export function requestIdOf(req: IncomingMessage): string {
   const given = req.headers['x-request-id']
   if (typeof given === 'string' && GIVEN_ID.test(given)) return given
-  return randomBytes(9).toString('base64url')
+  made += 1
+  return `${ID_PREFIX}-${made.toString(36)}`
 }
 
 /**
@@ -56,6 +65,14 @@ export interface ServerLog {
   log: Log
   /** Names this instance on every line from now on (JSON only). */
   setInstance(id: string): void
+}
+
+/**
+ * How a log that writes request ids says so: the server then runs each request inside its id.
+ * Only such a log pays for following the id through the request's asynchronous work.
+ */
+export function writesRequestIds(log: Log | undefined): boolean {
+  return (log as { requestIds?: boolean } | undefined)?.requestIds === true
 }
 
 /**
@@ -86,11 +103,12 @@ export function createServerLog(format: LogFormat, out?: { write(text: string): 
     out ?? pino.destination({ dest: 1, sync: true }),
   )
   let bound = logger
+  const log: Log = (line, fields) => {
+    const { level = 'info', ...rest } = fields ?? {}
+    bound[level](rest, line)
+  }
   return {
-    log(line, fields) {
-      const { level = 'info', ...rest } = fields ?? {}
-      bound[level](rest, line)
-    },
+    log: Object.assign(log, { requestIds: true }),
     setInstance(id) {
       bound = logger.child({ instance: id })
     },

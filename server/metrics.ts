@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net'
 import type pg from 'pg'
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client'
 import { API_PATHS, API_PREFIX, HUB_PATH } from '../protocol'
-import type { Authenticator, SignIn } from './auth'
+import type { Authenticator, Credential, SignIn } from './auth'
 import { HEALTH_PATHS } from './health'
 import { sendError } from './http'
 import { type Store, StoreUnavailable } from './store'
@@ -159,6 +159,8 @@ export function createMetrics(opts: { processFigures?: boolean } = {}) {
   poolGauge('corvane_db_pool_connections', 'Database connections the pool holds now.', (p) => p.totalCount)
   poolGauge('corvane_db_pool_idle', 'Database connections of the pool idle now.', (p) => p.idleCount)
 
+  const byRequest = new Map<string, { count: { inc(): void }; time: { observe(seconds: number): void } }>()
+
   function countUnavailable<T>(p: Promise<T>): Promise<T> {
     return p.catch((err) => {
       if (err instanceof StoreUnavailable) dbErrors.inc()
@@ -173,8 +175,18 @@ export function createMetrics(opts: { processFigures?: boolean } = {}) {
     request(method: string | undefined, url: URL, status: number, seconds: number): void {
       const route = routeOf(url.pathname)
       const m = method && METHODS.has(method) ? method : 'other'
-      requests.inc({ route, method: m, status: String(status) })
-      requestSeconds.observe({ route, method: m }, seconds)
+      // The labelled series are looked up once per route, method and status, not hashed each time.
+      const key = `${route} ${m} ${status}`
+      let series = byRequest.get(key)
+      if (!series) {
+        series = {
+          count: requests.labels({ route, method: m, status: String(status) }),
+          time: requestSeconds.labels({ route, method: m }),
+        }
+        byRequest.set(key, series)
+      }
+      series.count.inc()
+      series.time.observe(seconds)
       if (route === API_PATHS.events && m === 'GET' && status === 200)
         pulls.inc({ kind: url.searchParams.has('limit') ? 'page' : 'whole' })
     },
@@ -233,18 +245,21 @@ export function createMetrics(opts: { processFigures?: boolean } = {}) {
       via: SignInVia,
       onThrottled?: (address: string) => void,
     ): Authenticator {
+      /** Counts what a sign-in that was not simply remembered came to. */
+      const seen = (r: SignIn, c: Credential | undefined, address: string, alive?: () => boolean): SignIn => {
+        if (r && 'retryAfterMs' in r) {
+          throttled.inc({ via })
+          onThrottled?.(address)
+        } else if (c && !r && (alive?.() ?? true)) signInFailures.inc({ via })
+        return r
+      }
       return {
         ...auth,
         signIn(c, address, alive) {
-          const seen = (r: SignIn): SignIn => {
-            if (r && 'retryAfterMs' in r) {
-              throttled.inc({ via })
-              onThrottled?.(address)
-            } else if (c && !r && (alive?.() ?? true)) signInFailures.inc({ via })
-            return r
-          }
           const r = auth.signIn(c, address, alive)
-          return r instanceof Promise ? r.then(seen) : seen(r)
+          if (r instanceof Promise) return r.then((x) => seen(x, c, address, alive))
+          // A remembered credential, the common case, passes straight through.
+          return r && 'principal' in r ? r : seen(r, c, address, alive)
         },
       }
     },
