@@ -39,6 +39,6 @@ Environment only:
   HEARTBEAT_MS                    how often an instance on PostgreSQL beats (5000); it counts as
                                   gone after three missed beats
 
-Exit codes: 0 stopped cleanly (a drain that finished in time), 1 could not start or a drain cut
-requests at its deadline, 2 the command line is wrong.
+Exit codes: 0 stopped cleanly (a drain that finished in time), 1 could not start, a drain cut
+requests at its deadline or a second signal stopped it, 2 the command line is wrong.
 `
