@@ -119,6 +119,21 @@ describe('npm run server', () => {
     ws.close()
   })
 
+  it('says so when the metrics port is taken', async () => {
+    const cwd = workdir()
+    const first = run(cwd, ['--port', '0', '--db', ':memory:', '--metrics-port', '0'])
+    await first.listening
+    await waitFor(
+      () => /metrics at http:\/\/127\.0\.0\.1:(\d+)/.test(first.output()),
+      5000,
+      'the metrics port',
+    )
+    const taken = /metrics at http:\/\/127\.0\.0\.1:(\d+)/.exec(first.output())![1]
+    const second = run(cwd, ['--port', '0', '--db', ':memory:', '--metrics-port', taken])
+    expect(await second.exited).toBe(2)
+    expect(second.output()).toContain(`the metrics port ${taken} on 127.0.0.1 is already in use`)
+  })
+
   it('says so when the port is taken', async () => {
     const cwd = workdir()
     const first = run(cwd, ['--port', '0', '--db', ':memory:'])

@@ -315,9 +315,17 @@ export async function startMetricsServer(
   })
   const host = opts.host ?? '127.0.0.1'
   await new Promise<void>((ok, fail) => {
-    server.once('error', fail)
+    server.once('error', (err: NodeJS.ErrnoException) =>
+      fail(
+        err.code === 'EADDRINUSE'
+          ? new Error(
+              `the metrics port ${opts.port} on ${host} is already in use; pick another with --metrics-port`,
+            )
+          : err,
+      ),
+    )
     server.listen(opts.port, host, () => {
-      server.off('error', fail)
+      server.removeAllListeners('error')
       ok()
     })
   })
