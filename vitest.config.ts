@@ -1,6 +1,8 @@
-// Two projects: unit tests beside the code (Node by default; a file asks for a DOM with
-// `// @vitest-environment happy-dom`), and browser tests under e2e/ that drive the built app
+// The projects: unit tests beside the code (Node by default; a file asks for a DOM with
+// `// @vitest-environment happy-dom`), the server's contract tests again on PostgreSQL and
+// against the server built to JavaScript, and browser tests under e2e/ that drive the built app
 // in Debian's Chromium against the real server.
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 
 // Day arithmetic is tested in a zone with daylight-saving changes (23- and 25-hour days).
@@ -32,7 +34,7 @@ export default defineConfig({
             'bridge/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
-          exclude: ['**/*.pg.test.ts', '**/node_modules/**'],
+          exclude: ['**/*.pg.test.ts', '**/*.built.test.ts', '**/node_modules/**'],
           environment: 'node',
           env: { TZ: 'Europe/Stockholm' },
           testTimeout: 20000,
@@ -48,6 +50,30 @@ export default defineConfig({
           globalSetup: ['scripts/postgres.setup.ts'],
           testTimeout: 30000,
           hookTimeout: 30000,
+        },
+      },
+      {
+        // The server's contract tests once more, against the server built to JavaScript in
+        // dist-server/: the test kit starts it from there, and the built command line runs as
+        // a child process.
+        test: {
+          name: 'built',
+          include: [
+            'server/rest.test.ts',
+            'server/login.test.ts',
+            'server/hub.test.ts',
+            'server/**/*.built.test.ts',
+          ],
+          environment: 'node',
+          env: { TZ: 'Europe/Stockholm' },
+          globalSetup: ['scripts/buildServer.setup.ts'],
+          alias: [
+            {
+              find: /^\.\/app$/,
+              replacement: fileURLToPath(new URL('./dist-server/server/app.js', import.meta.url)),
+            },
+          ],
+          testTimeout: 20000,
         },
       },
       {

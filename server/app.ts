@@ -1,15 +1,26 @@
 // The reference sync server in one process: the REST interface under /api/corvane/, the hub at
-// /hubs/corvane and the built app from dist/ at /. `startServer` gives its address and a close
-// that lets hub clients know they may come back.
+// /hubs/corvane and the built app from dist/ at /, with /healthz and /readyz, the figures and a
+// log line per request at its edge. `startServer` gives its address, a graceful drain and a
+// close, both of which let hub clients know they may come back.
 import { randomBytes } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { BlockList } from 'node:net'
 import { resolve } from 'node:path'
 import { createAuthenticator } from './auth'
 import { type Bus, startBus } from './bus'
+import { createDrain, DEFAULT_DRAIN_MS, type DrainOutcome } from './drain'
 import { answerAndClose, GUARD_DEFAULTS, guardConnections, refuseRequest, TIMEOUT_CHECK_MS } from './guard'
+import { createHealth, HEALTH_PATHS } from './health'
 import { holdContinue, sendError } from './http'
 import { createHub, HUB_PATH } from './hub'
+import { type Log, oncePer, requestIdOf, withRequestId, writesRequestIds } from './log'
+import {
+  createMetrics,
+  METRICS_PATH,
+  type MetricsOptions,
+  metricsHandler,
+  startMetricsServer,
+} from './metrics'
 import { createAddressOf, isTrustedProxy } from './proxy'
 import { startRecheck } from './recheck'
 import { API_PREFIX, createRest, type Registration } from './rest'
@@ -33,7 +44,7 @@ export interface ServerOptions {
   instanceTimeoutMs?: number
   /** Where the built app lives; nothing is served at / without it. */
   distDir?: string
-  log?: (line: string) => void
+  log?: Log
   /** A log line per request (method, path, status, time); true by default. */
   logRequests?: boolean
   /** Largest body of an authenticated push in bytes (413 past it). */
@@ -76,6 +87,10 @@ export interface ServerOptions {
   registration?: Registration
   /** Accounts one address may register in an hour. */
   registrationsPerHour?: number
+  /** Prometheus figures at /metrics: off unless a port or a token is given. */
+  metrics?: MetricsOptions
+  /** A database that has not answered a readiness probe within this long counts as gone (ms). */
+  readyTimeoutMs?: number
 }
 
 export interface RunningServer {
@@ -86,6 +101,13 @@ export interface RunningServer {
   /** Hub connections open and subscribed, and credentials verified since the start. */
   stats(): { connections: number; subscribed: number; verifications: number }
   instanceId: string
+  /** Where the figures are served on a listener of their own, when they are. */
+  metricsUrl?: string
+  /**
+   * Stops gracefully: not ready at once, no new connections, the requests under way answered,
+   * hub clients told to reconnect elsewhere; what is still open after `deadlineMs` is cut.
+   */
+  drain(deadlineMs?: number): Promise<DrainOutcome>
   close(): Promise<void>
 }
 
@@ -101,15 +123,28 @@ export const DEFAULT_SMALL_BODY_LIMIT = 16 * 1024
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? (() => {})
   const instanceId = opts.instanceId ?? `${process.pid.toString(36)}-${randomBytes(6).toString('base64url')}`
-  const store = await openStore(opts.db ?? ':memory:', { instanceId })
+  const metrics = createMetrics({ processFigures: opts.metrics !== undefined })
+  const store = metrics.measureStore(await openStore(opts.db ?? ':memory:', { instanceId }))
   const auth = createAuthenticator(store, opts.authCacheMs ?? 30_000, {
     freeFailures: opts.loginFreeFailures,
   })
+  // A caller turned away for its failures is logged once a minute, not at every try.
+  const throttledLine = oncePer(60_000)
+  const countedSignIns = (via: 'rest' | 'hub') =>
+    metrics.countSignIns(auth, via, (address) => {
+      if (throttledLine(address))
+        log(`sign-ins from ${address} are throttled after failures`, {
+          event: 'throttled',
+          level: 'warn',
+          via,
+          address,
+        })
+    })
   let bus: Bus | undefined
   const addressOf = createAddressOf(opts.trustProxy)
   const hub = createHub({
     addressOf,
-    auth,
+    auth: countedSignIns('hub'),
     hubKey: store.hubKey,
     claimToken: (id, until) => store.claimHubToken(id, until),
     cluster:
@@ -126,7 +161,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     maxConnections: opts.hubMaxConnections,
     maxConnectionsPerAccount: opts.hubMaxConnectionsPerAccount,
     maxConnectionsPerAddress: opts.hubMaxAddressConnections,
+    onChangedSent: (count) => metrics.changedSent(count),
     log,
+  })
+  metrics.watch({
+    hub: () => hub.stats(),
+    pool: store.engine === 'postgres' ? (store as PostgresStore).pool : undefined,
   })
   // Alone on its database, this process hears of every revocation as it happens.
   const recheck =
@@ -139,6 +179,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         store as PostgresStore,
         {
           onNotice(n) {
+            metrics.notice(n.kind, n.instance === instanceId)
             // This instance told its own connections already, at the moment it happened.
             if (n.kind === 'presence') hub.refreshPresence(n.account)
             else if (n.instance === instanceId) return
@@ -164,7 +205,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   const rest = createRest({
     store,
-    auth,
+    auth: countedSignIns('rest'),
     hub,
     bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT,
     smallBodyLimit: opts.smallBodyLimit ?? DEFAULT_SMALL_BODY_LIMIT,
@@ -173,11 +214,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     registrationsPerHour: opts.registrationsPerHour,
   })
   const distDir = opts.distDir ? resolve(opts.distDir) : undefined
+  const health = createHealth({ store, instanceId, answerWithinMs: opts.readyTimeoutMs, log })
+  // On the main port only behind a token; a listener of its own serves them otherwise.
+  const scrape = opts.metrics?.token !== undefined ? metricsHandler(metrics, opts.metrics.token) : undefined
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     const refusal = guard.refusal(req.socket)
     if (refusal) return refuseRequest(req, res, refusal)
-    const started = Date.now()
+    const started = performance.now()
     let url: URL
     try {
       url = new URL(req.url ?? '/', 'http://localhost')
@@ -185,16 +229,39 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       return sendError(res, 400, 'The request address is not valid.')
     }
     // Only the method, the path and the status are logged: never a header, a body or a query.
-    if (opts.logRequests !== false)
-      res.on('finish', () => log(`${req.method} ${url.pathname} ${res.statusCode} ${Date.now() - started}ms`))
+    // Health probes, asked every second by each balancer, are counted but not logged.
+    const probe = url.pathname === HEALTH_PATHS.live || url.pathname === HEALTH_PATHS.ready
+    res.on('finish', () => {
+      const ms = performance.now() - started
+      metrics.request(req.method, url, res.statusCode, ms / 1000)
+      if (opts.logRequests === false || probe) return
+      const shown = Math.round(ms)
+      log(`${req.method} ${url.pathname} ${res.statusCode} ${shown}ms`, {
+        event: 'request',
+        ...(res.statusCode >= 500 ? { level: 'warn' } : {}),
+        method: req.method,
+        path: url.pathname,
+        status: res.statusCode,
+        ms: shown,
+      })
+    })
     const done = (err: unknown) => {
-      log(`error on ${req.method} ${url.pathname}: ${(err as Error)?.message ?? err}`)
+      log(`error on ${req.method} ${url.pathname}: ${(err as Error)?.message ?? err}`, {
+        event: 'error',
+        level: 'error',
+      })
       if (!res.headersSent) sendError(res, 500, 'The server failed to handle this request.')
       else res.destroy()
     }
     try {
       if (url.pathname.startsWith(API_PREFIX)) {
         rest(req, res, url).catch(done)
+      } else if (url.pathname === HEALTH_PATHS.live) {
+        health.live(req, res)
+      } else if (url.pathname === HEALTH_PATHS.ready) {
+        health.ready(req, res).catch(done)
+      } else if (url.pathname === METRICS_PATH && scrape) {
+        scrape(req, res).catch(done)
       } else if (url.pathname === `${HUB_PATH}/negotiate`) {
         hub.negotiate(req, res, url)
       } else if (url.pathname === HUB_PATH) {
@@ -215,8 +282,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
   }
   const uncapped = new Set(opts.uncappedAddresses ?? [])
+  const idsInLog = writesRequestIds(opts.log)
+  const serve = (req: IncomingMessage, res: ServerResponse) => {
+    const id = requestIdOf(req)
+    res.setHeader('X-Request-Id', id)
+    drain.track(res)
+    if (idsInLog) withRequestId(id, () => handle(req, res))
+    else handle(req, res)
+  }
   // Answers are small and go out at once: no Nagle delay on any socket, the hub's included.
-  const server = createEdgeServer(opts.tls, handle, { connectionsCheckingInterval: TIMEOUT_CHECK_MS })
+  const server = createEdgeServer(opts.tls, serve, { connectionsCheckingInterval: TIMEOUT_CHECK_MS })
   const guard = guardConnections(server, {
     maxPerAddress: opts.maxAddressConnections ?? GUARD_DEFAULTS.maxPerAddress,
     headersTimeoutMs: opts.headersTimeoutMs ?? GUARD_DEFAULTS.headersTimeoutMs,
@@ -228,7 +303,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   // A client that waits to be told to send its body is told so only by a handler that reads it.
   server.on('checkContinue', (req, res) => {
     holdContinue(req, res)
-    handle(req, res)
+    serve(req, res)
+  })
+  let doors: OpenDoors | undefined
+  const drain = createDrain({
+    server,
+    closeDoors: () => doors?.close() ?? Promise.resolve(),
+    notReady: () => health.drain(),
+    closeHub: () => hub.close(),
+    hubConnections: () => hub.stats().connections,
+    log,
   })
 
   // A device that syncs every few seconds keeps its connection rather than opening one each time,
@@ -250,39 +334,66 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   })
 
   const host = opts.host ?? '127.0.0.1'
-  const doors: OpenDoors = await openDoors(server, { port: opts.port ?? 0, host, tls: opts.tls }).catch(
-    async (err) => {
-      // Nothing may stay behind of a start that failed: no beat, no open pool.
-      recheck?.stop()
-      await hub.close()
-      await bus?.close()
-      await store.close()
-      throw err
-    },
-  )
+  doors = await openDoors(server, { port: opts.port ?? 0, host, tls: opts.tls }).catch(async (err) => {
+    // Nothing may stay behind of a start that failed: no beat, no open pool.
+    recheck?.stop()
+    await hub.close()
+    await bus?.close()
+    await store.close()
+    throw err
+  })
+  const metricsServer =
+    opts.metrics?.port !== undefined
+      ? await startMetricsServer(metrics, { ...opts.metrics, port: opts.metrics.port }).catch(async (err) => {
+          server.close()
+          recheck?.stop()
+          await doors?.close()
+          await hub.close()
+          await bus?.close()
+          await store.close()
+          throw err
+        })
+      : undefined
   const { port, url, plainUrl } = doors
-  log(`corvane server listening on ${url}`)
+  log(`corvane server listening on ${url}`, { event: 'start', url, instance: instanceId })
+  if (metricsServer) log(`metrics at ${metricsServer.url}`, { event: 'metrics', url: metricsServer.url })
 
-  let closed: Promise<void> | undefined
+  /** What every stop ends with, once nothing is served any more. */
+  async function release(): Promise<void> {
+    await metricsServer?.close()
+    await bus?.close()
+    await store.close()
+    log('corvane server stopped', { event: 'stop' })
+  }
+  let closed: Promise<DrainOutcome> | undefined
   return {
     url,
     plainUrl,
     port,
     stats: () => ({ ...hub.stats(), verifications: auth.verifications() }),
     instanceId,
-    close() {
+    metricsUrl: metricsServer?.url,
+    drain(deadlineMs = DEFAULT_DRAIN_MS) {
+      closed ??= (async () => {
+        const outcome = await drain.run(deadlineMs)
+        recheck?.stop()
+        await release()
+        return outcome
+      })()
+      return closed
+    },
+    async close() {
       closed ??= (async () => {
         const stopped = new Promise<void>((ok) => server.close(() => ok()))
         recheck?.stop()
         await hub.close()
         server.closeAllConnections()
-        await doors.close()
+        await doors?.close()
         await stopped
-        await bus?.close()
-        await store.close()
-        log('corvane server stopped')
+        await release()
+        return { cut: 0, ms: 0 }
       })()
-      return closed
+      await closed
     },
   }
 }

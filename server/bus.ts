@@ -6,6 +6,7 @@
 // `instanceTimeoutMs`, and its rows are swept and its accounts told within one more beat.
 import pg from 'pg'
 import type { Principal } from './auth'
+import type { Log } from './log'
 import type { PostgresStore } from './store/postgres'
 import { poolConfig } from './store/postgres'
 
@@ -61,7 +62,7 @@ export interface BusOptions {
   heartbeatMs?: number
   /** An instance that has not beaten for this long is counted out (ms). */
   instanceTimeoutMs?: number
-  log?: (line: string) => void
+  log?: Log
 }
 
 export interface BusHandlers {
@@ -110,7 +111,7 @@ export async function startBus(store: PostgresStore, handlers: BusHandlers, opts
     c.end().catch(() => {})
     if (closed) return
     lost = true
-    log('[bus] lost the database; listening again as soon as it is back')
+    log('[bus] lost the database; listening again as soon as it is back', { event: 'db.lost', level: 'warn' })
     retry()
   }
 
@@ -121,7 +122,7 @@ export async function startBus(store: PostgresStore, handlers: BusHandlers, opts
         reconnectTimer = undefined
         try {
           await listen()
-          log('[bus] listening again')
+          log('[bus] listening again', { event: 'db.back' })
           dirty = true
           await beat()
           lost = false
@@ -217,7 +218,11 @@ export async function startBus(store: PostgresStore, handlers: BusHandlers, opts
         beatFailing = false
       },
       (err) => {
-        if (!beatFailing) log(`[bus] heartbeat failed: ${(err as Error).message}`)
+        if (!beatFailing)
+          log(`[bus] heartbeat failed: ${(err as Error).message}`, {
+            event: 'heartbeat.failed',
+            level: 'warn',
+          })
         beatFailing = true
       },
     )

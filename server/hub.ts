@@ -17,6 +17,7 @@ import { startKeepAlive } from './hub/keepAlive'
 import { createReader } from './hub/reader'
 import { type ClaimToken, createSockets } from './hub/sockets'
 import { createSubscribe } from './hub/subscribe'
+import { type Log, oncePer } from './log'
 import { createNegotiation } from './negotiation'
 
 export { ADDRESS_HUB_FULL, HUB_FULL } from './hub/sockets'
@@ -50,7 +51,9 @@ export interface HubOptions {
   maxConnectionsPerAddress?: number
   /** Writes down a negotiation that opened a socket; false when it had opened one before. */
   claimToken: ClaimToken
-  log?: (line: string) => void
+  /** Hears how many connections each Changed went to. */
+  onChangedSent?: (count: number) => void
+  log?: Log
 }
 
 /**
@@ -74,6 +77,7 @@ export function createHub(opts: HubOptions) {
   const negotiateTtlMs = opts.negotiateTtlMs ?? 120_000
   const log = opts.log ?? (() => {})
   const cluster = opts.cluster
+  const fullLine = oncePer(60_000)
 
   const negotiation = createNegotiation(opts.hubKey, negotiateTtlMs)
   const groups = createGroups({
@@ -106,7 +110,11 @@ export function createHub(opts: HubOptions) {
       cors(req, res)
       if (req.method !== 'POST') return sendError(res, 405, 'Negotiate takes POST.', { Allow: 'POST' })
       const refusal = sockets.refusal(opts.addressOf?.(req) ?? req.socket.remoteAddress ?? '')
-      if (refusal) return sendError(res, 503, refusal)
+      if (refusal) {
+        if (fullLine('hub'))
+          log(`hub connections refused: ${refusal}`, { event: 'cap', cap: 'hub', level: 'warn' })
+        return sendError(res, 503, refusal)
+      }
       const version = Number(url.searchParams.get('negotiateVersion') ?? 0) >= 1 ? 1 : 0
       // Nothing is kept: the token itself says who it is for and when it was given.
       const { connectionId, connectionToken } = negotiation.issue()
@@ -140,7 +148,7 @@ export function createHub(opts: HubOptions) {
     /** Tells every connection of the account that its log changed. */
     changed(accountId: number): void {
       const group = groups.group(accountId)
-      if (group) sendChanged(group)
+      if (group) opts.onChangedSent?.(sendChanged(group))
     },
 
     /** Closes the hub connections signed in with a revoked device credential. */

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { HUB_PATH } from '../protocol'
-import { client, waitFor } from './testkit'
+import { client, mainOptions, waitFor } from './testkit'
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url))
 const TSX = fileURLToPath(new URL('../node_modules/tsx/dist/loader.mjs', import.meta.url))
@@ -44,7 +44,7 @@ function run(cwd: string, args: string[], env: Record<string, string> = {}) {
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
   const listening = new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', () => {
-      const m = /listening on (http:\/\/\S+)/.exec(out)
+      const m = /listening on (http:\/\/[^\s"]+)/.exec(out)
       if (m) resolve(m[1])
     })
     exited.then((code) => reject(new Error(`exited with ${code}: ${out}`)))
@@ -200,6 +200,21 @@ describe('npm run server', () => {
     expect(missing.output()).toMatch(/could not read the database password from nothing-here: ENOENT/)
   })
 
+  it('says so when the metrics port is taken', async () => {
+    const cwd = workdir()
+    const first = run(cwd, ['--port', '0', '--db', ':memory:', '--metrics-port', '0'])
+    await first.listening
+    await waitFor(
+      () => /metrics at http:\/\/127\.0\.0\.1:(\d+)/.test(first.output()),
+      5000,
+      'the metrics port',
+    )
+    const taken = /metrics at http:\/\/127\.0\.0\.1:(\d+)/.exec(first.output())![1]
+    const second = run(cwd, ['--port', '0', '--db', ':memory:', '--metrics-port', taken])
+    expect(await second.exited).toBe(2)
+    expect(second.output()).toContain(`the metrics port ${taken} on 127.0.0.1 is already in use`)
+  })
+
   it('says so when the port is taken', async () => {
     const cwd = workdir()
     const first = run(cwd, ['--port', '0', '--db', ':memory:'])
@@ -207,5 +222,113 @@ describe('npm run server', () => {
     const second = run(cwd, ['--port', port, '--db', ':memory:'])
     expect(await second.exited).toBe(2)
     expect(second.output()).toContain(`port ${port} on 127.0.0.1 is already in use`)
+  })
+})
+
+/** A request whose body stops short: it stays under way until the rest comes or it is cut. */
+async function halfSent(url: string) {
+  const { port } = new URL(url)
+  const socket = connect(Number(port), '127.0.0.1')
+  await new Promise((ok) => socket.once('connect', ok))
+  const body = JSON.stringify({ username: 'late', passphrase: 'late passphrase', canPull: true })
+  socket.write(
+    `POST /api/corvane/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+  )
+  let answer = ''
+  socket.on('data', (d) => {
+    answer += d
+  })
+  socket.on('error', () => {})
+  const ended = new Promise<void>((ok) => socket.once('close', () => ok()))
+  return { rest: () => socket.write(body.slice(5)), answer: () => answer, ended }
+}
+
+describe('stopping with a signal', () => {
+  it('finishes a request under way, answers it as the last on its connection, and exits 0', async () => {
+    const r = run(workdir(), ['--port', '0', '--db', ':memory:'])
+    const url = await r.listening
+    const late = await halfSent(url)
+    r.child.kill('SIGTERM')
+    await waitFor(() => r.output().includes('draining:'), 15_000, 'the drain')
+    // Not taking new connections any more, but the one under way gets its answer.
+    await expect(fetch(`${url}/healthz`)).rejects.toThrow()
+    late.rest()
+    await late.ended
+    expect(late.answer()).toMatch(/^HTTP\/1\.1 201/)
+    expect(late.answer()).toMatch(/\r\nConnection: close\r\n/i)
+    expect(await r.exited).toBe(0)
+  })
+
+  it('cuts what is still under way at the drain deadline and exits 1', async () => {
+    const r = run(workdir(), ['--port', '0', '--db', ':memory:', '--drain-timeout', '0.5'])
+    const late = await halfSent(await r.listening)
+    const from = Date.now()
+    r.child.kill('SIGTERM')
+    expect(await r.exited).toBe(1)
+    expect(Date.now() - from).toBeGreaterThanOrEqual(450)
+    await late.ended
+    expect(r.output()).toContain('drain deadline reached: cut 1 request(s) still under way')
+  })
+
+  it('stops at once on a second signal', async () => {
+    const r = run(workdir(), ['--port', '0', '--db', ':memory:', '--drain-timeout', '60'])
+    await halfSent(await r.listening)
+    r.child.kill('SIGTERM')
+    await waitFor(() => r.output().includes('draining:'), 15_000, 'the drain')
+    const from = Date.now()
+    r.child.kill('SIGINT')
+    expect(await r.exited).toBe(1)
+    expect(Date.now() - from).toBeLessThan(3000)
+    expect(r.output()).toContain('SIGINT again: stopping at once')
+  })
+})
+
+describe('the command line', () => {
+  it('lists every option it takes in --help', async () => {
+    const r = run(workdir(), ['--help'])
+    expect(await r.exited).toBe(0)
+    const options = mainOptions()
+    expect(options).toContain('metrics-port')
+    for (const o of options) expect(r.output()).toContain(`--${o}`)
+  })
+
+  it.each([
+    [['--log-format', 'xml'], /--log-format takes text or json/],
+    [['--drain-timeout', 'soon'], /--drain-timeout takes seconds/],
+    [['--metrics-port', '99999'], /--metrics-port takes a port number/],
+    [['--metrics-token-file', '/no/such/file'], /could not read the metrics token/],
+    [['--metrics-host', '0.0.0.0'], /--metrics-host needs --metrics-port/],
+  ])('stops with a sentence for %j', async (args, sentence) => {
+    const r = run(workdir(), ['--port', '0', '--db', ':memory:', ...args])
+    expect(await r.exited).toBe(2)
+    expect(r.output()).toMatch(sentence)
+  })
+
+  it('writes one JSON object a line with --log-format json, the request lines with their id', async () => {
+    const r = run(workdir(), ['--port', '0', '--db', ':memory:', '--log-format', 'json'])
+    const url = await r.listening
+    const res = await fetch(`${url}/api/corvane/auth/check`, { headers: { 'X-Request-Id': 'probe-42' } })
+    expect(res.status).toBe(401)
+    expect(res.headers.get('x-request-id')).toBe('probe-42')
+    await waitFor(() => r.output().includes('probe-42'), 5000, 'the request line')
+    r.child.kill('SIGTERM')
+    expect(await r.exited).toBe(0)
+    const lines = r
+      .output()
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l))
+    expect(lines.map((l) => l.event)).toEqual(
+      expect.arrayContaining(['start', 'ready', 'request', 'signal', 'drain', 'drained', 'stop']),
+    )
+    expect(lines.find((l) => l.event === 'request')).toMatchObject({
+      level: 'info',
+      reqId: 'probe-42',
+      method: 'GET',
+      path: '/api/corvane/auth/check',
+      status: 401,
+      instance: expect.any(String),
+    })
+    for (const l of lines) expect(l.time).toMatch(/^\d{4}-\d\d-\d\dT/)
   })
 })

@@ -7,32 +7,28 @@
 // --dist (the built app to serve at /; ./dist by default), --quiet (no line per request),
 // --hub-max-connections (or CORVANE_HUB_MAX_CONNECTIONS; hub connections the server holds at
 // once, 2000), --hub-max-account-connections (or CORVANE_HUB_MAX_ACCOUNT_CONNECTIONS; those one
-// account may have subscribed, 50), --hub-max-address-connections (or
-// CORVANE_HUB_MAX_ADDRESS_CONNECTIONS; those one address may hold, 100), --max-address-connections
-// (or CORVANE_MAX_ADDRESS_CONNECTIONS; connections of any kind one address may hold, 256, 0 for no
-// cap), --db-password-file (or DATABASE_PASSWORD_FILE; the PostgreSQL password, read from a file
-// so that it is not on the command line), --trust-proxy (or CORVANE_TRUST_PROXY: the addresses or
-// networks of reverse proxies whose X-Forwarded-For names the client; none by default),
-// --registration open|closed (or CORVANE_REGISTRATION; open by default) and --register-limit (or
-// CORVANE_REGISTER_LIMIT; accounts one address may register in an hour, 20). TLS: --tls-cert FILE
-// with --tls-key FILE (or CORVANE_TLS_CERT and CORVANE_TLS_KEY) serve everything over https and
-// wss; --lan instead listens on this computer's local network addresses with a certificate of a
-// local authority kept in ./.corvane/tls/, and serves that authority's install page over http on
-// --ca-port (or CORVANE_CA_PORT; the port after the server's). Runs until Ctrl-C.
+// account may have subscribed, 50), the per-address caps, the trusted proxies, registration, TLS
+// (--tls-cert and --tls-key, or --lan with its local authority), the log format, the drain
+// deadline and the metrics listener; `--help` lists them all (usage.ts). Runs until SIGTERM or
+// Ctrl-C, which drain it.
 import { existsSync, readFileSync } from 'node:fs'
 import { hostname, networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { terminalQr } from '../desk/qr'
-import { startServer } from './app'
+import { type RunningServer, startServer } from './app'
+import { DEFAULT_DRAIN_MS } from './drain'
 import { GUARD_DEFAULTS } from './guard'
 import { HUB_DEFAULTS } from './hub'
+import { createServerLog, LOG_FORMATS, type LogFormat } from './log'
+import type { MetricsOptions } from './metrics'
 import { parseTrustedProxies } from './proxy'
 import { isPostgresUrl } from './store'
 import { shownUrl } from './store/postgres'
 import { REGISTRATIONS_PER_HOUR } from './throttle'
 import { TlsSetupError } from './tls/files'
 import { chooseTls, installPort, openInstallPage, type TlsChoice } from './tls/options'
+import { HELP, USAGE } from './usage'
 
 function oneLine(text: string): string {
   const line = (text || 'no answer').split('\n')[0].trim()
@@ -52,11 +48,13 @@ let parsed: ReturnType<typeof parseOptions>
 try {
   parsed = parseOptions()
 } catch (err) {
-  fail(
-    `${(err as Error).message}\nusage: npm run server -- [--port P] [--host H] [--db FILE|:memory:|postgres://…] [--instance-id ID] [--dist DIR] [--quiet] [--hub-max-connections N] [--hub-max-account-connections N] [--hub-max-address-connections N] [--max-address-connections N] [--db-password-file FILE] [--trust-proxy ADDRESSES] [--registration open|closed] [--register-limit N] [--tls-cert FILE --tls-key FILE | --lan [--ca-port P]]`,
-  )
+  fail(`${(err as Error).message}\n${USAGE}`)
 }
 const { values } = parsed
+if (values.help) {
+  process.stdout.write(HELP)
+  process.exit(0)
+}
 
 function parseOptions() {
   return parseArgs({
@@ -80,6 +78,12 @@ function parseOptions() {
       'hub-max-address-connections': { type: 'string' },
       'max-address-connections': { type: 'string' },
       'db-password-file': { type: 'string' },
+      'log-format': { type: 'string' },
+      'drain-timeout': { type: 'string' },
+      'metrics-port': { type: 'string' },
+      'metrics-host': { type: 'string' },
+      'metrics-token-file': { type: 'string' },
+      help: { type: 'boolean' },
     },
     strict: true,
   })
@@ -172,8 +176,49 @@ const heartbeatText = process.env.HEARTBEAT_MS || undefined
 if (heartbeatText !== undefined && (!/^\d{1,7}$/.test(heartbeatText) || Number(heartbeatText) < 50))
   fail(`HEARTBEAT_MS is not a number of milliseconds of 50 or more: ${heartbeatText}`)
 const heartbeatMs = heartbeatText === undefined ? undefined : Number(heartbeatText)
+
+const logFormat = values['log-format'] ?? (process.env.CORVANE_LOG_FORMAT || 'text')
+if (!(LOG_FORMATS as readonly string[]).includes(logFormat))
+  fail(`--log-format takes ${LOG_FORMATS.join(' or ')}: ${logFormat}`)
+const serverLog = createServerLog(logFormat as LogFormat)
+const log = serverLog.log
+
+const drainText = values['drain-timeout'] ?? (process.env.CORVANE_DRAIN_TIMEOUT || undefined)
+if (drainText !== undefined && !/^\d{1,4}(\.\d{1,3})?$/.test(drainText))
+  fail(`--drain-timeout takes seconds, like 10 or 2.5: ${drainText}`)
+const drainMs = drainText === undefined ? DEFAULT_DRAIN_MS : Math.round(Number(drainText) * 1000)
+
+const metricsPortText = values['metrics-port'] ?? (process.env.CORVANE_METRICS_PORT || undefined)
+if (metricsPortText !== undefined && (!/^\d{1,5}$/.test(metricsPortText) || Number(metricsPortText) > 65535))
+  fail(`--metrics-port takes a port number: ${metricsPortText}`)
+// The token is a secret: it comes from a file or the environment, never from the command line
+// that every user of the machine can read.
+let metricsToken = process.env.CORVANE_METRICS_TOKEN || undefined
+const tokenFile = values['metrics-token-file']
+if (tokenFile !== undefined) {
+  try {
+    metricsToken = readFileSync(tokenFile, 'utf8').trim()
+  } catch (err) {
+    fail(`could not read the metrics token from ${tokenFile}: ${(err as NodeJS.ErrnoException).code ?? err}`)
+  }
+  if (!metricsToken) fail(`the metrics token file ${tokenFile} is empty`)
+}
+if (metricsToken !== undefined && !/^[\x21-\x7e]{16,512}$/.test(metricsToken))
+  fail('the metrics token must be 16 to 512 visible characters without spaces')
+if (values['metrics-host'] !== undefined && metricsPortText === undefined)
+  fail('--metrics-host needs --metrics-port')
+const metrics: MetricsOptions | undefined =
+  metricsPortText !== undefined || metricsToken !== undefined
+    ? {
+        port: metricsPortText === undefined ? undefined : Number(metricsPortText),
+        host: values['metrics-host'] ?? (process.env.CORVANE_METRICS_HOST || undefined),
+        token: metricsToken,
+      }
+    : undefined
+
 const dist = resolve(values.dist ?? 'dist')
-if (!existsSync(dist)) console.warn(`no built app at ${dist}; run npm run build to serve it`)
+if (!existsSync(dist))
+  log(`no built app at ${dist}; run npm run build to serve it`, { event: 'no-app', level: 'warn' })
 
 const host = values.host ?? '127.0.0.1'
 let edge: TlsChoice
@@ -195,7 +240,38 @@ try {
   throw err
 }
 for (const line of edge.notes) console.log(line)
-const server = await startServer({
+// The first signal drains; a second one stops at once. Heard from the start: a signal that comes
+// while the server is still starting stops it as soon as it can be stopped.
+let server: RunningServer | undefined
+let install: Awaited<ReturnType<typeof openInstallPage>> | undefined
+let stopping = false
+function drainAndExit(): void {
+  // Past the deadline, and a moment to leave the database, nothing holds the process any more.
+  setTimeout(() => {
+    log('the stop outlasted its deadline: stopping now', { event: 'stop.late', level: 'warn' })
+    process.exit(1)
+  }, drainMs + 3000).unref()
+  Promise.all([server!.drain(drainMs), install?.page.close()]).then(
+    ([{ cut }]) => process.exit(cut > 0 ? 1 : 0),
+    (err) => {
+      log(`the drain failed: ${(err as Error)?.message ?? err}`, { event: 'drain.failed', level: 'error' })
+      process.exit(1)
+    },
+  )
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) {
+      log(`${signal} again: stopping at once`, { event: 'stop.now', level: 'warn' })
+      process.exit(1)
+    }
+    stopping = true
+    log(`${signal}: draining`, { event: 'signal', signal })
+    if (server) drainAndExit()
+  })
+}
+
+server = await startServer({
   tls: edge.tls,
   port: Number(portText),
   host,
@@ -205,7 +281,7 @@ const server = await startServer({
   // An instance is counted out after three missed beats.
   instanceTimeoutMs: heartbeatMs === undefined ? undefined : heartbeatMs * 3,
   distDir: dist,
-  log: (line) => console.log(line),
+  log,
   logRequests: !values.quiet,
   hubMaxConnections,
   hubMaxConnectionsPerAccount,
@@ -214,6 +290,7 @@ const server = await startServer({
   registrationsPerHour,
   hubMaxAddressConnections,
   maxAddressConnections,
+  metrics,
 }).catch((err: NodeJS.ErrnoException) => {
   if (err.code === 'EADDRINUSE')
     fail(`port ${portText} on ${host} is already in use; pick another with --port`)
@@ -224,12 +301,15 @@ const server = await startServer({
   }
   fail(`could not start: ${err.message}`)
 })
-console.log(`database: ${isPostgresUrl(db) ? shownUrl(db) : db}`)
-if (isPostgresUrl(db)) console.log(`instance: ${server.instanceId}`)
-const install = edge.lan
-  ? await openInstallPage(edge.lan, server.url, caPort, process.stdout.isTTY ? terminalQr : null).catch(
+serverLog.setInstance(server.instanceId)
+const shownDb = isPostgresUrl(db) ? shownUrl(db) : db
+log(`database: ${shownDb}`, { event: 'database', database: shownDb })
+if (isPostgresUrl(db)) log(`instance: ${server.instanceId}`, { event: 'instance' })
+const running = server
+install = edge.lan
+  ? await openInstallPage(edge.lan, running.url, caPort, process.stdout.isTTY ? terminalQr : null).catch(
       async (err: NodeJS.ErrnoException) => {
-        await server.close()
+        await running.close()
         fail(
           err.code === 'EADDRINUSE'
             ? `port ${caPort} for the certificate install page is already in use; pick another with --ca-port`
@@ -239,22 +319,9 @@ const install = edge.lan
     )
   : undefined
 if (install) {
-  if (server.plainUrl) console.log(`on this computer also at ${server.plainUrl} (the desk tool's default)`)
-  console.log(`pair a phone with a code for the https address: npm run desk -- pair --address ${server.url}`)
+  if (running.plainUrl) console.log(`on this computer also at ${running.plainUrl} (the desk tool's default)`)
+  console.log(`pair a phone with a code for the https address: npm run desk -- pair --address ${running.url}`)
   console.log(['', ...install.lines, ''].join('\n'))
 }
-
-let stopping = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) process.exit(1)
-    stopping = true
-    Promise.all([server.close(), install?.page.close()]).then(
-      () => process.exit(0),
-      (err) => {
-        console.error(err)
-        process.exit(1)
-      },
-    )
-  })
-}
+log('ready', { event: 'ready' })
+if (stopping) drainAndExit()

@@ -1,6 +1,7 @@
 // Helpers for tests that talk to a real server on loopback: start one, call its REST interface
 // with a credential, register accounts and mint devices.
 import { type ChildProcess, spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { connect } from 'node:net'
 import { fileURLToPath } from 'node:url'
@@ -169,7 +170,7 @@ export function useServerProcesses() {
     const listening = new Promise<string>((resolve, reject) => {
       const seen = (d: Buffer) => {
         out += d
-        const m = /listening on (http:\/\/\S+)/.exec(out)
+        const m = /listening on (http:\/\/[^\s"]+)/.exec(out)
         if (m) resolve(m[1])
       }
       child.stdout!.on('data', seen)
@@ -252,4 +253,11 @@ export async function waitFor(
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`)
     await sleep(10)
   }
+}
+
+/** The options the server's command line takes, read from the parser's table in main.ts. */
+export function mainOptions(): string[] {
+  const source = readFileSync(fileURLToPath(new URL('./main.ts', import.meta.url)), 'utf8')
+  const table = /options: \{([\s\S]*?)\n {4}\},/.exec(source)![1]
+  return [...table.matchAll(/^\s+'?([a-z-]+)'?: \{ type:/gm)].map((m) => m[1])
 }

@@ -70,7 +70,6 @@ export function createSockets(opts: SocketOptions) {
   }
 
   function refusal(address: string): string | undefined {
-    if (closing) return SHUTTING_DOWN
     if (held >= maxConnections) return HUB_FULL
     if ((byAddress.get(address) ?? 0) >= maxPerAddress) return ADDRESS_HUB_FULL
     return undefined
@@ -114,7 +113,11 @@ export function createSockets(opts: SocketOptions) {
   return {
     /** The connections open now. */
     conns: conns as ReadonlySet<Conn>,
-    /** The refusal a negotiation from `address` gets now, if any. */
+    /**
+     * The refusal a negotiation from `address` gets now, if any. A stopping server still answers:
+     * the token is good on every instance of its database, and the socket opens wherever the
+     * address leads.
+     */
     refusal,
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {
       const address = opts.addressOf?.(req) ?? req.socket.remoteAddress ?? ''

@@ -4,6 +4,7 @@
 import { HUB_METHODS } from '../../protocol'
 import type { Authenticator } from '../auth'
 import type { HubCluster } from '../bus'
+import { type Log, oncePer } from '../log'
 import { isWellFormed } from '../validate'
 import { type Conn, isOpen, sendMessage } from './connection'
 import type { Groups } from './groups'
@@ -16,9 +17,10 @@ export function createSubscribe(opts: {
   auth: Authenticator
   groups: Groups
   cluster?: HubCluster
-  log: (line: string) => void
+  log: Log
 }) {
   const { auth, groups, cluster, log } = opts
+  const fullLine = oncePer(60_000)
 
   /** True or false as the hub answers it, or a sentence for a refusal that is no verdict. */
   async function subscribe(c: Conn, args: unknown[]): Promise<boolean | { error: string }> {
@@ -85,6 +87,8 @@ export function createSubscribe(opts: {
         const answer = await subscribe(c, call.arguments)
         if (typeof answer === 'boolean') result = answer
         else error = answer.error
+        if (error === ACCOUNT_FULL && fullLine('account'))
+          log(`a Subscribe was refused: ${ACCOUNT_FULL}`, { event: 'cap', cap: 'account', level: 'warn' })
       } catch (err) {
         error = `Failed to invoke '${HUB_METHODS.subscribe}' due to an error on the server.`
         log(`[hub] subscribe failed: ${(err as Error).message}`)

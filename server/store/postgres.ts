@@ -457,6 +457,11 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
       )
       return r.rowCount === 1
     },
+    async pendingMigrations() {
+      const r = await query<{ version: number }>('SELECT version FROM schema_migrations')
+      const done = new Set(r.rows.map((row) => row.version))
+      return POSTGRES_MIGRATIONS.filter((m) => !done.has(m.version)).length
+    },
     async close() {
       await pool.end()
     },

@@ -93,6 +93,7 @@ export function openSqliteStore(file = ':memory:'): Store {
   migrate(db, SQLITE_MIGRATIONS)
 
   const q = {
+    migrations: db.prepare<[], { version: number }>('SELECT version FROM schema_migrations'),
     metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
     metaPut: db.prepare<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?)'),
     accountByName: db.prepare<[string], AccountRow>(
@@ -258,6 +259,10 @@ export function openSqliteStore(file = ':memory:'): Store {
       if (spentTokens.has(connectionId)) return false
       spentTokens.set(connectionId, expiresAt)
       return true
+    },
+    async pendingMigrations() {
+      const done = new Set(q.migrations.all().map((r) => r.version))
+      return SQLITE_MIGRATIONS.filter((m) => !done.has(m.version)).length
     },
     close: async () => {
       db.close()

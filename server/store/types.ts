@@ -90,6 +90,12 @@ export interface Store {
    * written down before. Every instance on a shared database sees the same record.
    */
   claimHubToken(connectionId: string, expiresAt: number): Promise<boolean>
+
+  /**
+   * How many of this build's migrations the database has not had: 0 once they are all done.
+   * It asks the database each time, so it also says whether the database answers.
+   */
+  pendingMigrations(): Promise<number>
   close(): Promise<void>
 }
 
