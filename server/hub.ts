@@ -148,7 +148,10 @@ export function createHub(opts: HubOptions) {
     /** Tells every connection of the account that its log changed. */
     changed(accountId: number): void {
       const group = groups.group(accountId)
-      if (group) opts.onChangedSent?.(sendChanged(group))
+      if (!group) return
+      // sent whether or not anyone counts it: an optional call skips its argument
+      const sent = sendChanged(group)
+      opts.onChangedSent?.(sent)
     },
 
     /** Closes the hub connections signed in with a revoked device credential. */

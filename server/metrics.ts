@@ -250,7 +250,7 @@ export function createMetrics(opts: { processFigures?: boolean } = {}) {
         if (r && 'retryAfterMs' in r) {
           throttled.inc({ via })
           onThrottled?.(address)
-        } else if (c && !r && (alive?.() ?? true)) signInFailures.inc({ via })
+        } else if (c && 'refused' in r && (alive?.() ?? true)) signInFailures.inc({ via })
         return r
       }
       return {
