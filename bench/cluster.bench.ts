@@ -17,7 +17,8 @@ import { Worker } from 'node:worker_threads'
 import { WebSocket } from 'ws'
 import { API_PREFIX, basicAuth, HUB_METHODS, HUB_PATH } from '../protocol'
 import { startCluster } from '../scripts/postgres'
-import { asker, call, type Listener, listener, percentile, rssMb, startChild } from './hub.bench'
+import { startFloor } from './floorServer'
+import { asker, call, type Listener, listener, percentile, rssMb, startChild } from './hubKit'
 
 const ACCOUNTS = 20
 const PER_ACCOUNT = 10
@@ -28,58 +29,6 @@ const IDLE = 10_000
 const IDLE_ACCOUNTS = 200
 const now = () => Number(process.hrtime.bigint()) / 1e6
 const ms = (x: number) => `${x.toFixed(2)} ms`
-
-/** The floor: the same wire, nothing behind it. The account is the Basic user name, unchecked. */
-const FLOOR = `
-import { createServer } from 'node:http'
-import { WebSocketServer } from 'ws'
-const RS = '\\u001e'
-const payload = Buffer.from('{"type":1,"target":"${HUB_METHODS.changed}","arguments":[]}' + RS)
-const FRAME = Buffer.concat([Buffer.from([0x81, payload.length]), payload])
-const groups = new Map()
-let n = 0
-const server = createServer({ noDelay: true }, (req, res) => {
-  if (req.url.startsWith('${HUB_PATH}/negotiate')) {
-    req.resume()
-    const id = String(++n)
-    const body = JSON.stringify({ connectionToken: id, connectionId: id, negotiateVersion: 1,
-      availableTransports: [{ transport: 'WebSockets', transferFormats: ['Text', 'Binary'] }] })
-    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length })
-    return res.end(body)
-  }
-  req.on('data', () => {})
-  req.on('end', () => {
-    const user = Buffer.from((req.headers.authorization || '').slice(6), 'base64').toString().split(':')[0]
-    for (const s of groups.get(user) ?? []) s.write(FRAME)
-    const body = '{"appended":1,"skipped":0,"scoped":0,"latestSeq":1}'
-    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length })
-    res.end(body)
-  })
-})
-server.keepAliveTimeout = 60000
-const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false })
-server.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => {
-  let buf = ''
-  let user
-  ws.on('message', (d) => {
-    buf += d
-    let i
-    while ((i = buf.indexOf(RS)) >= 0) {
-      const m = JSON.parse(buf.slice(0, i))
-      buf = buf.slice(i + 1)
-      if (m.protocol) ws.send('{}' + RS)
-      else if (m.type === 1) {
-        user = m.arguments[0]
-        if (!groups.has(user)) groups.set(user, new Set())
-        groups.get(user).add(socket)
-        ws.send(JSON.stringify({ type: 3, invocationId: m.invocationId, result: true }) + RS)
-      }
-    }
-  })
-  ws.on('close', () => groups.get(user)?.delete(socket))
-}))
-server.listen(0, '127.0.0.1', () => console.log('listening on http://127.0.0.1:' + server.address().port))
-`
 
 /** One pushing thread: sends the pushes it is given all at once and says when each one went. */
 const PUSHER = `
@@ -387,9 +336,9 @@ export default async function clusterBench(): Promise<void> {
   const cluster = await startCluster({ durable: true })
   const children: ChildProcess[] = []
   try {
-    const floorChild = await startChild(['--input-type=module', '-e', FLOOR], /listening on (http:\/\/\S+)/)
+    const floorChild = await startFloor()
     children.push(floorChild.child)
-    const floor = await measure('floor', [floorChild.match[1]], [floorChild.child.pid!], true)
+    const floor = await measure('floor', [floorChild.base], [floorChild.child.pid!], true)
     await stop(floorChild.child)
 
     const sqlite = await server(['--db', join(dir, 'bench.sqlite'), '--dist', dir])

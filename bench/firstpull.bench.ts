@@ -1,21 +1,25 @@
 // First pull of a long-used account: 100,000 events (the last few today's runs) through the
 // reference server into a freshly paired page, from the tap on "Pair" to the face painted with
-// today's blocks. The floor, measured in each round too: downloading the same events in one
-// answer and putting the same records into an empty database in one read-write transaction, in
-// a page of the same app that is not paired (so nothing else runs in it).
+// today's blocks. The floor, measured in each round too, in a page of the same app that is not
+// paired (so nothing else runs in it): downloading the same events in the same pages and putting
+// the same records into an empty database in transactions as large as the import makes them (a
+// pull overlaps the two, so the longer of them counts), then folding them into State and saving that State.
 // Meanwhile a frame probe and a long-task observer watch how long the page's main thread was
 // ever held at a stretch.
 import type { Page } from 'playwright-core'
+import { IMPORT_BATCH } from '../app/storage/store'
+import { PULL_PAGE } from '../app/sync/sync'
 import { launchBrowser, openBooted, type PageGlobal } from '../e2e/browser'
 import { startApp } from '../e2e/harness'
 import { API_PREFIX, basicAuth, type PullAnswer } from '../protocol'
+import { figure, progress } from './figures'
 import { history } from './history'
-import { median, writeFloor } from './measure'
+import { foldFloor, median, writeFloor } from './measure'
 
 const COUNT = 100_000
 const TODAY_RUNS = 3
 const ROUNDS = 3
-const GOAL = 2
+const GOAL = 1.5
 const LONGEST_GOAL_MS = 200
 const CHUNK = 10_000
 
@@ -95,29 +99,40 @@ async function work(page: Page, code: string): Promise<Measured> {
   }, TODAY_RUNS)
 }
 
-/** The same events downloaded in one answer, then put into an empty database in one transaction. */
-async function floor(page: Page, url: string, auth: string): Promise<{ download: number; write: number }> {
+/**
+ * The same events downloaded page by page as a pull asks for them, then put into an empty
+ * database in one transaction, folded into State and that State saved: each part's time.
+ */
+async function floor(
+  page: Page,
+  base: string,
+  auth: string,
+): Promise<{ download: number; write: number; fold: number; save: number }> {
   const pulled = await page.evaluateHandle(
-    async ({ url, auth }) => {
+    async ({ base, auth, pageSize }) => {
       const t0 = performance.now()
-      const res = await fetch(url, { headers: { Authorization: auth } })
-      const answer: PullAnswer = JSON.parse(await res.text())
-      const download = performance.now() - t0
-      const records = answer.events.map((e) => ({
-        id: e.id,
-        type: e.type,
-        payload: e.payload,
-        at: e.timestamp,
-        scope: e.scope,
-      }))
-      return { download, records }
+      const records = []
+      let after = 0
+      for (;;) {
+        const res = await fetch(`${base}?after=${after}&limit=${pageSize}`, {
+          headers: { Authorization: auth },
+        })
+        const answer: PullAnswer = JSON.parse(await res.text())
+        for (const e of answer.events)
+          records.push({ id: e.id, type: e.type, payload: e.payload, at: e.timestamp, scope: e.scope })
+        if (!answer.more || answer.latestSeq <= after) break
+        after = answer.latestSeq
+      }
+      return { download: performance.now() - t0, records }
     },
-    { url, auth },
+    { base, auth, pageSize: PULL_PAGE },
   )
   try {
     const download = await pulled.evaluate((p) => p.download)
-    const write = await page.evaluate(writeFloor, await pulled.getProperty('records'))
-    return { download, write }
+    const records = await pulled.getProperty('records')
+    const write = await page.evaluate(writeFloor, { records, batch: IMPORT_BATCH })
+    const { fold, save } = await page.evaluate(foldFloor, records)
+    return { download, write, fold, save }
   } finally {
     await pulled.dispose()
   }
@@ -135,7 +150,7 @@ export default async function firstPullBench(): Promise<void> {
     scope: e.scope,
   }))
   for (let i = 0; i < events.length; i += CHUNK) await app.push(account, events.slice(i, i + CHUNK))
-  const fullUrl = `${app.serverUrl}${API_PREFIX}events?after=0`
+  const eventsUrl = `${app.serverUrl}${API_PREFIX}events`
   const ratios: number[] = []
   const works: number[] = []
   const floors: number[] = []
@@ -158,17 +173,18 @@ export default async function firstPullBench(): Promise<void> {
       const bare = await browser.newContext({ viewport: { width: 900, height: 600 }, timezoneId: 'UTC' })
       const floorPage = await bare.newPage()
       await openBooted(floorPage, app.url)
-      const f = await floor(floorPage, fullUrl, basicAuth(device.username, device.passphrase))
+      const f = await floor(floorPage, eventsUrl, basicAuth(device.username, device.passphrase))
       await bare.close()
-      const floorMs = f.download + f.write
+      // the pull downloads its next page while it writes the last, so the two overlap
+      const floorMs = Math.max(f.download, f.write) + f.fold + f.save
       works.push(r.ms)
       floors.push(floorMs)
       ratios.push(r.ms / floorMs)
       gaps.push(r.longestGapMs)
       tasks.push(r.longestTaskMs)
-      console.log(
-        `  round ${round + 1}: tap to face ${r.ms.toFixed(0)} ms, floor ${floorMs.toFixed(0)} ms` +
-          ` (download ${f.download.toFixed(0)} + one transaction ${f.write.toFixed(0)}), ratio ${(r.ms / floorMs).toFixed(2)};` +
+      progress(
+        `round ${round + 1}: tap to face ${r.ms.toFixed(0)} ms, floor ${floorMs.toFixed(0)} ms` +
+          ` (max of download ${f.download.toFixed(0)} and write ${f.write.toFixed(0)}, + fold ${f.fold.toFixed(0)} + snapshot ${f.save.toFixed(0)}), ratio ${(r.ms / floorMs).toFixed(2)};` +
           ` longest frame gap ${r.longestGapMs.toFixed(0)} ms, longest task ${r.longestTaskMs.toFixed(0)} ms`,
       )
     }
@@ -176,14 +192,18 @@ export default async function firstPullBench(): Promise<void> {
     await browser.close()
     await app.close()
   }
-  const ratio = median(ratios)
-  const longest = Math.max(...gaps)
-  console.log(
-    `first pull of ${COUNT} events: ${median(works).toFixed(0)} ms from the tap to today's blocks against a floor of ` +
-      `${median(floors).toFixed(0)} ms — ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL}) ${ratio <= GOAL ? 'ok' : 'OVER GOAL'}`,
+  figure(
+    `first pull of ${COUNT / 1000}k events, tap to face / floor`,
+    median(ratios),
+    '×',
+    { max: GOAL },
+    `${median(works).toFixed(0)} ms against ${median(floors).toFixed(0)} ms for the paged download or the write, whichever is longer, the fold and the snapshot`,
   )
-  console.log(
-    `main thread held at most ${longest.toFixed(0)} ms at a stretch (frame gaps; longest task ${Math.max(...tasks).toFixed(0)} ms)` +
-      ` (goal ≤ ${LONGEST_GOAL_MS} ms) ${longest <= LONGEST_GOAL_MS ? 'ok' : 'OVER GOAL'}`,
+  figure(
+    'first pull, main thread held at most',
+    Math.max(...gaps),
+    'ms',
+    { max: LONGEST_GOAL_MS },
+    `longest frame gap; longest task ${Math.max(...tasks).toFixed(0)} ms`,
   )
 }
