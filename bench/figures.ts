@@ -54,7 +54,15 @@ export function met(f: Pick<Figure, 'value' | 'goal'>): boolean {
 
 export function formatValue(value: number, unit: string): string {
   if (!Number.isFinite(value)) return String(value)
-  const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : Math.abs(value) >= 1 ? 2 : 3
+  const digits = Number.isInteger(value)
+    ? 0
+    : Math.abs(value) >= 100
+      ? 0
+      : Math.abs(value) >= 10
+        ? 1
+        : Math.abs(value) >= 1
+          ? 2
+          : 3
   return `${value.toFixed(digits)}${unit === '×' ? '×' : ` ${unit}`}`
 }
 
