@@ -7,7 +7,7 @@ import { launchBrowser, openBooted, type PageGlobal } from '../e2e/browser'
 import { startApp } from '../e2e/harness'
 import { figure, progress } from './figures'
 import { history, type PulledEvent } from './history'
-import { median } from './measure'
+import { median, settle } from './measure'
 
 const COUNT = 100_000
 const TAIL = 60
@@ -74,7 +74,12 @@ async function firstState(page: Page, url: string): Promise<number> {
   await page.waitForFunction(() => (globalThis as Seeding).firstStateAt !== undefined, null, {
     timeout: 60_000,
   })
-  return page.evaluate(() => (globalThis as Seeding).firstStateAt!)
+  const at = await page.evaluate(() => (globalThis as Seeding).firstStateAt!)
+  // The booted app goes on reading after its first State (the settings screen's figures of the
+  // whole log); the next page to open the databases would wait behind that. What it costs is the
+  // settings figures' own, not the first State's, so it is let finish first.
+  await settle(3000)
+  return at
 }
 
 /** The floor's page, at an address of the app's own origin that no file of the build holds. */

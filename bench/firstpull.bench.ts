@@ -2,8 +2,9 @@
 // reference server into a freshly paired page, from the tap on "Pair" to the face painted with
 // today's blocks. The floor, measured in each round too, in a page of the same app that is not
 // paired (so nothing else runs in it): downloading the same events in the same pages and putting
-// the same records into an empty database in transactions as large as the import makes them (a
-// pull overlaps the two, so the longer of them counts), then folding them into State and saving that State.
+// each page's records into an empty database, in transactions as large as the import makes them
+// (a pull overlaps the two, so the longer of them counts), then folding them into State and
+// saving that State.
 // Meanwhile a frame probe and a long-task observer watch how long the page's main thread was
 // ever held at a stretch.
 import type { Page } from 'playwright-core'
@@ -14,7 +15,7 @@ import { startApp } from '../e2e/harness'
 import { API_PREFIX, basicAuth, type PullAnswer } from '../protocol'
 import { figure, progress } from './figures'
 import { history } from './history'
-import { foldFloor, median, writeFloor } from './measure'
+import { foldFloor, median, settle } from './measure'
 
 const COUNT = 100_000
 const TODAY_RUNS = 3
@@ -108,30 +109,64 @@ async function floor(
   base: string,
   auth: string,
 ): Promise<{ download: number; write: number; fold: number; save: number }> {
+  // Page by page as the pull goes: each page downloaded and read, then written in transactions
+  // as large as the import makes them; each part timed on its own. (All the records written in
+  // one go after the download is no floor: Chromium then takes two to three times as long.)
   const pulled = await page.evaluateHandle(
-    async ({ base, auth, pageSize }) => {
-      const t0 = performance.now()
+    async ({ base, auth, pageSize, batch }) => {
+      const db: IDBDatabase = await new Promise((resolve, reject) => {
+        const req = indexedDB.open(`bench-floor-${Math.random()}`, 1)
+        req.onupgradeneeded = () =>
+          req.result.createObjectStore('events', { keyPath: 'seq', autoIncrement: true })
+        req.onsuccess = () => resolve(req.result)
+        req.onerror = () => reject(req.error)
+      })
+      let download = 0
+      let write = 0
       const records = []
       let after = 0
       for (;;) {
+        const t0 = performance.now()
         const res = await fetch(`${base}?after=${after}&limit=${pageSize}`, {
           headers: { Authorization: auth },
         })
         const answer: PullAnswer = JSON.parse(await res.text())
-        for (const e of answer.events)
-          records.push({ id: e.id, type: e.type, payload: e.payload, at: e.timestamp, scope: e.scope })
+        const got = answer.events.map((e) => ({
+          id: e.id,
+          type: e.type,
+          payload: e.payload,
+          at: e.timestamp,
+          scope: e.scope,
+        }))
+        const t1 = performance.now()
+        download += t1 - t0
+        for (let i = 0; i < got.length; i += batch) {
+          const tx = db.transaction('events', 'readwrite')
+          const store = tx.objectStore('events')
+          for (const r of got.slice(i, i + batch)) store.add(r)
+          await new Promise((resolve, reject) => {
+            tx.oncomplete = resolve
+            tx.onerror = () => reject(tx.error)
+          })
+        }
+        write += performance.now() - t1
+        for (const r of got) records.push(r)
         if (!answer.more || answer.latestSeq <= after) break
         after = answer.latestSeq
       }
-      return { download: performance.now() - t0, records }
+      db.close()
+      await new Promise((resolve) => {
+        const req = indexedDB.deleteDatabase(db.name)
+        req.onsuccess = resolve
+        req.onerror = resolve
+      })
+      return { download, write, records }
     },
-    { base, auth, pageSize: PULL_PAGE },
+    { base, auth, pageSize: PULL_PAGE, batch: IMPORT_BATCH },
   )
   try {
-    const download = await pulled.evaluate((p) => p.download)
-    const records = await pulled.getProperty('records')
-    const write = await page.evaluate(writeFloor, { records, batch: IMPORT_BATCH })
-    const { fold, save } = await page.evaluate(foldFloor, records)
+    const { download, write } = await pulled.evaluate((p) => ({ download: p.download, write: p.write }))
+    const { fold, save } = await page.evaluate(foldFloor, await pulled.getProperty('records'))
     return { download, write, fold, save }
   } finally {
     await pulled.dispose()
@@ -168,6 +203,7 @@ export default async function firstPullBench(): Promise<void> {
       const r = await work(page, device.code)
       if (r.stored !== COUNT) throw new Error(`the log holds ${r.stored} of ${COUNT} events`)
       await context.close()
+      await settle(3000)
       // The floor in a page of its own that is not paired: the paired one goes on to send its
       // pulled history back, which would weigh on the floor.
       const bare = await browser.newContext({ viewport: { width: 900, height: 600 }, timezoneId: 'UTC' })
@@ -175,6 +211,7 @@ export default async function firstPullBench(): Promise<void> {
       await openBooted(floorPage, app.url)
       const f = await floor(floorPage, eventsUrl, basicAuth(device.username, device.passphrase))
       await bare.close()
+      await settle(3000)
       // the pull downloads its next page while it writes the last, so the two overlap
       const floorMs = Math.max(f.download, f.write) + f.fold + f.save
       works.push(r.ms)

@@ -10,7 +10,7 @@ import { launchBrowser, type PageGlobal } from '../e2e/browser'
 import { startApp } from '../e2e/harness'
 import { figure, progress } from './figures'
 import { history, type PulledEvent } from './history'
-import { foldFloor, median, writeFloor } from './measure'
+import { foldFloor, median, settle, writeFloor } from './measure'
 
 const COUNT = 20_000
 const ROUNDS = 5
@@ -67,9 +67,11 @@ export default async function importBench(): Promise<void> {
       let r: Awaited<ReturnType<typeof work>>
       if (round % 2 === 0) {
         f = await floor(page)
+        await settle()
         r = await work(page)
       } else {
         r = await work(page)
+        await settle()
         f = await floor(page)
       }
       if (r.stored !== COUNT || r.tasks !== runs) {

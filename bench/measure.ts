@@ -3,6 +3,13 @@
 // the event log is, in transactions as large as the store's import makes them, then the fold of those records into State and
 // one transaction putting that State where a snapshot would go.
 
+/**
+ * A pause between the parts of a round: a page left behind, or a large write just committed,
+ * keeps the browser's database thread busy for a while after, and what is measured next would
+ * pay for it.
+ */
+export const settle = (ms = 2000) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 /**
@@ -34,6 +41,11 @@ export async function writeFloor({ records, batch }: { records: unknown[]; batch
   }
   const ms = performance.now() - t0
   db.close()
+  await new Promise((resolve) => {
+    const req = indexedDB.deleteDatabase(db.name)
+    req.onsuccess = resolve
+    req.onerror = resolve
+  })
   return ms
 }
 
@@ -63,5 +75,10 @@ export async function foldFloor(records: unknown[]): Promise<{ fold: number; sav
   })
   const save = performance.now() - t1
   db.close()
+  await new Promise((resolve) => {
+    const req = indexedDB.deleteDatabase(db.name)
+    req.onsuccess = resolve
+    req.onerror = resolve
+  })
   return { fold, save }
 }
