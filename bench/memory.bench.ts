@@ -22,6 +22,9 @@ const IN_FLIGHT = 32
 /** Growth allowed over the second half of the load: what is held for stalled readers must stop growing. */
 const LOAD_GROWTH_GOAL_MB = 16
 
+/** One Changed frame as it goes over the socket. */
+const FRAME_BYTES = Buffer.byteLength(`{"type":1,"target":"${HUB_METHODS.changed}","arguments":[]}\u001e`) + 2
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 async function server(args: string[]): Promise<{ child: ChildProcess; base: string }> {
@@ -204,7 +207,7 @@ export default async function memoryBench(): Promise<void> {
           l.end - l.half,
           'MB',
           { max: LOAD_GROWTH_GOAL_MB },
-          `${l.pushes} pushes in ${LOAD_MS / 1000} s (${l.refused} refused); resident ${l.start.toFixed(1)} → ${l.half.toFixed(1)} at half time → ${l.end.toFixed(1)} MB, peak ${l.peak.toFixed(1)} MB`,
+          `${l.pushes} pushes in ${LOAD_MS / 1000} s (${l.refused} refused), ${((l.pushes * FRAME_BYTES) / 2 ** 20).toFixed(1)} MiB of Changed sent to each; resident ${l.start.toFixed(1)} → ${l.half.toFixed(1)} at half time → ${l.end.toFixed(1)} MB, peak ${l.peak.toFixed(1)} MB`,
         )
       } finally {
         agent.destroy()
