@@ -25,6 +25,9 @@ const LOAD_GROWTH_GOAL_MB = 16
 /** One Changed frame as it goes over the socket. */
 const FRAME_BYTES = Buffer.byteLength(`{"type":1,"target":"${HUB_METHODS.changed}","arguments":[]}\u001e`) + 2
 
+/** About what the kernel buffers of one loopback socket take before the server must hold the rest. */
+const KERNEL_MIB = 2
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 async function server(args: string[]): Promise<{ child: ChildProcess; base: string }> {
@@ -202,12 +205,16 @@ export default async function memoryBench(): Promise<void> {
           `resident ${i.before.toFixed(1)} → ${i.after.toFixed(1)} MB over ${IDLE} connections`,
         )
         const l = await stalled(base, child.pid!, agent)
+        const sentMiB = (l.pushes * FRAME_BYTES) / 2 ** 20
+        // Until the kernel's buffers of a socket are full, nothing waits in the server: a load
+        // that sent less says nothing about what the server holds, and is held to no goal.
+        const telling = sentMiB >= KERNEL_MIB
         figure(
           `resident growth, second half of a push load with ${STALLED} connections not reading, ${engine.name}`,
           l.end - l.half,
           'MB',
-          { max: LOAD_GROWTH_GOAL_MB },
-          `${l.pushes} pushes in ${LOAD_MS / 1000} s (${l.refused} refused), ${((l.pushes * FRAME_BYTES) / 2 ** 20).toFixed(1)} MiB of Changed sent to each; resident ${l.start.toFixed(1)} → ${l.half.toFixed(1)} at half time → ${l.end.toFixed(1)} MB, peak ${l.peak.toFixed(1)} MB`,
+          telling ? { max: LOAD_GROWTH_GOAL_MB } : undefined,
+          `${l.pushes} pushes in ${LOAD_MS / 1000} s (${l.refused} refused), ${sentMiB.toFixed(1)} MiB of Changed sent to each${telling ? '' : ` (less than the kernel's ${KERNEL_MIB} MiB of buffers: no goal)`}; resident ${l.start.toFixed(1)} → ${l.half.toFixed(1)} at half time → ${l.end.toFixed(1)} MB, peak ${l.peak.toFixed(1)} MB`,
         )
       } finally {
         agent.destroy()
