@@ -33,6 +33,7 @@ export default defineConfig({
             'desk/**/*.test.ts',
             'bridge/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'bench/**/*.test.ts',
           ],
           exclude: ['**/*.pg.test.ts', '**/*.built.test.ts', '**/node_modules/**'],
           environment: 'node',

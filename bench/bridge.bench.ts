@@ -19,6 +19,7 @@ import { launchBrowser } from '../e2e/browser'
 import { type Credential, startApp } from '../e2e/harness'
 import { HUB_METHODS, HUB_PATH } from '../protocol'
 import { startBroker } from '../scripts/mosquitto'
+import { figure } from './figures'
 
 const ROUNDS = 20
 const GOAL_MS = 1_000
@@ -153,12 +154,13 @@ export default async function bridgeBench(): Promise<void> {
       console.log(
         `${name}: p50 ${ms(p50)}, max ${ms(max)} over ${xs.length} (floor p50 ${ms(f50)}, max ${ms(Math.max(...floor))}; p50 ${(p50 / Math.max(1, f50)).toFixed(1)}× the floor)`,
       )
+      figure(`${name} p50`, p50, 'ms', { max: GOAL_MS }, `floor p50 ${ms(f50)}`)
+      figure(`${name} max`, max, 'ms', { max: GOAL_MS })
       return p50 <= GOAL_MS && max <= GOAL_MS
     }
     const tapMet = report('tap → topic', tapToTopic, floorTap)
     const commandMet = report('command → face', commandToFace, floorCommand)
     console.log(`goal (p50 and max ≤ ${ms(GOAL_MS)} both ways): ${tapMet && commandMet ? 'met' : 'NOT met'}`)
-    if (!tapMet || !commandMet) throw new Error(`the bridge's delays are past ${ms(GOAL_MS)}`)
   } finally {
     for (const c of cleanups.reverse()) await c().catch(() => {})
     await browser.close()

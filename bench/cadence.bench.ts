@@ -3,15 +3,20 @@
 // One page makes 50 urgency changes as the face makes them (append `UrgencySet`, then `nudge`);
 // the other notes when its State shows each one. First with the hub connection up, then, in the
 // same run, with the hub client taken away from both pages so that only the 6 s sweep is left.
-// The floor is the 350 ms coalescing delay plus one sync of the watching page, measured there.
+// The design floor is the 350 ms coalescing delay plus one sync of the watching page, measured
+// there. Beside it the physical path, measured in the same pages: the writer pushes at once, and
+// a hub connection of the watcher's own syncs the moment Changed arrives, folds, and notes the
+// next frame, with no coalescing delay: what the wire, the server and the fold cost.
 import type { Page } from 'playwright-core'
 import type { UrgencyLevel } from '../app/core/model'
 import type { Corvane } from '../app/core/namespace'
+import { COALESCE_MS } from '../app/sync/realtime'
 import { launchBrowser, openBooted, type PageGlobal } from '../e2e/browser'
-import { startApp } from '../e2e/harness'
+import { type Credential, startApp } from '../e2e/harness'
+import { HUB_METHODS, HUB_PATH } from '../protocol'
+import { figure, progress } from './figures'
 
 const CHANGES = 50
-const COALESCE_MS = 350
 const SWEEP_MS = 6000
 const GOAL_P50_MS = 450
 const GOAL_P95_MS = 700
@@ -78,10 +83,77 @@ async function measure(
     if (seen.urgency !== next)
       throw new Error(`${label}: the watching page showed ${seen.urgency}, not ${next}`)
     latencies.push(seen.at - at)
+    if ((i + 1) % 10 === 0) progress(`${label}: ${i + 1} of ${CHANGES} changes seen`)
     current = next
     await new Promise((r) => setTimeout(r, pause(i)))
   }
   return latencies
+}
+
+const PATH_SAMPLES = 20
+
+/** In the watching page: every frame that followed a sync set off by Changed, with its urgency. */
+type Pathing = PageGlobal<{ path: { urgency: string; at: number }[]; pathArmed: boolean }>
+
+/**
+ * The physical path: the writer appends and pushes at once; the watcher's own hub connection
+ * syncs on Changed without waiting, and the frame after the fold is when the change shows.
+ */
+async function physicalPath(
+  writer: Page,
+  watcher: Page,
+  serverUrl: string,
+  cred: Credential,
+): Promise<number[]> {
+  await watcher.evaluate(
+    async ({ url, cred, methods }) => {
+      const w = globalThis as Pathing
+      const C = w.CORVANE
+      w.path = []
+      w.pathArmed = false
+      const conn = C.hubClient.connect({
+        url,
+        reconnectDelaysMs: [],
+        keepAliveMs: 15_000,
+        serverTimeoutMs: 60_000,
+      })
+      conn.on(methods.changed, async () => {
+        if (!w.pathArmed) return
+        w.pathArmed = false
+        await C.sync.syncNow()
+        requestAnimationFrame(() => w.path.push({ urgency: C.state.get()!.urgency, at: Date.now() }))
+      })
+      await conn.start()
+      if (!(await conn.invoke(methods.subscribe, cred.username, cred.passphrase)))
+        throw new Error('the watcher could not subscribe')
+    },
+    { url: `${serverUrl}${HUB_PATH}`, cred, methods: HUB_METHODS },
+  )
+  const times: number[] = []
+  let current = await watcher.evaluate(() => (globalThis as PageGlobal).CORVANE.state.get()!.urgency)
+  for (let i = 0; i < PATH_SAMPLES; i++) {
+    const next = CYCLE[(CYCLE.indexOf(current as (typeof CYCLE)[number]) + 1) % CYCLE.length]
+    const count = await watcher.evaluate(() => {
+      ;(globalThis as Pathing).pathArmed = true
+      return (globalThis as Pathing).path.length
+    })
+    const at = await writer.evaluate(async (u) => {
+      const C = (globalThis as PageGlobal).CORVANE
+      const at = Date.now()
+      await C.store.append('UrgencySet', { urgency: u })
+      await C.sync.syncNow()
+      return at
+    }, next)
+    await watcher.waitForFunction((n) => (globalThis as Pathing).path.length > n, count, { timeout: 30_000 })
+    const seen = await watcher.evaluate((n) => (globalThis as Pathing).path[n], count)
+    if (seen.urgency !== next)
+      throw new Error(`physical path: the watching page showed ${seen.urgency}, not ${next}`)
+    times.push(seen.at - at)
+    current = next
+    // the pages' own coalesced syncs after this Changed are over before the next change
+    await new Promise((r) => setTimeout(r, COALESCE_MS + 400))
+  }
+  return times
 }
 
 const figures = (xs: number[]) =>
@@ -119,6 +191,10 @@ export default async function cadenceBench(): Promise<void> {
     }
     const floor = COALESCE_MS + quantile(syncs, 0.5)
 
+    progress(`design floor: ${COALESCE_MS} ms + one sync of ${quantile(syncs, 0.5).toFixed(0)} ms`)
+    const path = await physicalPath(writer, watcher, app.serverUrl, second)
+    progress(`physical path: ${figures(path)}`)
+
     const live = await measure(writer, watcher, 'hub up', (i) => 50 + ((i * 37) % 200))
 
     // polling only: both pages lose the hub client; a nudge re-arms the watcher on the 6 s sweep
@@ -138,16 +214,30 @@ export default async function cadenceBench(): Promise<void> {
 
     const p50 = quantile(live, 0.5)
     const p95 = quantile(live, 0.95)
-    const ok = p50 <= GOAL_P50_MS && p95 <= GOAL_P95_MS
-    console.log(
-      `  floor: ${COALESCE_MS} ms coalescing + ${quantile(syncs, 0.5).toFixed(0)} ms for one sync = ${floor.toFixed(0)} ms`,
+    const pathP50 = quantile(path, 0.5)
+    progress(`hub up:       ${figures(live)}`)
+    progress(`polling only: ${figures(polling)}`)
+    figure(
+      'urgency to another screen, hub up, p50',
+      p50,
+      'ms',
+      { max: GOAL_P50_MS },
+      `${(p50 / floor).toFixed(2)}× the design floor of ${floor.toFixed(0)} ms (${COALESCE_MS} ms coalescing + one sync)`,
     )
-    console.log(`  hub up:       ${figures(live)}`)
-    console.log(`  polling only: ${figures(polling)}`)
-    console.log(
-      `urgency change to another screen over ${CHANGES} changes: hub up p50 ${p50.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms ` +
-        `(goal p50 ≤ ${GOAL_P50_MS}, p95 ≤ ${GOAL_P95_MS}; p50 ${(p50 / floor).toFixed(2)}× the floor) ${ok ? 'ok' : 'OVER GOAL'}; ` +
-        `polling only p50 ${quantile(polling, 0.5).toFixed(0)} ms, p95 ${quantile(polling, 0.95).toFixed(0)} ms`,
+    figure('urgency to another screen, hub up, p95', p95, 'ms', { max: GOAL_P95_MS })
+    figure(
+      'physical path (push, Changed, pull, fold, frame), p50',
+      pathP50,
+      'ms',
+      undefined,
+      `p95 ${quantile(path, 0.95).toFixed(0)} ms; hub-up p50 is ${(p50 / pathP50).toFixed(1)}× it, the coalescing delay included`,
+    )
+    figure(
+      'urgency to another screen, polling only, p50',
+      quantile(polling, 0.5),
+      'ms',
+      undefined,
+      `p95 ${quantile(polling, 0.95).toFixed(0)} ms, the ${SWEEP_MS / 1000} s sweep`,
     )
   } finally {
     await writerContext.close()

@@ -1,12 +1,12 @@
-// The hub's burst on each engine, side by side in one run: 1,000 pushes at once over 20 accounts
-// (sent from four threads)
-// with 200 listening hub connections, on SQLite, on one PostgreSQL instance and on two PostgreSQL
-// instances (pushes and listeners spread over both), then the same pushes back to back. The floor
-// is a minimal server doing the same I/O with the same clients: it takes the POST, writes the same
-// prebuilt Changed frame to the same sockets and answers, with no store, no checks and no
-// credentials. While the burst goes, how busy the bench's own threads and each server are is
-// read too: a pushes/s figure says something about the server only while the client has room.
-// Last, 10,000 idle hub connections on one instance and the memory each costs.
+// The hub's burst on each engine, side by side in one run. The realistic load: 100 accounts with
+// three listening devices each and 2,000 pushes spread over them, all at once (sent from four
+// threads), then back to back, on SQLite, on one PostgreSQL instance and on two (pushes and
+// listeners spread over both). The hard case beside it: one hot account with ten devices, whose
+// every push waits on its row, on one and on two PostgreSQL instances. The floor is the floor
+// server (bench/floorServer.ts), one process and two: the same POST, the same frame to the same
+// sockets, no store, no checks. While the burst goes, how busy the bench's own threads and each
+// server are is read too: a pushes/s figure says something about the server only while the
+// client has room.
 import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { Agent } from 'node:http'
@@ -14,72 +14,26 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
-import { WebSocket } from 'ws'
-import { API_PREFIX, basicAuth, HUB_METHODS, HUB_PATH } from '../protocol'
+import { API_PREFIX, basicAuth } from '../protocol'
 import { startCluster } from '../scripts/postgres'
-import { asker, call, type Listener, listener, percentile, rssMb, startChild } from './hub.bench'
+import { figure, progress } from './figures'
+import { startFloor } from './floorServer'
+import { asker, call, type Listener, listener, percentile, startChild } from './hubKit'
 
-const ACCOUNTS = 20
-const PER_ACCOUNT = 10
-const PUSHES = 1000
+/** Who pushes and listens: how many accounts, how many listening devices each, how many pushes a run. */
+interface Shape {
+  accounts: number
+  devices: number
+  pushes: number
+}
+/** The realistic load: many accounts with a few devices each, the pushes spread over them. */
+const MANY: Shape = { accounts: 100, devices: 3, pushes: 2000 }
+/** The hard case: one account whose every push queues behind the last on its row. */
+const HOT: Shape = { accounts: 1, devices: 10, pushes: 1000 }
 /** The burst is sent from this many threads, so the client is not what limits the pushes per second. */
 const PUSHERS = 4
-const IDLE = 10_000
-const IDLE_ACCOUNTS = 200
 const now = () => Number(process.hrtime.bigint()) / 1e6
 const ms = (x: number) => `${x.toFixed(2)} ms`
-
-/** The floor: the same wire, nothing behind it. The account is the Basic user name, unchecked. */
-const FLOOR = `
-import { createServer } from 'node:http'
-import { WebSocketServer } from 'ws'
-const RS = '\\u001e'
-const payload = Buffer.from('{"type":1,"target":"${HUB_METHODS.changed}","arguments":[]}' + RS)
-const FRAME = Buffer.concat([Buffer.from([0x81, payload.length]), payload])
-const groups = new Map()
-let n = 0
-const server = createServer({ noDelay: true }, (req, res) => {
-  if (req.url.startsWith('${HUB_PATH}/negotiate')) {
-    req.resume()
-    const id = String(++n)
-    const body = JSON.stringify({ connectionToken: id, connectionId: id, negotiateVersion: 1,
-      availableTransports: [{ transport: 'WebSockets', transferFormats: ['Text', 'Binary'] }] })
-    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length })
-    return res.end(body)
-  }
-  req.on('data', () => {})
-  req.on('end', () => {
-    const user = Buffer.from((req.headers.authorization || '').slice(6), 'base64').toString().split(':')[0]
-    for (const s of groups.get(user) ?? []) s.write(FRAME)
-    const body = '{"appended":1,"skipped":0,"scoped":0,"latestSeq":1}'
-    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length })
-    res.end(body)
-  })
-})
-server.keepAliveTimeout = 60000
-const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false })
-server.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => {
-  let buf = ''
-  let user
-  ws.on('message', (d) => {
-    buf += d
-    let i
-    while ((i = buf.indexOf(RS)) >= 0) {
-      const m = JSON.parse(buf.slice(0, i))
-      buf = buf.slice(i + 1)
-      if (m.protocol) ws.send('{}' + RS)
-      else if (m.type === 1) {
-        user = m.arguments[0]
-        if (!groups.has(user)) groups.set(user, new Set())
-        groups.get(user).add(socket)
-        ws.send(JSON.stringify({ type: 3, invocationId: m.invocationId, result: true }) + RS)
-      }
-    }
-  })
-  ws.on('close', () => groups.get(user)?.delete(socket))
-}))
-server.listen(0, '127.0.0.1', () => console.log('listening on http://127.0.0.1:' + server.address().port))
-`
 
 /** One pushing thread: sends the pushes it is given all at once and says when each one went. */
 const PUSHER = `
@@ -149,6 +103,7 @@ interface Load {
 
 interface Result {
   name: string
+  shape: Shape
   burst: Run
   seq: Run
   load: Load
@@ -194,15 +149,22 @@ async function watchLoad(
   }
 }
 
-/** One setup: accounts, 200 listeners spread over the instances, a burst and a back-to-back run. */
-async function measure(name: string, bases: string[], pids: number[], floor = false): Promise<Result> {
+/** One setup: accounts, their listeners spread over the instances, a burst and a back-to-back run. */
+async function measure(
+  name: string,
+  shape: Shape,
+  bases: string[],
+  pids: number[],
+  floor = false,
+): Promise<Result> {
+  const { accounts: ACCOUNTS, devices: PER_ACCOUNT, pushes: PUSHES } = shape
   const agents = bases.map(() => new Agent({ keepAlive: true, maxSockets: 64 }))
   const listeners: { l: Listener; at: number }[] = []
   const pushers = Array.from({ length: PUSHERS }, () => pusher(bases))
   try {
     const accounts = await Promise.all(
       Array.from({ length: ACCOUNTS }, async (_, i) => {
-        const username = `bench-${i}`
+        const username = `${name}-${i}`
         const passphrase = `bench-passphrase-${i}`
         if (floor) return { username, passphrase, listen: passphrase, pushAuth: basicAuth(username, 'x') }
         const api = `${bases[0]}${API_PREFIX}`
@@ -221,11 +183,16 @@ async function measure(name: string, bases: string[], pids: number[], floor = fa
         }
       }),
     )
+    // The floor's instances share nothing, so on several of them each account lives on one:
+    // its devices listen there and its pushes go there. No push crosses to another instance,
+    // which only makes the floor lower.
+    const home = (k: number, i: number) => (floor ? k : i) % bases.length
     for (let j = 0; j < PER_ACCOUNT; j++) {
       const at = j % bases.length
-      const creds = accounts.map((a) => ({
+      const creds = accounts.map((a, k) => ({
         username: a.username,
         passphrase: j % 2 === 0 ? a.passphrase : a.listen,
+        ...(floor ? { base: bases[home(k, 0)] } : {}),
       }))
       listeners.push({ l: await listener(bases[at], creds), at })
     }
@@ -234,7 +201,7 @@ async function measure(name: string, bases: string[], pids: number[], floor = fa
     let starts: { t: number; at: number }[][] = accounts.map(() => [])
     const push = (i: number) => {
       const k = i % ACCOUNTS
-      const at = i % bases.length
+      const at = home(k, i)
       starts[k].push({ t: now(), at })
       seq += 1
       return call(agents[at], `${bases[at]}${API_PREFIX}events`, 'POST', accounts[k].pushAuth, [
@@ -285,7 +252,7 @@ async function measure(name: string, bases: string[], pids: number[], floor = fa
     // were sent, so these times pair starts and arrivals in order and are approximate.)
     const plan = Array.from({ length: PUSHES }, (_, i) => ({
       k: i % ACCOUNTS,
-      at: i % bases.length,
+      at: home(i % ACCOUNTS, i),
       id: `${name}-burst-${i}`,
       auth: accounts[i % ACCOUNTS].pushAuth,
     }))
@@ -311,7 +278,7 @@ async function measure(name: string, bases: string[], pids: number[], floor = fa
     const t0 = performance.now()
     for (let i = 0; i < PUSHES; i++) await push(i)
     const seqRun = await collect(performance.now() - t0)
-    return { name, burst, seq: seqRun, load }
+    return { name, shape, burst, seq: seqRun, load }
   } finally {
     await Promise.all(listeners.map(({ l }) => l.ask('stop', 'stopped').then(() => l.worker.terminate())))
     await Promise.all(pushers.map((w) => w.ask('stop', 'stopped').then(() => w.worker.terminate())))
@@ -339,158 +306,134 @@ async function stop(child: ChildProcess): Promise<void> {
   await gone
 }
 
-/** 10,000 hub connections, handshaken and subscribed, then idle: resident memory each. */
-async function idle(args: string[]): Promise<{ perConnKb: number; before: number; after: number }> {
-  const { child, base } = await server([...args, '--hub-max-connections', String(IDLE + 100)])
-  const agent = new Agent({ keepAlive: true, maxSockets: 32 })
-  const sockets: WebSocket[] = []
-  try {
-    const creds = await Promise.all(
-      Array.from({ length: IDLE_ACCOUNTS }, async (_, i) => {
-        const username = `idle-${i}`
-        const passphrase = `idle-passphrase-${i}`
-        await call(agent, `${base}${API_PREFIX}register`, 'POST', undefined, { username, passphrase })
-        return { username, passphrase }
-      }),
-    )
-    await new Promise((r) => setTimeout(r, 500))
-    const before = rssMb(child.pid!, 'VmRSS')
-    const ws = base.replace('http', 'ws')
-    const one = async (i: number) => {
-      const n = await call(agent, `${base}${HUB_PATH}/negotiate?negotiateVersion=1`, 'POST', undefined)
-      const s = new WebSocket(`${ws}${HUB_PATH}?id=${encodeURIComponent(String(n.connectionToken))}`, {
-        perMessageDeflate: false,
-      })
-      sockets.push(s)
-      const c = creds[i % IDLE_ACCOUNTS]
-      await new Promise<void>((ok, fail) => {
-        s.once('error', fail)
-        s.on('message', (d) => {
-          if (d.toString().includes('"type":3')) ok()
-        })
-        s.once('open', () => {
-          s.send(
-            `{"protocol":"json","version":1}\u001e${JSON.stringify({ type: 1, invocationId: '0', target: HUB_METHODS.subscribe, arguments: [c.username, c.passphrase] })}\u001e`,
-          )
-        })
-      })
-    }
-    for (let i = 0; i < IDLE; i += 100) await Promise.all(Array.from({ length: 100 }, (_, k) => one(i + k)))
-    await new Promise((r) => setTimeout(r, 2000))
-    const after = rssMb(child.pid!, 'VmRSS')
-    return { perConnKb: ((after - before) * 1024) / IDLE, before, after }
-  } finally {
-    for (const s of sockets) s.terminate()
-    agent.destroy()
-    await stop(child)
-  }
-}
-
 export default async function clusterBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-cluster-bench-'))
   // The server's own settings: every commit flushed, as in use.
   const cluster = await startCluster({ durable: true })
   const children: ChildProcess[] = []
+  const started = <T extends { child: ChildProcess }>(x: T) => {
+    children.push(x.child)
+    return x
+  }
   try {
-    const floorChild = await startChild(['--input-type=module', '-e', FLOOR], /listening on (http:\/\/\S+)/)
-    children.push(floorChild.child)
-    const floor = await measure('floor', [floorChild.match[1]], [floorChild.child.pid!], true)
-    await stop(floorChild.child)
+    const f1 = started(await startFloor())
+    const floor = await measure('floor-1', MANY, [f1.base], [f1.child.pid!], true)
+    progress('floor, one process: done')
+    const f2 = started(await startFloor())
+    const floor2 = await measure('floor-2', MANY, [f1.base, f2.base], [f1.child.pid!, f2.child.pid!], true)
+    progress('floor, two processes: done')
+    await stop(f1.child)
+    await stop(f2.child)
 
-    const sqlite = await server(['--db', join(dir, 'bench.sqlite'), '--dist', dir])
-    children.push(sqlite.child)
-    const onSqlite = await measure('sqlite', [sqlite.base], [sqlite.child.pid!])
+    const sqlite = started(await server(['--db', join(dir, 'bench.sqlite'), '--dist', dir]))
+    const onSqlite = await measure('sqlite', MANY, [sqlite.base], [sqlite.child.pid!])
     await stop(sqlite.child)
+    progress('SQLite: done')
 
-    const one = cluster.createDatabase('bench_one')
-    const pg1 = await server(['--db', one, '--dist', dir, '--instance-id', 'one'])
-    children.push(pg1.child)
-    const onOne = await measure('postgres-1', [pg1.base], [pg1.child.pid!])
+    const pg1 = started(
+      await server(['--db', cluster.createDatabase('bench_one'), '--dist', dir, '--instance-id', 'one']),
+    )
+    const onOne = await measure('postgres-1', MANY, [pg1.base], [pg1.child.pid!])
+    const hotOne = await measure('hot-1', HOT, [pg1.base], [pg1.child.pid!])
     await stop(pg1.child)
+    progress('one PostgreSQL instance: done')
 
     const two = cluster.createDatabase('bench_two')
-    const a = await server(['--db', two, '--dist', dir, '--instance-id', 'a'])
-    const b = await server(['--db', two, '--dist', dir, '--instance-id', 'b'])
-    children.push(a.child, b.child)
-    const onTwo = await measure('postgres-2', [a.base, b.base], [a.child.pid!, b.child.pid!])
+    const a = started(await server(['--db', two, '--dist', dir, '--instance-id', 'a']))
+    const b = started(await server(['--db', two, '--dist', dir, '--instance-id', 'b']))
+    const onTwo = await measure('postgres-2', MANY, [a.base, b.base], [a.child.pid!, b.child.pid!])
+    const hotTwo = await measure('hot-2', HOT, [a.base, b.base], [a.child.pid!, b.child.pid!])
     await stop(a.child)
     await stop(b.child)
+    progress('two PostgreSQL instances: done')
 
-    const idleSqlite = await idle(['--db', join(dir, 'idle.sqlite'), '--dist', dir])
-    const idlePg = await idle(['--db', cluster.createDatabase('bench_idle'), '--dist', dir])
-
-    const rate = (r: Run) => (PUSHES / r.ms) * 1000
+    const rate = (r: Result, run: Run = r.burst) => (r.shape.pushes / run.ms) * 1000
     const p = (l: number[], q: number) => percentile(l, q)
-    console.log(
-      `cluster: ${ACCOUNTS * PER_ACCOUNT} listening connections over ${ACCOUNTS} accounts, ${PUSHES} pushes all at once, then back to back; PostgreSQL ${cluster.version} with its default durability`,
+    const many = [floor, floor2, onSqlite, onOne, onTwo]
+    progress(
+      `realistic load: ${MANY.accounts} accounts with ${MANY.devices} listening devices each, ${MANY.pushes} pushes all at once, then back to back; ` +
+        `hot account: one account with ${HOT.devices} listening devices, ${HOT.pushes} pushes; PostgreSQL ${cluster.version} with its default durability`,
     )
-    for (const r of [floor, onSqlite, onOne, onTwo]) {
-      const ratio = (x: number, f: number) => (r === floor ? '' : ` (${(x / f).toFixed(2)}× floor)`)
+    for (const r of [...many, hotOne, hotTwo]) {
+      const f =
+        r.shape === MANY
+          ? r.name.startsWith('floor') || r.name === 'postgres-2'
+            ? floor2
+            : floor
+          : undefined
+      const ratio = (x: number, y: number) =>
+        f && !r.name.startsWith('floor') ? ` (${(x / y).toFixed(2)}× floor)` : ''
       const b50 = p(r.burst.latencies, 50)
       const b95 = p(r.burst.latencies, 95)
       const s50 = p(r.seq.latencies, 50)
       const s95 = p(r.seq.latencies, 95)
-      console.log(
-        `${r.name.padEnd(10)} burst: ${rate(r.burst).toFixed(0)} pushes/s, push→Changed p50 ${ms(b50)}${ratio(b50, p(floor.burst.latencies, 50))}, p95 ${ms(b95)}${ratio(b95, p(floor.burst.latencies, 95))}, ${r.burst.lost} lost | back to back: p50 ${ms(s50)}${ratio(s50, p(floor.seq.latencies, 50))}, p95 ${ms(s95)}${ratio(s95, p(floor.seq.latencies, 95))}, ${r.seq.lost} lost`,
+      progress(
+        `${r.name.padEnd(10)} burst: ${rate(r).toFixed(0)} pushes/s${f && !r.name.startsWith('floor') ? ` (${(rate(r) / rate(f)).toFixed(2)}× ${f.name})` : ''}, push→Changed p50 ${ms(b50)}${f ? ratio(b50, p(f.burst.latencies, 50)) : ''}, p95 ${ms(b95)}${f ? ratio(b95, p(f.burst.latencies, 95)) : ''}, ${r.burst.lost} lost | back to back: p50 ${ms(s50)}${f ? ratio(s50, p(f.seq.latencies, 50)) : ''}, p95 ${ms(s95)}${f ? ratio(s95, p(f.seq.latencies, 95)) : ''}, ${r.seq.lost} lost`,
       )
     }
     const pct = (x: number) => `${(x * 100).toFixed(0)}%`
-    for (const r of [floor, onSqlite, onOne, onTwo])
-      console.log(
-        `${r.name.padEnd(10)} during the burst: event loop busy ${pct(r.load.main)} in the timing thread, ≤ ${pct(r.load.pushers)} in each of the ${PUSHERS} pushers, ≤ ${pct(r.load.listeners)} in each of the ${PER_ACCOUNT} listeners (event-loop delay p99 ≤ ${ms(r.load.delayP99)}); server ${r.load.serverCores.map((c) => c.toFixed(2)).join(' + ')} cores`,
+    for (const r of [...many, hotOne, hotTwo])
+      progress(
+        `${r.name.padEnd(10)} during the burst: event loop busy ${pct(r.load.main)} in the timing thread, ≤ ${pct(r.load.pushers)} in each of the ${PUSHERS} pushers, ≤ ${pct(r.load.listeners)} in each of the ${r.shape.devices} listeners (event-loop delay p99 ≤ ${ms(r.load.delayP99)}); server ${r.load.serverCores.map((c) => c.toFixed(2)).join(' + ')} cores`,
       )
     const sameP95 = p(onTwo.seq.same, 95)
     const crossP95 = p(onTwo.seq.cross, 95)
-    console.log(
+    progress(
       `postgres-2 back to back: Changed on the pushing instance p95 ${ms(sameP95)} (${onTwo.seq.same.length}), on the other instance p95 ${ms(crossP95)} (${onTwo.seq.cross.length}); burst: same p95 ${ms(p(onTwo.burst.same, 95))}, other p95 ${ms(p(onTwo.burst.cross, 95))}`,
     )
-    for (const [label, r] of [
-      ['SQLite', idleSqlite],
-      ['PostgreSQL', idlePg],
-    ] as const)
-      console.log(
-        `${IDLE} idle hub connections on one ${label} instance: resident ${r.before.toFixed(1)} MB → ${r.after.toFixed(1)} MB, ${r.perConnKb.toFixed(1)} KB per connection`,
-      )
 
-    const goals: [string, boolean, string][] = [
-      [
-        'no Changed lost anywhere',
-        [onSqlite, onOne, onTwo].every((r) => r.burst.lost === 0 && r.seq.lost === 0),
-        `${[onSqlite, onOne, onTwo].map((r) => r.burst.lost + r.seq.lost).join('/')}`,
-      ],
-      [
-        'one PostgreSQL instance ≥ 0.5× the pushes/s of SQLite',
-        rate(onOne.burst) >= 0.5 * rate(onSqlite.burst),
-        `${(rate(onOne.burst) / rate(onSqlite.burst)).toFixed(2)}×`,
-      ],
-      [
-        'two PostgreSQL instances ≥ 1.5× one',
-        rate(onTwo.burst) >= 1.5 * rate(onOne.burst),
-        `${(rate(onTwo.burst) / rate(onOne.burst)).toFixed(2)}×`,
-      ],
-      [
-        'Changed across instances p95 ≤ 3× the same-instance p95 (back to back)',
-        crossP95 <= 3 * sameP95,
-        `${(crossP95 / sameP95).toFixed(2)}×`,
-      ],
-      [
-        'one SQLite instance burst p95 ≤ 2× the floor',
-        p(onSqlite.burst.latencies, 95) <= 2 * p(floor.burst.latencies, 95),
-        `${(p(onSqlite.burst.latencies, 95) / p(floor.burst.latencies, 95)).toFixed(2)}×`,
-      ],
-      [
-        'one SQLite instance back-to-back p95 ≤ 2× the floor',
-        p(onSqlite.seq.latencies, 95) <= 2 * p(floor.seq.latencies, 95),
-        `${(p(onSqlite.seq.latencies, 95) / p(floor.seq.latencies, 95)).toFixed(2)}×`,
-      ],
-      [
-        'idle hub connection ≤ 100 KB resident',
-        Math.max(idleSqlite.perConnKb, idlePg.perConnKb) <= 100,
-        `${idleSqlite.perConnKb.toFixed(1)} / ${idlePg.perConnKb.toFixed(1)} KB`,
-      ],
-    ]
-    for (const [goal, met, figure] of goals)
-      console.log(`goal (${goal}): ${met ? 'met' : 'NOT met'} (${figure})`)
+    const all = [onSqlite, onOne, onTwo, hotOne, hotTwo]
+    figure(
+      'Changed lost',
+      all.map((r) => r.burst.lost + r.seq.lost).reduce((x, y) => x + y, 0),
+      'deliveries',
+      { max: 0 },
+      all.map((r) => `${r.name} ${r.burst.lost + r.seq.lost}`).join(', '),
+    )
+    figure(
+      'two floor processes / one, many accounts',
+      rate(floor2) / rate(floor),
+      '×',
+      undefined,
+      `${rate(floor2).toFixed(0)} against ${rate(floor).toFixed(0)} pushes/s: the room this machine and client leave for a second instance`,
+    )
+    figure(
+      'two PostgreSQL instances / one, many accounts',
+      rate(onTwo) / rate(onOne),
+      '×',
+      { min: 1.8 },
+      `${rate(onTwo).toFixed(0)} against ${rate(onOne).toFixed(0)} pushes/s`,
+    )
+    figure(
+      'two PostgreSQL instances / one, one hot account',
+      rate(hotTwo) / rate(hotOne),
+      '×',
+      { min: 0.9 },
+      `${rate(hotTwo).toFixed(0)} against ${rate(hotOne).toFixed(0)} pushes/s`,
+    )
+    figure(
+      'one PostgreSQL instance / SQLite, pushes/s',
+      rate(onOne) / rate(onSqlite),
+      '×',
+      { min: 0.5 },
+      `${rate(onOne).toFixed(0)} against ${rate(onSqlite).toFixed(0)} pushes/s`,
+    )
+    figure(
+      'Changed across instances p95 / same instance (back to back)',
+      crossP95 / sameP95,
+      '×',
+      { max: 3 },
+      `${ms(crossP95)} against ${ms(sameP95)}`,
+    )
+    figure('SQLite burst p95 / floor', p(onSqlite.burst.latencies, 95) / p(floor.burst.latencies, 95), '×', {
+      max: 2,
+    })
+    figure(
+      'SQLite back-to-back p95 / floor',
+      p(onSqlite.seq.latencies, 95) / p(floor.seq.latencies, 95),
+      '×',
+      { max: 2 },
+    )
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
     cluster.destroy()

@@ -1,17 +1,18 @@
 // Cold start over a long history: a log of 100,000 events with its snapshot (and a short tail
-// written since), from page load to the first State the projection hands out. The floor, in the
-// same page once it has booted: opening both databases and reading the snapshot record and the
-// tail, nothing more.
+// written since), from navigation to the first State the projection hands out. The floor, in
+// rounds interleaved with it: a bare page of the same origin that opens both databases and reads
+// the snapshot record and the tail, nothing more, timed from its navigation the same way.
 import type { Page } from 'playwright-core'
-import { launchBrowser, type PageGlobal } from '../e2e/browser'
+import { launchBrowser, openBooted, type PageGlobal } from '../e2e/browser'
 import { startApp } from '../e2e/harness'
+import { figure, progress } from './figures'
 import { history, type PulledEvent } from './history'
-import { median } from './measure'
+import { median, settle } from './measure'
 
 const COUNT = 100_000
 const TAIL = 60
 const ROUNDS = 7
-const GOAL = 3
+const GOAL = 1.25
 const CHUNK = 20_000
 
 // Records the moment the first State reaches a listener: the projection is hooked as it
@@ -68,16 +69,26 @@ async function seed(page: Page): Promise<void> {
   }
 }
 
-async function firstState(page: Page): Promise<number> {
-  await page.reload()
+async function firstState(page: Page, url: string): Promise<number> {
+  await page.goto(url)
   await page.waitForFunction(() => (globalThis as Seeding).firstStateAt !== undefined, null, {
     timeout: 60_000,
   })
-  return page.evaluate(() => (globalThis as Seeding).firstStateAt!)
+  const at = await page.evaluate(() => (globalThis as Seeding).firstStateAt!)
+  // The booted app goes on reading after its first State (the settings screen's figures of the
+  // whole log); the next page to open the databases would wait behind that. What it costs is the
+  // settings figures' own, not the first State's, so it is let finish first.
+  await settle(3000)
+  return at
 }
 
-// Plain page script (no helpers from this file's compiler can leak into it).
-const FLOOR = `
+/** The floor's page, at an address of the app's own origin that no file of the build holds. */
+const FLOOR_PATH = 'bench-floor.html'
+
+// A bare page of the same origin: it opens both databases and reads the snapshot record and the
+// tail, and notes when it has them on the clock that starts at navigation, as the app's first
+// State is. Plain page script, so nothing of this file's compiler can leak into it.
+const FLOOR_PAGE = `<!doctype html><meta charset="utf-8"><title>floor</title><script>
 (async () => {
   const open = (name) => new Promise((resolve, reject) => {
     const req = indexedDB.open(name)
@@ -88,53 +99,87 @@ const FLOOR = `
     req.onsuccess = () => resolve(req.result)
     req.onerror = () => reject(req.error)
   })
-  const t0 = performance.now()
-  const [snapDb, logDb] = await Promise.all([open('corvane-snapshot'), open('corvane')])
-  const record = await read(snapDb.transaction('snapshot').objectStore('snapshot').get('state'))
-  const tail = await read(
-    logDb.transaction('events').objectStore('events').getAll(IDBKeyRange.lowerBound(record.snapshotSeq, true)),
-  )
-  const ms = performance.now() - t0
-  if (!record.state || tail.length === 0) throw new Error('nothing read')
-  snapDb.close()
-  logDb.close()
-  return ms
+  try {
+    const [snapDb, logDb] = await Promise.all([open('corvane-snapshot'), open('corvane')])
+    const record = await read(snapDb.transaction('snapshot').objectStore('snapshot').get('state'))
+    const tail = await read(
+      logDb.transaction('events').objectStore('events').getAll(IDBKeyRange.lowerBound(record.snapshotSeq, true)),
+    )
+    const at = performance.now()
+    if (!record.state || tail.length === 0) throw new Error('nothing read')
+    snapDb.close()
+    logDb.close()
+    globalThis.floorAt = at
+  } catch (err) {
+    globalThis.floorError = String(err)
+  }
 })()
-`
+</script>`
 
-async function floor(page: Page): Promise<number> {
-  return page.evaluate(FLOOR) as Promise<number>
+type Floor = PageGlobal<{ floorAt?: number; floorError?: string }>
+
+async function floor(page: Page, url: string): Promise<number> {
+  await page.goto(url)
+  await page.waitForFunction(
+    () => (globalThis as Floor).floorAt !== undefined || (globalThis as Floor).floorError !== undefined,
+    null,
+    { timeout: 60_000 },
+  )
+  const { at, error } = await page.evaluate(() => ({
+    at: (globalThis as Floor).floorAt,
+    error: (globalThis as Floor).floorError,
+  }))
+  if (at === undefined) throw new Error(`the floor page read nothing: ${error}`)
+  return at
 }
 
 export default async function coldStartBench(): Promise<void> {
   const app = await startApp()
   const browser = await launchBrowser()
-  const context = await browser.newContext()
+  // No service worker: the app and the floor's page both come from the server, and a worker's
+  // fallback to the app's own page cannot answer the floor's address.
+  const context = await browser.newContext({ serviceWorkers: 'block' })
+  const floorUrl = `${app.url}${FLOOR_PATH}`
   try {
     await context.addInitScript({ content: HOOK })
+    await context.route(floorUrl, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: FLOOR_PAGE }),
+    )
     const page = await context.newPage()
-    await page.goto(app.url)
-    await page.waitForFunction(() => (globalThis as Partial<PageGlobal>).CORVANE?.state?.get() !== undefined)
+    await openBooted(page, app.url)
     const t0 = Date.now()
     await seed(page)
-    console.log(`  seeded ${COUNT} events, a snapshot and a tail of ${TAIL} in ${Date.now() - t0} ms`)
+    progress(`seeded ${COUNT} events, a snapshot and a tail of ${TAIL} in ${Date.now() - t0} ms`)
+    // one of each first, so neither pays for a cold cache the other found warm
+    await firstState(page, app.url)
+    await floor(page, floorUrl)
     const starts: number[] = []
     const floors: number[] = []
     const ratios: number[] = []
     for (let round = 0; round < ROUNDS; round++) {
-      const s = await firstState(page)
-      const f = await floor(page)
+      // the order turns every round, so a drift of the machine's load falls on both
+      let s: number
+      let f: number
+      if (round % 2 === 0) {
+        s = await firstState(page, app.url)
+        f = await floor(page, floorUrl)
+      } else {
+        f = await floor(page, floorUrl)
+        s = await firstState(page, app.url)
+      }
       starts.push(s)
       floors.push(f)
       ratios.push(s / f)
-      console.log(
-        `  round ${round + 1}: first State ${s.toFixed(0)} ms, floor ${f.toFixed(0)} ms, ratio ${(s / f).toFixed(2)}`,
+      progress(
+        `round ${round + 1}: first State ${s.toFixed(0)} ms, floor ${f.toFixed(0)} ms, ratio ${(s / f).toFixed(2)}`,
       )
     }
-    const ratio = median(ratios)
-    console.log(
-      `cold start over ${COUNT} events: first State after ${median(starts).toFixed(0)} ms against a floor of ` +
-        `${median(floors).toFixed(0)} ms — ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL}) ${ratio <= GOAL ? 'ok' : 'OVER GOAL'}`,
+    figure(
+      `first State over ${COUNT / 1000}k events / floor`,
+      median(ratios),
+      '×',
+      { max: GOAL },
+      `${median(starts).toFixed(0)} ms from navigation against ${median(floors).toFixed(0)} ms for a bare page reading the snapshot and tail`,
     )
   } finally {
     await context.close()

@@ -1,21 +1,26 @@
 // First pull of a long-used account: 100,000 events (the last few today's runs) through the
 // reference server into a freshly paired page, from the tap on "Pair" to the face painted with
-// today's blocks. The floor, measured in each round too: downloading the same events in one
-// answer and putting the same records into an empty database in one read-write transaction, in
-// a page of the same app that is not paired (so nothing else runs in it).
+// today's blocks. The floor, measured in each round too, in a page of the same app that is not
+// paired (so nothing else runs in it): downloading the same events in the same pages and putting
+// each page's records into an empty database, in transactions as large as the import makes them
+// (a pull overlaps the two, so the longer of them counts), then folding them into State and
+// saving that State.
 // Meanwhile a frame probe and a long-task observer watch how long the page's main thread was
 // ever held at a stretch.
 import type { Page } from 'playwright-core'
+import { IMPORT_BATCH } from '../app/storage/store'
+import { PULL_PAGE } from '../app/sync/sync'
 import { launchBrowser, openBooted, type PageGlobal } from '../e2e/browser'
 import { startApp } from '../e2e/harness'
 import { API_PREFIX, basicAuth, type PullAnswer } from '../protocol'
+import { figure, progress } from './figures'
 import { history } from './history'
-import { median, writeFloor } from './measure'
+import { foldFloor, median, settle } from './measure'
 
 const COUNT = 100_000
 const TODAY_RUNS = 3
 const ROUNDS = 3
-const GOAL = 2
+const GOAL = 1.5
 const LONGEST_GOAL_MS = 200
 const CHUNK = 10_000
 
@@ -95,29 +100,74 @@ async function work(page: Page, code: string): Promise<Measured> {
   }, TODAY_RUNS)
 }
 
-/** The same events downloaded in one answer, then put into an empty database in one transaction. */
-async function floor(page: Page, url: string, auth: string): Promise<{ download: number; write: number }> {
+/**
+ * The same events downloaded page by page as a pull asks for them, then put into an empty
+ * database in one transaction, folded into State and that State saved: each part's time.
+ */
+async function floor(
+  page: Page,
+  base: string,
+  auth: string,
+): Promise<{ download: number; write: number; fold: number; save: number }> {
+  // Page by page as the pull goes: each page downloaded and read, then written in transactions
+  // as large as the import makes them; each part timed on its own. (All the records written in
+  // one go after the download is no floor: Chromium then takes two to three times as long.)
   const pulled = await page.evaluateHandle(
-    async ({ url, auth }) => {
-      const t0 = performance.now()
-      const res = await fetch(url, { headers: { Authorization: auth } })
-      const answer: PullAnswer = JSON.parse(await res.text())
-      const download = performance.now() - t0
-      const records = answer.events.map((e) => ({
-        id: e.id,
-        type: e.type,
-        payload: e.payload,
-        at: e.timestamp,
-        scope: e.scope,
-      }))
-      return { download, records }
+    async ({ base, auth, pageSize, batch }) => {
+      const db: IDBDatabase = await new Promise((resolve, reject) => {
+        const req = indexedDB.open(`bench-floor-${Math.random()}`, 1)
+        req.onupgradeneeded = () =>
+          req.result.createObjectStore('events', { keyPath: 'seq', autoIncrement: true })
+        req.onsuccess = () => resolve(req.result)
+        req.onerror = () => reject(req.error)
+      })
+      let download = 0
+      let write = 0
+      const records = []
+      let after = 0
+      for (;;) {
+        const t0 = performance.now()
+        const res = await fetch(`${base}?after=${after}&limit=${pageSize}`, {
+          headers: { Authorization: auth },
+        })
+        const answer: PullAnswer = JSON.parse(await res.text())
+        const got = answer.events.map((e) => ({
+          id: e.id,
+          type: e.type,
+          payload: e.payload,
+          at: e.timestamp,
+          scope: e.scope,
+        }))
+        const t1 = performance.now()
+        download += t1 - t0
+        for (let i = 0; i < got.length; i += batch) {
+          const tx = db.transaction('events', 'readwrite')
+          const store = tx.objectStore('events')
+          for (const r of got.slice(i, i + batch)) store.add(r)
+          await new Promise((resolve, reject) => {
+            tx.oncomplete = resolve
+            tx.onerror = () => reject(tx.error)
+          })
+        }
+        write += performance.now() - t1
+        for (const r of got) records.push(r)
+        if (!answer.more || answer.latestSeq <= after) break
+        after = answer.latestSeq
+      }
+      db.close()
+      await new Promise((resolve) => {
+        const req = indexedDB.deleteDatabase(db.name)
+        req.onsuccess = resolve
+        req.onerror = resolve
+      })
+      return { download, write, records }
     },
-    { url, auth },
+    { base, auth, pageSize: PULL_PAGE, batch: IMPORT_BATCH },
   )
   try {
-    const download = await pulled.evaluate((p) => p.download)
-    const write = await page.evaluate(writeFloor, await pulled.getProperty('records'))
-    return { download, write }
+    const { download, write } = await pulled.evaluate((p) => ({ download: p.download, write: p.write }))
+    const { fold, save } = await page.evaluate(foldFloor, await pulled.getProperty('records'))
+    return { download, write, fold, save }
   } finally {
     await pulled.dispose()
   }
@@ -135,7 +185,7 @@ export default async function firstPullBench(): Promise<void> {
     scope: e.scope,
   }))
   for (let i = 0; i < events.length; i += CHUNK) await app.push(account, events.slice(i, i + CHUNK))
-  const fullUrl = `${app.serverUrl}${API_PREFIX}events?after=0`
+  const eventsUrl = `${app.serverUrl}${API_PREFIX}events`
   const ratios: number[] = []
   const works: number[] = []
   const floors: number[] = []
@@ -153,22 +203,25 @@ export default async function firstPullBench(): Promise<void> {
       const r = await work(page, device.code)
       if (r.stored !== COUNT) throw new Error(`the log holds ${r.stored} of ${COUNT} events`)
       await context.close()
+      await settle(3000)
       // The floor in a page of its own that is not paired: the paired one goes on to send its
       // pulled history back, which would weigh on the floor.
       const bare = await browser.newContext({ viewport: { width: 900, height: 600 }, timezoneId: 'UTC' })
       const floorPage = await bare.newPage()
       await openBooted(floorPage, app.url)
-      const f = await floor(floorPage, fullUrl, basicAuth(device.username, device.passphrase))
+      const f = await floor(floorPage, eventsUrl, basicAuth(device.username, device.passphrase))
       await bare.close()
-      const floorMs = f.download + f.write
+      await settle(3000)
+      // the pull downloads its next page while it writes the last, so the two overlap
+      const floorMs = Math.max(f.download, f.write) + f.fold + f.save
       works.push(r.ms)
       floors.push(floorMs)
       ratios.push(r.ms / floorMs)
       gaps.push(r.longestGapMs)
       tasks.push(r.longestTaskMs)
-      console.log(
-        `  round ${round + 1}: tap to face ${r.ms.toFixed(0)} ms, floor ${floorMs.toFixed(0)} ms` +
-          ` (download ${f.download.toFixed(0)} + one transaction ${f.write.toFixed(0)}), ratio ${(r.ms / floorMs).toFixed(2)};` +
+      progress(
+        `round ${round + 1}: tap to face ${r.ms.toFixed(0)} ms, floor ${floorMs.toFixed(0)} ms` +
+          ` (max of download ${f.download.toFixed(0)} and write ${f.write.toFixed(0)}, + fold ${f.fold.toFixed(0)} + snapshot ${f.save.toFixed(0)}), ratio ${(r.ms / floorMs).toFixed(2)};` +
           ` longest frame gap ${r.longestGapMs.toFixed(0)} ms, longest task ${r.longestTaskMs.toFixed(0)} ms`,
       )
     }
@@ -176,14 +229,18 @@ export default async function firstPullBench(): Promise<void> {
     await browser.close()
     await app.close()
   }
-  const ratio = median(ratios)
-  const longest = Math.max(...gaps)
-  console.log(
-    `first pull of ${COUNT} events: ${median(works).toFixed(0)} ms from the tap to today's blocks against a floor of ` +
-      `${median(floors).toFixed(0)} ms — ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL}) ${ratio <= GOAL ? 'ok' : 'OVER GOAL'}`,
+  figure(
+    `first pull of ${COUNT / 1000}k events, tap to face / floor`,
+    median(ratios),
+    '×',
+    { max: GOAL },
+    `${median(works).toFixed(0)} ms against ${median(floors).toFixed(0)} ms for the paged download or the write, whichever is longer, the fold and the snapshot`,
   )
-  console.log(
-    `main thread held at most ${longest.toFixed(0)} ms at a stretch (frame gaps; longest task ${Math.max(...tasks).toFixed(0)} ms)` +
-      ` (goal ≤ ${LONGEST_GOAL_MS} ms) ${longest <= LONGEST_GOAL_MS ? 'ok' : 'OVER GOAL'}`,
+  figure(
+    'first pull, main thread held at most',
+    Math.max(...gaps),
+    'ms',
+    { max: LONGEST_GOAL_MS },
+    `longest frame gap; longest task ${Math.max(...tasks).toFixed(0)} ms`,
   )
 }

@@ -1,25 +1,31 @@
 // Import of a first pull: 20,000 events taken into an empty log the way a pull takes them
 // (`importForeignMany`, then the rebuild the sync client waits for), with `state` loaded and
-// rebuilding on every announcement, until State holds them all. The floor, measured in the same
-// page: one read-write transaction putting the same 20,000 records into an empty database.
+// rebuilding on every announcement, until State holds them all and its snapshot is saved. The
+// floor, measured in the same page in the same round: the same 20,000 records put into an empty
+// database in transactions as large as the import makes them, their fold into State, and one
+// transaction saving that State.
 import type { Page } from 'playwright-core'
+import { IMPORT_BATCH } from '../app/storage/store'
 import { launchBrowser, type PageGlobal } from '../e2e/browser'
 import { startApp } from '../e2e/harness'
+import { figure, progress } from './figures'
 import { history, type PulledEvent } from './history'
-import { median, writeFloor } from './measure'
+import { foldFloor, median, settle, writeFloor } from './measure'
 
 const COUNT = 20_000
-const ROUNDS = 3
-const GOAL = 3
+const ROUNDS = 5
+const GOAL = 1.5
 
 /** The page with the pull handed to it. */
 type Handed = PageGlobal<{ pulled: PulledEvent[] }>
 
-/** The floor: the same records put into an empty database in one transaction. */
-async function floor(page: Page): Promise<number> {
+/** The floor: the same records put into an empty database in one transaction, folded, the State saved. */
+async function floor(page: Page): Promise<{ write: number; fold: number; save: number }> {
   const pulled = await page.evaluateHandle(() => (globalThis as Handed).pulled)
   try {
-    return await page.evaluate(writeFloor, pulled)
+    const write = await page.evaluate(writeFloor, { records: pulled, batch: IMPORT_BATCH })
+    const { fold, save } = await page.evaluate(foldFloor, pulled)
+    return { write, fold, save }
   } finally {
     await pulled.dispose()
   }
@@ -56,16 +62,28 @@ export default async function importBench(): Promise<void> {
       await page.evaluate((events) => {
         ;(globalThis as Handed).pulled = events
       }, pulled)
-      const f = await floor(page)
-      const r = await work(page)
+      // the order turns every round, so neither side always finds the other's warm-up
+      let f: Awaited<ReturnType<typeof floor>>
+      let r: Awaited<ReturnType<typeof work>>
+      if (round % 2 === 0) {
+        f = await floor(page)
+        await settle()
+        r = await work(page)
+      } else {
+        r = await work(page)
+        await settle()
+        f = await floor(page)
+      }
       if (r.stored !== COUNT || r.tasks !== runs) {
         throw new Error(`State holds ${r.tasks} of ${runs} runs after storing ${r.stored} of ${COUNT} events`)
       }
-      floors.push(f)
+      const floorMs = f.write + f.fold + f.save
+      floors.push(floorMs)
       works.push(r.ms)
-      ratios.push(r.ms / f)
-      console.log(
-        `  round ${round + 1}: import ${r.ms.toFixed(0)} ms, floor ${f.toFixed(0)} ms, ratio ${(r.ms / f).toFixed(2)}`,
+      ratios.push(r.ms / floorMs)
+      progress(
+        `round ${round + 1}: import ${r.ms.toFixed(0)} ms, floor ${floorMs.toFixed(0)} ms ` +
+          `(write ${f.write.toFixed(0)} + fold ${f.fold.toFixed(0)} + snapshot ${f.save.toFixed(0)}), ratio ${(r.ms / floorMs).toFixed(2)}`,
       )
       await context.close()
     }
@@ -73,9 +91,11 @@ export default async function importBench(): Promise<void> {
     await browser.close()
     await app.close()
   }
-  const ratio = median(ratios)
-  console.log(
-    `import of ${COUNT} pulled events: ${median(works).toFixed(0)} ms against a floor of ${median(floors).toFixed(0)} ms` +
-      ` — ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL}) ${ratio <= GOAL ? 'ok' : 'OVER GOAL'}`,
+  figure(
+    `import of ${COUNT / 1000}k pulled events / floor`,
+    median(ratios),
+    '×',
+    { max: GOAL },
+    `${median(works).toFixed(0)} ms against ${median(floors).toFixed(0)} ms for one write, the fold and the snapshot`,
   )
 }

@@ -16,6 +16,7 @@ import { launchBrowser, openBooted, type PageGlobal } from '../e2e/browser'
 import { DIST_DIR } from '../e2e/harness'
 import { startFarm } from '../e2e/servers'
 import { API_PATHS, API_PREFIX, basicAuth, type DeviceAnswer } from '../protocol'
+import { figure } from './figures'
 
 const OUTAGES_MS = [20_000, 75_000]
 const GOAL_MAX_MS = 10_000
@@ -88,7 +89,6 @@ export default async function offlineBench(): Promise<void> {
     const floor = quantile(floors, 0.5)
     console.log(`  floor (server never gone, hub up): p50 ${floor} ms over ${runs} changes`)
 
-    let ok = true
     const lines: string[] = []
     for (const outage of OUTAGES_MS) {
       const latencies: number[] = []
@@ -104,7 +104,8 @@ export default async function offlineBench(): Promise<void> {
       const p50 = quantile(latencies, 0.5)
       const max = Math.max(...latencies)
       const good = max <= GOAL_MAX_MS
-      ok &&= good
+      figure(`down ${outage / 1000} s, desk change to face p50`, p50, 'ms', undefined, `floor ${floor} ms`)
+      figure(`down ${outage / 1000} s, desk change to face max`, max, 'ms', { max: GOAL_MAX_MS })
       console.log(`  down ${outage / 1000} s: ${latencies.map((l) => `${l} ms`).join(', ')}`)
       lines.push(
         `down ${outage / 1000} s: p50 ${p50} ms, max ${max} ms (${(p50 / floor).toFixed(1)}× the floor) ${good ? 'ok' : 'OVER GOAL'}`,
@@ -113,7 +114,6 @@ export default async function offlineBench(): Promise<void> {
     console.log(
       `desk change to the face after the server came back, ${runs} runs each (goal max ≤ ${GOAL_MAX_MS} ms; floor ${floor} ms): ${lines.join('; ')}`,
     )
-    if (!ok) throw new Error(`a desk change took longer than ${GOAL_MAX_MS} ms after the server came back`)
   } finally {
     await context.close()
     await browser.close()

@@ -1,25 +1,26 @@
-// Runs every benchmark under bench/ (files named *.bench.ts, in name order, or the ones named on
-// the command line). Each benchmark measures its work and a floor in the same run and prints the
-// ratio, so the figures hold on a noisy machine.
-import { readdirSync } from 'node:fs'
-import { pathToFileURL } from 'node:url'
+// Runs the benchmarks (every one in the table below, in its order, or the ones named on the
+// command line), one at a time. Each measures its work and a floor in the same run and records
+// its figures (bench/figures.ts); the run ends with a table of every figure against its goal,
+// writes the figures as JSON with `--json FILE`, and exits non-zero naming each goal missed.
+//
+//   npm run bench                      every benchmark
+//   npm run bench -- coldstart face    the ones whose names start so
+//   npm run bench -- --json out.json   the figures written to out.json too
+import { type Benchmark, runBenchmarks } from './runner'
 
-const dir = new URL('./', import.meta.url)
-const wanted = process.argv.slice(2).filter((a) => a !== '--')
-const files = readdirSync(dir)
-  .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => wanted.length === 0 || wanted.some((w) => f.startsWith(w)))
-  .sort()
-
-let failed = false
-for (const file of files) {
-  console.log(`\n== ${file.replace(/\.bench\.ts$/, '')}`)
-  try {
-    const mod = await import(pathToFileURL(new URL(file, dir).pathname).href)
-    await mod.default()
-  } catch (err) {
-    failed = true
-    console.error(`benchmark ${file} failed:`, err)
-  }
+/** Every benchmark, by name: adding one is one line here. */
+const BENCHMARKS: Record<string, Benchmark> = {
+  coldstart: () => import('./coldstart.bench'),
+  import: () => import('./import.bench'),
+  firstpull: () => import('./firstpull.bench'),
+  face: () => import('./face.bench'),
+  hub: () => import('./hub.bench'),
+  cluster: () => import('./cluster.bench'),
+  memory: () => import('./memory.bench'),
+  cadence: () => import('./cadence.bench'),
+  offline: () => import('./offline.bench'),
+  bridge: () => import('./bridge.bench'),
+  faults: () => import('./faults.bench'),
 }
-process.exit(failed ? 1 : 0)
+
+process.exit(await runBenchmarks(BENCHMARKS, process.argv.slice(2)))

@@ -56,6 +56,11 @@ export interface FaultReport {
   latencies: number[]
   /** Probes that never arrived within 10 s. */
   latencyMisses: number
+  /**
+   * One sync of the watching page, timed right after each calm phase's taps (ms): with the hub's
+   * quiet period before a sync, the least a tap could take to show on the other device.
+   */
+  syncMs: number[]
   /** Random urgency taps made during the chaos. */
   taps: number
   /** Hub sockets the hub-drop faults cut. */
@@ -101,6 +106,7 @@ interface PageCorvane {
   store: { getAll(): Promise<Event[]>; subscribe(fn: (e: Event) => void): () => void }
   state: { get(): State | undefined; subscribe(fn: (s: State) => void): () => void }
   realtime: { isConnected(): boolean }
+  sync: { syncNow(): Promise<unknown> }
   standbySync: { status(): { lastResult?: { uploadOnly?: boolean } } }
 }
 interface FaultHooks {
@@ -340,6 +346,7 @@ export async function runFaultSuite(opts: SuiteOptions): Promise<FaultReport> {
     let reloading = 0
     const latencies: number[] = []
     let latencyMisses = 0
+    const syncMs: number[] = []
     let taps = 0
     let socketsDropped = 0
 
@@ -558,6 +565,16 @@ export async function runFaultSuite(opts: SuiteOptions): Promise<FaultReport> {
           if (skipped) log(`[faults] calm phase: a timed tap was left out: ${skipped}`)
           await sleep(400)
         }
+        for (const d of [all, scoped]) {
+          const took = await d.page
+            .evaluate(async () => {
+              const t0 = performance.now()
+              await (globalThis as unknown as FaultHooks).CORVANE!.sync.syncNow()
+              return performance.now() - t0
+            })
+            .catch(() => undefined)
+          if (took !== undefined) syncMs.push(took)
+        }
       }
       let said = `${latencies.length - probed} taps timed`
       if (!ready) {
@@ -743,6 +760,7 @@ export async function runFaultSuite(opts: SuiteOptions): Promise<FaultReport> {
       outOfScope: outside.length,
       latencies,
       latencyMisses,
+      syncMs,
       taps,
       socketsDropped,
       healMs,

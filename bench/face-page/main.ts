@@ -1,9 +1,10 @@
 // The face alone on a page for the benchmark: the real face with the real lookups and clock
 // helpers, fed a working day of 40 blocks and 12 side items directly, and a wall clock the
 // benchmark can move on so that every measured tick has a new second to write. The day's blocks
-// run from 07:00 to 16:19 and the page's clock reads 16:45 of today whatever the hour of the run:
-// blocks still ahead of the clock would squeeze the line and caption every stop, and the figure
-// would depend on when the benchmark ran.
+// run from 07:00 to 16:19 and the page's clock reads the time of today its address names
+// (`?at=06:00`; 16:45 when it names none) whatever the hour of the run, so the figure does not
+// depend on when the benchmark ran: at 16:45 the day lies behind the clock, early in the morning
+// every block is still ahead, which squeezes the line and captions every stop.
 import { fromMinutes as clock } from '../../app/core/calendar'
 import { createClock } from '../../app/core/clock'
 import { createLookups } from '../../app/core/lookups'
@@ -13,7 +14,8 @@ import { createFace } from '../../app/ui/standby/face'
 
 const RealDate = Date
 const lookedAt = new RealDate()
-lookedAt.setHours(16, 45, 0, 0)
+const [atHour, atMinute] = (new URLSearchParams(location.search).get('at') ?? '16:45').split(':').map(Number)
+lookedAt.setHours(atHour, atMinute, 0, 0)
 let offsetMs = lookedAt.getTime() - RealDate.now()
 class ShiftedDate extends RealDate {
   constructor(...args: unknown[]) {

@@ -1,0 +1,228 @@
+// The server's memory, on each engine: what one subscribed hub connection costs while it is idle
+// (10,000 of them handshaken and subscribed, resident memory before and after), and how the
+// server's memory goes under a steady push load while 50 subscribed connections of the pushed
+// account read nothing, so every Changed sent to them waits behind the last.
+import type { ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { Agent } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { WebSocket } from 'ws'
+import { API_PREFIX, basicAuth, HUB_METHODS, HUB_PATH } from '../protocol'
+import { startCluster } from '../scripts/postgres'
+import { figure, progress } from './figures'
+import { call, rssMb, startChild } from './hubKit'
+
+const IDLE = 10_000
+const IDLE_ACCOUNTS = 200
+const IDLE_GOAL_KIB = 16
+const STALLED = 50
+const LOAD_MS = 20_000
+const IN_FLIGHT = 32
+/** Growth allowed over the second half of the load: what is held for stalled readers must stop growing. */
+const LOAD_GROWTH_GOAL_MB = 16
+
+/** One Changed frame as it goes over the socket. */
+const FRAME_BYTES = Buffer.byteLength(`{"type":1,"target":"${HUB_METHODS.changed}","arguments":[]}\u001e`) + 2
+
+/** About what the kernel buffers of one loopback socket take before the server must hold the rest. */
+const KERNEL_MIB = 2
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+async function server(args: string[]): Promise<{ child: ChildProcess; base: string }> {
+  const { child, match } = await startChild(
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      '0',
+      '--quiet',
+      '--hub-max-connections',
+      String(IDLE + 100),
+      ...args,
+    ],
+    /listening on (http:\/\/\S+)/,
+  )
+  return { child, base: match[1] }
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return
+  const gone = new Promise((r) => child.once('exit', r))
+  child.kill('SIGTERM')
+  await gone
+}
+
+/** A raw hub connection: negotiated, handshaken and subscribed with `username`/`passphrase`. */
+async function subscribed(
+  agent: Agent,
+  base: string,
+  username: string,
+  passphrase: string,
+): Promise<WebSocket> {
+  const n = await call(agent, `${base}${HUB_PATH}/negotiate?negotiateVersion=1`, 'POST', undefined)
+  const s = new WebSocket(
+    `${base.replace('http', 'ws')}${HUB_PATH}?id=${encodeURIComponent(String(n.connectionToken))}`,
+    { perMessageDeflate: false },
+  )
+  await new Promise<void>((ok, fail) => {
+    s.once('error', fail)
+    const on = (d: Buffer) => {
+      const text = d.toString()
+      if (!text.includes('"type":3')) return
+      s.off('message', on)
+      if (text.includes('"result":true')) ok()
+      else fail(new Error(`subscription refused: ${text}`))
+    }
+    s.on('message', on)
+    s.once('open', () => {
+      s.send(
+        `{"protocol":"json","version":1}\u001e${JSON.stringify({ type: 1, invocationId: '0', target: HUB_METHODS.subscribe, arguments: [username, passphrase] })}\u001e`,
+      )
+    })
+  })
+  return s
+}
+
+/** 10,000 hub connections, handshaken and subscribed, then idle: resident memory each. */
+async function idle(base: string, pid: number, agent: Agent) {
+  const creds = await Promise.all(
+    Array.from({ length: IDLE_ACCOUNTS }, async (_, i) => {
+      const username = `idle-${i}`
+      const passphrase = `idle-passphrase-${i}`
+      await call(agent, `${base}${API_PREFIX}register`, 'POST', undefined, { username, passphrase })
+      return { username, passphrase }
+    }),
+  )
+  // the accounts' sign-ins are cached as the connections subscribe; one round of them first, so
+  // the figure is the connections' own
+  const warm = await Promise.all(creds.map((c) => subscribed(agent, base, c.username, c.passphrase)))
+  for (const s of warm) s.terminate()
+  await sleep(1000)
+  const before = rssMb(pid, 'VmRSS')
+  const sockets: WebSocket[] = []
+  try {
+    for (let i = 0; i < IDLE; i += 100) {
+      const batch = await Promise.all(
+        Array.from({ length: 100 }, (_, k) => {
+          const c = creds[(i + k) % IDLE_ACCOUNTS]
+          return subscribed(agent, base, c.username, c.passphrase)
+        }),
+      )
+      sockets.push(...batch)
+      if ((i + 100) % 2500 === 0) progress(`${i + 100} idle connections open`)
+    }
+    await sleep(2000)
+    const after = rssMb(pid, 'VmRSS')
+    return { perConnKib: ((after - before) * 1024) / IDLE, before, after }
+  } finally {
+    for (const s of sockets) s.terminate()
+    await sleep(500)
+  }
+}
+
+/** Pushes for `LOAD_MS` with 50 subscribed connections that never read; resident memory on the way. */
+async function stalled(base: string, pid: number, agent: Agent) {
+  const username = 'stalled'
+  const passphrase = 'stalled-passphrase'
+  await call(agent, `${base}${API_PREFIX}register`, 'POST', undefined, { username, passphrase })
+  const device = await call(
+    agent,
+    `${base}${API_PREFIX}register/device`,
+    'POST',
+    basicAuth(username, passphrase),
+    {
+      label: 'Desk',
+    },
+  )
+  const auth = basicAuth(username, device.passphrase as string)
+  const sockets = await Promise.all(
+    Array.from({ length: STALLED }, () => subscribed(agent, base, username, passphrase)),
+  )
+  // from here on nothing is read: the kernel's buffers fill, then the server holds the rest
+  for (const s of sockets) (s as unknown as { _socket: { pause(): void } })._socket.pause()
+  const start = rssMb(pid, 'VmRSS')
+  const samples: { t: number; rss: number }[] = []
+  let pushes = 0
+  let refused = 0
+  const t0 = Date.now()
+  const sampler = setInterval(() => samples.push({ t: Date.now() - t0, rss: rssMb(pid, 'VmRSS') }), 250)
+  try {
+    await Promise.all(
+      Array.from({ length: IN_FLIGHT }, async (_, lane) => {
+        for (let i = 0; Date.now() - t0 < LOAD_MS; i++) {
+          try {
+            await call(agent, `${base}${API_PREFIX}events`, 'POST', auth, [
+              {
+                id: `load-${lane}-${i}`,
+                type: 'UrgencySet',
+                timestamp: new Date().toISOString(),
+                payload: { urgency: 'red' },
+                scope: ['*'],
+              },
+            ])
+            pushes++
+          } catch {
+            refused++
+          }
+          if (pushes % 5000 === 0 && pushes > 0)
+            progress(`${pushes} pushes, resident ${rssMb(pid, 'VmRSS').toFixed(1)} MB`)
+        }
+      }),
+    )
+  } finally {
+    clearInterval(sampler)
+    for (const s of sockets) s.terminate()
+  }
+  const at = (t: number) =>
+    samples.reduce((best, s) => (Math.abs(s.t - t) < Math.abs(best.t - t) ? s : best)).rss
+  const end = at(LOAD_MS)
+  const half = at(LOAD_MS / 2)
+  const peak = Math.max(...samples.map((s) => s.rss))
+  return { start, half, end, peak, pushes, refused }
+}
+
+export default async function memoryBench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-memory-bench-'))
+  const cluster = await startCluster()
+  const engines = [
+    { name: 'SQLite', db: () => join(dir, 'memory.sqlite') },
+    { name: 'PostgreSQL', db: () => cluster.createDatabase('bench_memory') },
+  ]
+  try {
+    for (const engine of engines) {
+      const { child, base } = await server(['--db', engine.db(), '--dist', dir])
+      const agent = new Agent({ keepAlive: true, maxSockets: 64 })
+      try {
+        const i = await idle(base, child.pid!, agent)
+        figure(
+          `idle subscribed hub connection, ${engine.name}`,
+          i.perConnKib,
+          'KiB',
+          { max: IDLE_GOAL_KIB },
+          `resident ${i.before.toFixed(1)} → ${i.after.toFixed(1)} MB over ${IDLE} connections`,
+        )
+        const l = await stalled(base, child.pid!, agent)
+        const sentMiB = (l.pushes * FRAME_BYTES) / 2 ** 20
+        // Until the kernel's buffers of a socket are full, nothing waits in the server: a load
+        // that sent less says nothing about what the server holds, and is held to no goal.
+        const telling = sentMiB >= KERNEL_MIB
+        figure(
+          `resident growth, second half of a push load with ${STALLED} connections not reading, ${engine.name}`,
+          l.end - l.half,
+          'MB',
+          telling ? { max: LOAD_GROWTH_GOAL_MB } : undefined,
+          `${l.pushes} pushes in ${LOAD_MS / 1000} s (${l.refused} refused), ${sentMiB.toFixed(1)} MiB of Changed sent to each${telling ? '' : ` (less than the kernel's ${KERNEL_MIB} MiB of buffers: no goal)`}; resident ${l.start.toFixed(1)} → ${l.half.toFixed(1)} at half time → ${l.end.toFixed(1)} MB, peak ${l.peak.toFixed(1)} MB`,
+        )
+      } finally {
+        agent.destroy()
+        await stop(child)
+      }
+    }
+  } finally {
+    cluster.destroy()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
