@@ -57,24 +57,61 @@ describe('push and pull', () => {
     expect(cursorOf(phone, server.url, 'alice')).toMatchObject({ lastPulledServerSeq: 2, scope: 'all' })
   })
 
-  it('sends what it pulled back once, which the server counts as skipped, then nothing at all', async () => {
+  it('never sends back what it pulled, across a reload too, and still sends what is written here', async () => {
     const { server, api, cred } = await account()
     await api.post('events', [ev('ev_1'), ev('ev_2'), ev('ev_3')], cred)
-    const phone = makeDevice()
+    const kv = memoryKv()
+    const phone = makeDevice({ kv })
     await phone.pair(server.url, cred)
 
     expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, skipped: 0, pulled: 3 })
     expect(methods(phone)).toEqual([`GET ${API_PREFIX}events?after=0&limit=${PULL_PAGE}`])
 
-    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, skipped: 3, pulled: 0 })
-    const [post] = phone.sent()
-    expect(post.method).toBe('POST')
-    expect((post.body as { id: string }[]).map((e) => e.id)).toEqual(['ev_1', 'ev_2', 'ev_3'])
-
-    // with nothing pending a sync makes no POST and still pulls
+    // with nothing written here a sync makes no POST and still pulls
     expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, skipped: 0, pulled: 0 })
     expect(methods(phone)).toEqual([`GET ${API_PREFIX}events?after=3&limit=${PULL_PAGE}`])
-    expect((await serverLog(api, cred)).latestSeq).toBe(3)
+
+    // the page loaded again: the same log and key-value store, every module new
+    const reloaded = makeDevice({ kv, dbName: phone.dbName })
+    await reloaded.pair(server.url, cred)
+    await reloaded.store!.append('UrgencySet', { urgency: 'red' })
+    expect(await reloaded.sync!.syncNow()).toMatchObject({ appended: 1, skipped: 0, pulled: 0 })
+    const [post, pull] = reloaded.sent()
+    expect(post.method).toBe('POST')
+    expect((post.body as { type: string; payload: unknown }[]).map((e) => e.payload)).toEqual([
+      { urgency: 'red' },
+    ])
+    expect(pull.method).toBe('GET')
+    expect((await serverLog(api, cred)).latestSeq).toBe(4)
+  })
+
+  it('sends what was written here while a pull came in between its pages, and none of the pulled', async () => {
+    const { server, api, cred } = await account()
+    await api.post(
+      'events',
+      ['ev_1', 'ev_2', 'ev_3', 'ev_4', 'ev_5'].map((id) => ev(id)),
+      cred,
+    )
+    const phone = makeDevice({ pullPage: 2 })
+    await phone.pair(server.url, cred)
+    // a tap while the second page travels: its event lands between the first and second page's
+    let pages = 0
+    phone.intercept(async (req) => {
+      if (req.method === 'GET' && ++pages === 2) await phone.store!.append('UrgencySet', { urgency: 'red' })
+      return undefined
+    })
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, pulled: 5 })
+    expect((await phone.log()).map((e) => e.id ?? e.type)[2]).toMatch(/^ev/)
+    phone.intercept(undefined)
+    phone.sent()
+
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 1, skipped: 0 })
+    const posts = phone.sent().filter((r) => r.method === 'POST')
+    expect(posts.map((r) => (r.body as { payload: unknown }[]).map((e) => e.payload))).toEqual([
+      [{ urgency: 'red' }],
+    ])
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, skipped: 0 })
+    expect(methods(phone)).toEqual([`GET ${API_PREFIX}events?after=6&limit=2`])
   })
 
   it('its own events coming back in the same sync count neither as pulled nor as skipped', async () => {
@@ -370,13 +407,14 @@ describe('cursors', () => {
     await phone.pair(server.url, bob)
     // bob's account starts from zero: alice's events go up to bob as new
     expect(await phone.sync!.syncNow()).toMatchObject({ appended: 2, pulled: 1 })
-    expect(cursorOf(phone, server.url, 'alice')).toMatchObject({ lastPushedSeq: 0, lastPulledServerSeq: 2 })
-    expect(cursorOf(phone, server.url, 'bob')).toMatchObject({ lastPushedSeq: 2, lastPulledServerSeq: 3 })
+    expect(cursorOf(phone, server.url, 'alice')).toMatchObject({ lastPushedSeq: 2, lastPulledServerSeq: 2 })
+    expect(cursorOf(phone, server.url, 'bob')).toMatchObject({ lastPushedSeq: 3, lastPulledServerSeq: 3 })
 
-    // back on alice, the sync continues where alice's cursor stopped
+    // back on alice, the sync continues where alice's cursor stopped: what came from alice's
+    // server stays, what came from bob's goes up to alice as new
     await phone.pair(server.url, alice)
     phone.sent()
-    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 1, skipped: 2, pulled: 0 })
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 1, skipped: 0, pulled: 0 })
     expect(methods(phone)).toEqual([
       `POST ${API_PREFIX}events`,
       `GET ${API_PREFIX}events?after=2&limit=${PULL_PAGE}`,
@@ -491,7 +529,7 @@ describe('summary and reach', () => {
     await phone.store!.append('UrgencySet', { urgency: 'green' })
     const result = await phone.sync!.syncNow()
     const summary = (await phone.sync!.lastSyncSummary())!
-    expect(summary).toMatchObject({ lastSyncAt: result.lastSyncAt, lastPushedSeq: 1, lastPulledServerSeq: 3 })
+    expect(summary).toMatchObject({ lastSyncAt: result.lastSyncAt, lastPushedSeq: 3, lastPulledServerSeq: 3 })
     expect(JSON.stringify(summary)).not.toContain('alice passphrase')
     expect(await phone.sync!.reach()).toEqual({ local: 3, server: 3 })
   })
@@ -504,7 +542,7 @@ describe('summary and reach', () => {
     await before.pair(server.url, cred)
     await before.store!.append('UrgencySet', { urgency: 'green' })
     await before.sync!.syncNow()
-    expect(await before.sync!.lastSyncSummary()).toMatchObject({ lastPushedSeq: 1, lastPulledServerSeq: 3 })
+    expect(await before.sync!.lastSyncSummary()).toMatchObject({ lastPushedSeq: 3, lastPulledServerSeq: 3 })
 
     await before.profile!.clear()
     await deleteDatabase(before.dbName)
@@ -519,7 +557,7 @@ describe('summary and reach', () => {
 
     const result = await after.sync!.syncNow()
     expect(await after.sync!.lastSyncSummary()).toMatchObject({
-      lastPushedSeq: 1,
+      lastPushedSeq: 4,
       lastPulledServerSeq: 4,
       lastSyncAt: result.lastSyncAt,
     })
