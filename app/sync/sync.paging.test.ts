@@ -171,14 +171,18 @@ describe('a pull in pages', () => {
     const phone = makeDevice({ pullPage: 10 })
     await phone.pair(server.url, cred)
     await phone.store!.append('UrgencySet', { urgency: 'red' })
-    // whichever push goes second is held until the other sync has pulled every page and finished
+    // A tap while the first push travels gives the second sync a push of its own (it reads the
+    // log once the first push is done), and that push is held until the first sync has pulled
+    // every page and finished.
     let posts = 0
     let oneDone!: () => void
     const released = new Promise<void>((resolve) => {
       oneDone = resolve
     })
     phone.intercept(async (req) => {
-      if (req.method === 'POST' && ++posts === 2) await released
+      if (req.method !== 'POST') return undefined
+      if (++posts === 1) await phone.store!.append('UrgencySet', { urgency: 'green' })
+      if (posts === 2) await released
       return undefined
     })
     const a = phone.sync!.syncNow()
@@ -188,7 +192,8 @@ describe('a pull in pages', () => {
     expect(ra.pulled + rb.pulled).toBe(30)
     const after = pulls(phone).map((r) => new URLSearchParams(r.path.split('?')[1]).get('after'))
     expect(after).toEqual(['0', '10', '20', '30', '31'])
-    expect(new Set(await ids(phone)).size).toBe(31)
+    expect(posts).toBe(2)
+    expect(new Set(await ids(phone)).size).toBe(32)
   })
 
   it('stops at a page that says more follows but does not move', async () => {

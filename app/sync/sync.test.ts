@@ -1,7 +1,7 @@
 // The sync client against the real reference server on loopback: what a sync sends, what it
 // takes in, where its cursors stand, and the device-management calls.
 import 'fake-indexeddb/auto'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { API_PREFIX, basicAuth } from '../../protocol'
 import { client, ev, useServers } from '../../server/testkit'
 import { deleteDatabase } from '../storage/idb'
@@ -295,6 +295,91 @@ describe('a long backlog', () => {
     phone.intercept(undefined)
     expect(await phone.sync!.syncNow()).toMatchObject({ appended: 2, skipped: 0 })
     expect(posts(phone).map((p) => p.body.map((e) => e.id))).toEqual([['ev_b8', 'ev_b9']])
+  })
+})
+
+describe('overlapping syncs', () => {
+  /** Writes `n` urgency taps to the device's own log. */
+  async function taps(phone: TestDevice, n: number) {
+    for (let i = 0; i < n; i++) await phone.store!.append('UrgencySet', { urgency: i % 2 ? 'red' : 'green' })
+  }
+  const uploaded = (phone: TestDevice) =>
+    phone
+      .sent()
+      .filter((r) => r.method === 'POST')
+      .flatMap((r) => r.body as unknown[])
+
+  /**
+   * Passes the pushes `held` picks on to the server at once, and hands the device their answers
+   * only once the test lets them go.
+   */
+  function slowAnswers(phone: TestDevice, serverUrl: string, held: (n: number) => boolean) {
+    let posts = 0
+    let letGo!: () => void
+    const gate = new Promise<void>((resolve) => {
+      letGo = resolve
+    })
+    phone.intercept(async (req) => {
+      if (req.method !== 'POST' || !held(++posts)) return undefined
+      const answer = await fetch(`${serverUrl}${req.path}`, {
+        method: 'POST',
+        headers: req.headers,
+        body: JSON.stringify(req.body),
+      })
+      await gate
+      return answer
+    })
+    return { posts: () => posts, letGo }
+  }
+
+  it('a sync started while a push waits for its answer sends none of that push again', async () => {
+    const { server, api, cred } = await account()
+    const phone = makeDevice()
+    await phone.pair(server.url, cred)
+    await taps(phone, 50)
+    const slow = slowAnswers(phone, server.url, (n) => n === 1)
+    const first = phone.sync!.syncNow()
+    await vi.waitFor(() => expect(slow.posts()).toBe(1))
+    // the hub's Changed for that push starts another sync meanwhile
+    const second = phone.sync!.syncNow()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    slow.letGo()
+    const [a, b] = await Promise.all([first, second])
+    expect(uploaded(phone)).toHaveLength(50)
+    expect(a.appended + b.appended).toBe(50)
+    expect(a.skipped + b.skipped).toBe(0)
+    expect((await serverLog(api, cred)).latestSeq).toBe(50)
+  })
+
+  it('an event written while another sync pushes goes up with the next, once', async () => {
+    const { server, api, cred } = await account()
+    const phone = makeDevice()
+    await phone.pair(server.url, cred)
+    await taps(phone, 5)
+    const slow = slowAnswers(phone, server.url, (n) => n === 1)
+    const first = phone.sync!.syncNow()
+    await vi.waitFor(() => expect(slow.posts()).toBe(1))
+    await taps(phone, 1)
+    const second = phone.sync!.syncNow()
+    slow.letGo()
+    await Promise.all([first, second])
+    expect(uploaded(phone)).toHaveLength(6)
+    expect((await serverLog(api, cred)).latestSeq).toBe(6)
+    expect(cursorOf(phone, server.url, 'alice')).toMatchObject({ lastPushedSeq: 6, lastPulledServerSeq: 6 })
+  })
+
+  it('each batch the server took is written at once, while the rest of the push still waits', async () => {
+    const { server, cred } = await account()
+    const phone = makeDevice({ pushBatch: { events: 10 } })
+    await phone.pair(server.url, cred)
+    await taps(phone, 25)
+    const slow = slowAnswers(phone, server.url, (n) => n === 2)
+    const sync = phone.sync!.syncNow()
+    await vi.waitFor(() => expect(slow.posts()).toBe(2))
+    expect(cursorOf(phone, server.url, 'alice')).toMatchObject({ lastPushedSeq: 10 })
+    slow.letGo()
+    expect(await sync).toMatchObject({ appended: 25 })
+    expect(cursorOf(phone, server.url, 'alice')).toMatchObject({ lastPushedSeq: 25 })
   })
 })
 
