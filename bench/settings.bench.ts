@@ -2,9 +2,10 @@
 // holds them (its first pull took them in) and on an unpaired page holding the same log. Two
 // figures: the IndexedDB time of the opening (the union of the spans of every database request
 // the page had outstanding, from the call to open until the diagnostics block is filled) and its
-// longest task. The floor, in the same page and in rounds interleaved with the opening: the
-// reads of what the screen shows, done bare (the number of events and the last 12 from a cursor
-// at the top of the log).
+// longest task (and the longest gap between frames, which shows a stretch under the 50 ms a long
+// task needs to be reported). The floor, in the same page and in rounds interleaved with the
+// opening: the least any reading of the screen's lines touches, done bare in one transaction
+// (the last 12 records from a cursor at the top of the log, and the key at its bottom).
 import type { Page } from 'playwright-core'
 import { launchBrowser, openBooted, type PageGlobal } from '../e2e/browser'
 import { startApp } from '../e2e/harness'
@@ -29,7 +30,8 @@ const WATCH = `
       if (typeof original !== 'function') continue
       proto[name] = function (...args) {
         const req = original.apply(this, args)
-        const span = [performance.now(), performance.now()]
+        const store = this instanceof IDBFactory ? args[0] : this.name
+        const span = [performance.now(), performance.now(), name + ' ' + store]
         spans.push(span)
         const end = () => { span[1] = performance.now() }
         req.addEventListener('success', end)
@@ -49,6 +51,7 @@ type Watched = PageGlobal<{ idbSpans: [number, number][]; seed?: unknown[] }>
 interface Opening {
   idbMs: number
   longestTaskMs: number
+  longestGapMs: number
   ms: number
 }
 
@@ -64,15 +67,22 @@ async function openSettings(page: Page): Promise<Opening> {
     })
     observer.observe({ type: 'longtask' })
     const from = w.idbSpans.length
-    const t0 = performance.now()
-    w.CORVANE.settings.open()
     const filled = () => {
       const block = document.querySelector('#slot-settings .cs-diag-block')
       return block !== null && block.textContent !== 'reading the log…'
     }
+    let longestGap = 0
+    const t0 = performance.now()
+    let last = t0
+    w.CORVANE.settings.open()
     await new Promise<void>((resolve) => {
-      const frame = () => (filled() ? resolve() : requestAnimationFrame(frame))
-      frame()
+      const frame = (now: number) => {
+        longestGap = Math.max(longestGap, now - last)
+        last = now
+        if (filled()) resolve()
+        else requestAnimationFrame(frame)
+      }
+      requestAnimationFrame(frame)
     })
     const t1 = performance.now()
     // a task still running when the block was filled is reported once it ends
@@ -91,11 +101,11 @@ async function openSettings(page: Page): Promise<Opening> {
       idb += b - Math.max(a, end)
       end = b
     }
-    return { idbMs: idb, longestTaskMs: longest, ms: t1 - t0 }
+    return { idbMs: idb, longestTaskMs: longest, longestGapMs: longestGap, ms: t1 - t0 }
   })
 }
 
-/** The bare reads of what the screen shows: the count and the last 12 events from the top. */
+/** The bare reads of the screen's lines: the last 12 records from the top, the key at the bottom. */
 async function floor(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const db: IDBDatabase = await new Promise((resolve, reject) => {
@@ -105,8 +115,8 @@ async function floor(page: Page): Promise<number> {
     })
     const t0 = performance.now()
     const events = db.transaction('events').objectStore('events')
-    const counted = new Promise((resolve) => {
-      events.count().onsuccess = resolve
+    const bottom = new Promise((resolve) => {
+      events.openKeyCursor().onsuccess = resolve
     })
     const last: unknown[] = []
     await new Promise<void>((resolve) => {
@@ -118,12 +128,15 @@ async function floor(page: Page): Promise<number> {
         c.continue()
       }
     })
-    await counted
+    await bottom
     const ms = performance.now() - t0
     db.close()
     return ms
   })
 }
+
+/** A long task is one of 50 ms or more; none is reported below that. */
+const taskText = (ms: number) => (ms === 0 ? `none of ${GOAL_MS} ms or more` : `${ms.toFixed(0)} ms`)
 
 async function measure(name: string, page: Page): Promise<boolean> {
   const openings: Opening[] = []
@@ -134,17 +147,19 @@ async function measure(name: string, page: Page): Promise<boolean> {
     openings.push(o)
     floors.push(f)
     console.log(
-      `  ${name}, round ${round + 1}: IndexedDB ${o.idbMs.toFixed(1)} ms, longest task ${o.longestTaskMs.toFixed(0)} ms, ` +
-        `filled after ${o.ms.toFixed(0)} ms; floor ${f.toFixed(1)} ms`,
+      `  ${name}, round ${round + 1}: IndexedDB ${o.idbMs.toFixed(1)} ms, longest task ${taskText(o.longestTaskMs)}, ` +
+        `longest frame gap ${o.longestGapMs.toFixed(0)} ms, filled after ${o.ms.toFixed(0)} ms; floor ${f.toFixed(1)} ms`,
     )
   }
   const idb = median(openings.map((o) => o.idbMs))
   const longest = Math.max(...openings.map((o) => o.longestTaskMs))
+  const gap = Math.max(...openings.map((o) => o.longestGapMs))
   const floorMs = median(floors)
   const met = idb < GOAL_MS && longest < GOAL_MS
   console.log(
     `opening settings on ${COUNT} events, ${name}: IndexedDB ${idb.toFixed(1)} ms against a floor of ${floorMs.toFixed(1)} ms ` +
-      `(ratio ${(idb / floorMs).toFixed(2)}), longest task ${longest.toFixed(0)} ms (goal < ${GOAL_MS} ms each) ${met ? 'ok' : 'OVER GOAL'}`,
+      `(ratio ${(idb / floorMs).toFixed(2)}), longest task ${taskText(longest)}, longest frame gap ${gap.toFixed(0)} ms ` +
+      `(goal < ${GOAL_MS} ms each) ${met ? 'ok' : 'OVER GOAL'}`,
   )
   return met
 }
