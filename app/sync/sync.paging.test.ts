@@ -196,6 +196,27 @@ describe('a pull in pages', () => {
     expect(new Set(await ids(phone)).size).toBe(32)
   })
 
+  it.each([
+    ['while a page is being stored', 1],
+    ['as the last page is stored', 7],
+  ])('a sync that starts %s sends back none of the pulled events', async (_, nth) => {
+    const { server, cred } = await account(30)
+    const phone = makeDevice({ pullPage: 10, importBatch: 4 })
+    await phone.pair(server.url, cred)
+    let second: Promise<unknown> | undefined
+    let stored = 0
+    // the hub's Changed or the cadence starts another sync once the pull has stored something
+    phone.store!.subscribe((e) => {
+      if (e.foreign && ++stored === nth * 4) second = phone.sync!.syncNow()
+    })
+    await phone.sync!.syncNow()
+    await vi.waitFor(() => expect(second).toBeDefined())
+    await second
+    await phone.sync!.syncNow()
+    expect(phone.sent().filter((r) => r.method === 'POST')).toEqual([])
+    expect(new Set(await ids(phone)).size).toBe(30)
+  })
+
   it('stops at a page that says more follows but does not move', async () => {
     const { server, cred } = await account(5)
     const phone = makeDevice({ pullPage: 10 })

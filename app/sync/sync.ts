@@ -102,8 +102,11 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
   const http = createHttp(options)
   const { guarded } = http
   let lastAttemptAt: number | undefined
-  /** The pull under way, with the cursor key it counts for. */
-  let pulling: { key: string; done: Promise<void> } | undefined
+  /**
+   * The pull under way, with the cursor key it counts for and the ids of the events it fetched:
+   * those it is storing now are not in the cursor yet, and are no push's to send.
+   */
+  let pulling: { key: string; done: Promise<void>; arriving: Set<string> } | undefined
 
   const complete = (p: DeviceProfile | undefined): p is DeviceProfile & Required<Credential> =>
     !!p && filled(p.serverUrl) && filled(p.username) && filled(p.passphrase)
@@ -137,8 +140,14 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
    * position. A cursor counted against another log counts as none, and then every event is.
    */
   const cursorAndLog = async (key: string) => {
-    const held = await heldCursor(key)
-    return { ...held, events: await eventStore().getSince(held.cursor.lastPushedSeq) }
+    const read = store.get(key)
+    const { cursor, gone } = await heldCursor(key)
+    const events = await eventStore().getSince(cursor.lastPushedSeq)
+    // A pull that ended while the log was read has stored its last pages and written where:
+    // they are in what was read, so the cursor must know them too.
+    const written =
+      store.get(key) === read ? cursor : withFromServer(cursor, readCursor(store, key).fromServer ?? [])
+    return { cursor: written, gone, read, events }
   }
 
   /**
@@ -180,10 +189,12 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
     cursor: SyncCursor,
     events: Event[],
     acknowledged?: (highestSeq: number, batch: Event[]) => void,
+    arriving?: Set<string>,
   ) => {
     const pending = events.filter((e) => {
       const seq = e.seq ?? 0
-      return seq > cursor.lastPushedSeq && !cameFromServer(cursor, seq)
+      if (seq <= cursor.lastPushedSeq || cameFromServer(cursor, seq)) return false
+      return !(e.id && arriving?.has(e.id))
     })
     let highestSeq = cursor.lastPushedSeq
     if (pending.length === 0) return { answer: {} as Json, highestSeq }
@@ -236,9 +247,8 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
         // written by then, so this push starts past it.
         const letNextPush = await pushTurn()
         try {
-          read = store.get(key)
           pulledWhenRead = readCursor(store, key).lastPulledServerSeq
-          ;({ cursor, events, gone } = await cursorAndLog(key))
+          ;({ cursor, events, gone, read } = await cursorAndLog(key))
           // The pull cursor has moved past what the old scope did not receive. A device paired
           // again with another scope (a full-scope code, say) asks for the account's history
           // afresh; the store drops by id whatever it already holds.
@@ -248,14 +258,20 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
           // Each batch the server took moves the push cursor, written at once. A push that
           // fails partway keeps what went up, so a long backlog gets through over a few syncs
           // whatever fails.
-          pushed = await push(profile, cursor, events, (highestSeq, batch) => {
-            cursor = settled({
-              ...cursor,
-              lastPushedSeq: Math.max(cursor.lastPushedSeq, highestSeq),
-              logMark: markOf(batch, cursor.logMark ?? null),
-            })
-            keep(key, cursor, read, gone)
-          })
+          pushed = await push(
+            profile,
+            cursor,
+            events,
+            (highestSeq, batch) => {
+              cursor = settled({
+                ...cursor,
+                lastPushedSeq: Math.max(cursor.lastPushedSeq, highestSeq),
+                logMark: markOf(batch, cursor.logMark ?? null),
+              })
+              keep(key, cursor, read, gone)
+            },
+            pulling?.key === key ? pulling.arriving : undefined,
+          )
         } finally {
           letNextPush()
         }
@@ -276,12 +292,19 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
         }
         let marked = markOf(events, cursor.logMark ?? null)
         // where each page was stored goes with it: what a pull took in is never pushed back
-        const running = pull(profile, cursor, scope, (latestSeq, inserted) => {
-          marked = markOf(inserted, marked)
-          cursor = withFromServer(cursor, spansOf(inserted))
-          keep(key, { ...cursor, lastPulledServerSeq: latestSeq, logMark: marked }, read, gone)
-        })
-        const mine = { key, done: running.then(noop, noop) }
+        const arriving = new Set<string>()
+        const running = pull(
+          profile,
+          cursor,
+          scope,
+          (latestSeq, inserted) => {
+            marked = markOf(inserted, marked)
+            cursor = withFromServer(cursor, spansOf(inserted))
+            keep(key, { ...cursor, lastPulledServerSeq: latestSeq, logMark: marked }, read, gone)
+          },
+          arriving,
+        )
+        const mine = { key, done: running.then(noop, noop), arriving }
         pulling = mine
         let pulled: Awaited<typeof running>
         try {
