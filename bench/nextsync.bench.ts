@@ -21,12 +21,14 @@ export default async function nextSyncBench(): Promise<void> {
     await context.close()
 
     const next = sent.slice(firstPull)
+    // syncs of the page's own schedules that overlapped the first pull and pushed already
+    const early = sent.slice(0, firstPull).filter((r) => r.method === 'POST')
     const pushes = next.filter((r) => r.method === 'POST')
     const bytes = next.reduce((n, r) => n + r.bodyBytes, 0)
     const pushedBack = pushes.reduce((n, r) => n + r.events, 0)
     console.log(
-      `  first pull: ${firstPull} requests; then ${next.length} requests: ` +
-        `${pushes.length} pushes, ${next.length - pushes.length} others`,
+      `  first pull: ${firstPull} requests (${early.length} pushes of ${early.reduce((n, r) => n + r.events, 0)} events ` +
+        `by syncs that overlapped it); then ${next.length} requests: ${pushes.length} pushes, ${next.length - pushes.length} others`,
     )
     const met = pushes.length === 0 && bytes === 0
     console.log(
