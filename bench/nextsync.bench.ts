@@ -30,7 +30,7 @@ export default async function nextSyncBench(): Promise<void> {
       `  first pull: ${firstPull} requests (${early.length} pushes of ${early.reduce((n, r) => n + r.events, 0)} events ` +
         `by syncs that overlapped it); then ${next.length} requests: ${pushes.length} pushes, ${next.length - pushes.length} others`,
     )
-    const met = pushes.length === 0 && bytes === 0
+    const met = pushes.length === 0 && early.length === 0 && bytes === 0
     console.log(
       `next sync after a first pull of ${COUNT} events: ${next.length} requests, ${bytes} bytes of body sent, ` +
         `${pushedBack} events pushed back, against a floor of 1 request and 0 bytes ` +
