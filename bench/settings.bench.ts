@@ -72,6 +72,7 @@ async function openSettings(page: Page): Promise<Opening> {
       return block !== null && block.textContent !== 'reading the log…'
     }
     let longestGap = 0
+    let probing = true
     const t0 = performance.now()
     let last = t0
     w.CORVANE.settings.open()
@@ -80,13 +81,15 @@ async function openSettings(page: Page): Promise<Opening> {
         longestGap = Math.max(longestGap, now - last)
         last = now
         if (filled()) resolve()
-        else requestAnimationFrame(frame)
+        if (probing) requestAnimationFrame(frame)
       }
       requestAnimationFrame(frame)
     })
     const t1 = performance.now()
-    // a task still running when the block was filled is reported once it ends
-    await new Promise((r) => setTimeout(r, 200))
+    // work that goes on once the block is filled (and a task still running then, reported once
+    // it ends) counts too
+    await new Promise((r) => setTimeout(r, 300))
+    probing = false
     for (const entry of observer.takeRecords()) longest = Math.max(longest, entry.duration)
     observer.disconnect()
     const spans = w.idbSpans
