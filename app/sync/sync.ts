@@ -143,11 +143,13 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
     const read = store.get(key)
     const { cursor, gone } = await heldCursor(key)
     const events = await eventStore().getSince(cursor.lastPushedSeq)
-    // A pull that ended while the log was read has stored its last pages and written where:
-    // they are in what was read, so the cursor must know them too.
-    const written =
-      store.get(key) === read ? cursor : withFromServer(cursor, readCursor(store, key).fromServer ?? [])
-    return { cursor: written, gone, read, events }
+    // What was read may hold events a pull stored meanwhile. Taken together at this one moment,
+    // the cursor as written now (a pull that ended has written where it stored its last pages,
+    // or moved the push position past them) and the ids fetched by the pull still under way
+    // cover every one of them.
+    const written = store.get(key) === read ? cursor : joinedCursor(readCursor(store, key), cursor)
+    const arriving = pulling?.key === key ? pulling.arriving : undefined
+    return { cursor: written, gone, read, events, arriving }
   }
 
   /**
@@ -242,13 +244,14 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
         let read: string | null
         let gone: boolean
         let pulledWhenRead: number
+        let othersArriving: Set<string> | undefined
         let pushed: Awaited<ReturnType<typeof push>>
         // The cursor is read once the pushes before this one are done: what they sent is
         // written by then, so this push starts past it.
         const letNextPush = await pushTurn()
         try {
           pulledWhenRead = readCursor(store, key).lastPulledServerSeq
-          ;({ cursor, events, gone, read } = await cursorAndLog(key))
+          ;({ cursor, events, gone, read, arriving: othersArriving } = await cursorAndLog(key))
           // The pull cursor has moved past what the old scope did not receive. A device paired
           // again with another scope (a full-scope code, say) asks for the account's history
           // afresh; the store drops by id whatever it already holds.
@@ -270,7 +273,7 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
               })
               keep(key, cursor, read, gone)
             },
-            pulling?.key === key ? pulling.arriving : undefined,
+            othersArriving,
           )
         } finally {
           letNextPush()
