@@ -1,12 +1,15 @@
 // The installable page in real Chromium: after one online visit its service worker boots the face
 // offline from the page's own log; the sync REST interface and the hub always reach the server and
-// never land in a cache; a new build waits until no page of the app is open any more.
+// never land in a cache; a new build waits until no page of the app is open any more, and the
+// demo with the simulated player counts as another build.
 import { createHash } from 'node:crypto'
-import { readFileSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { API_PATHS, API_PREFIX, HUB_PATH } from '../protocol'
+import { fakeMediaDist } from '../scripts/fakeMediaPage'
 import type { PageGlobal } from './browser'
 import { useBrowserApp } from './testApp'
 
@@ -238,5 +241,38 @@ describe('an update', () => {
       const meta = document.querySelector('meta[name="corvane-build"]')?.getAttribute('content')
       return meta === label
     }, next)
+  })
+})
+
+describe('the demo with the simulated player', () => {
+  it('is another page to the worker: served where the plain build ran, it boots at the next start', async () => {
+    const { app, dist } = await serve()
+    const context = await newContext()
+    const page = await visit(context, app.url)
+    // the page as the worker serves it
+    await page.reload()
+    expect(await page.evaluate(() => typeof (globalThis as { Capacitor?: unknown }).Capacitor)).toBe(
+      'undefined',
+    )
+
+    // the same address now serves the demo with the player, as `npm start -- --fake-media` does
+    const demo = mkdtempSync(join(tmpdir(), 'corvane-fake-media-'))
+    try {
+      cpSync(fakeMediaDist(dist, join(demo, 'out')), dist, { recursive: true })
+    } finally {
+      rmSync(demo, { recursive: true, force: true })
+    }
+    // the worker sees a new build, and has it installed and waiting
+    const installed = await page.evaluate(async () => {
+      const reg = (await navigator.serviceWorker.getRegistration())!
+      await reg.update()
+      for (let i = 0; i < 200 && !reg.waiting; i++) await new Promise((r) => setTimeout(r, 50))
+      return reg.waiting?.state
+    })
+    expect(installed).toBe('installed')
+    await page.close()
+    const again = await context.newPage()
+    await again.goto(app.url)
+    await again.waitForFunction(() => typeof (globalThis as { Capacitor?: unknown }).Capacitor === 'object')
   })
 })

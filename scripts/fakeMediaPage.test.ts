@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,7 +14,43 @@ afterEach(() => {
 const PAGE =
   '<!doctype html><html><head><title>Corvane Standby</title><script type="module" src="./assets/main.js"></script></head><body></body></html>'
 
+const md5 = (text: string) => createHash('md5').update(text).digest('hex')
+
+/** A service worker as the build writes it: its precache list with each file's revision. */
+const worker = (page: string) =>
+  `define(["./workbox-1"],(function(e){"use strict";e.precacheAndRoute([{url:"assets/main.js",revision:null},` +
+  `{url:"index.html",revision:"${md5(page)}"},{url:"registerSW.js",revision:"402b66900e731ca748771b6fc5e7a068"}],{})}));`
+
+/** A built app in a fresh folder: the page, its script and its service worker. */
+function builtApp(): string {
+  const root = mkdtempSync(join(tmpdir(), 'corvane-fake-media-'))
+  dirs.push(root)
+  const dist = join(root, 'dist')
+  mkdirSync(join(dist, 'assets'), { recursive: true })
+  writeFileSync(join(dist, 'index.html'), PAGE)
+  writeFileSync(join(dist, 'assets', 'main.js'), 'export {}')
+  writeFileSync(join(dist, 'sw.js'), worker(PAGE))
+  return dist
+}
+
 describe('the demo page with the simulated player', () => {
+  it("precaches the copy's page under a revision of its own, leaving the build's worker as it was", () => {
+    const dist = builtApp()
+    const out = fakeMediaDist(dist, join(dist, '..', 'fake-media-dist'))
+    const html = readFileSync(join(out, 'index.html'), 'utf8')
+    expect(readFileSync(join(dist, 'sw.js'), 'utf8')).toBe(worker(PAGE))
+    expect(readFileSync(join(out, 'sw.js'), 'utf8')).toBe(worker(html))
+    expect(md5(html)).not.toBe(md5(PAGE))
+  })
+
+  it('refuses a worker that does not precache the page under a revision', () => {
+    const dist = builtApp()
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    expect(() => fakeMediaDist(dist, join(dist, '..', 'fake-media-dist'))).toThrow(
+      /does not precache index\.html/,
+    )
+  })
+
   it('is a copy of the built app whose page puts the player on the bridge before the app loads', async () => {
     const root = mkdtempSync(join(tmpdir(), 'corvane-fake-media-'))
     dirs.push(root)

@@ -6,6 +6,7 @@ import type { Event } from '../core/model'
 import { createNamespace } from '../core/namespace'
 import { createScope } from '../core/scope'
 import { deleteDatabase } from './idb'
+import { memoryKv } from './kv'
 import { createState } from './state'
 import { createStore, type RemoteEvent, type StoreApi, type StoreOptions } from './store'
 
@@ -387,6 +388,49 @@ describe('reading', () => {
     expect(await store.getSince(0)).toEqual(await store.getAll())
     expect((await store.getSince(1)).map((e) => e.seq)).toEqual([2, 3])
     expect(await store.getSince(3)).toEqual([])
+  })
+
+  it('latest gives the last n records, oldest first, all of a shorter log, none of an empty one', async () => {
+    const { store } = makeStore()
+    expect(await store.latest(2)).toEqual([])
+    for (const id of ['a', 'b', 'c']) await store.importForeign(remote(id))
+    expect((await store.latest(2)).map((e) => e.id)).toEqual(['b', 'c'])
+    expect(await store.latest(12)).toEqual(await store.getAll())
+    expect((await store.get(2))?.id).toBe('b')
+    expect(await store.get(9)).toBeUndefined()
+  })
+
+  it('count stays exact through writes, a reload, a replacement and a log made afresh, and walks the log once', async () => {
+    const kv = memoryKv()
+    const dbName = 'counted-log'
+    let store = makeStore({ kv, dbName }).store
+    const whole = vi.spyOn(IDBObjectStore.prototype, 'count')
+    const walks = () => whole.mock.calls.filter((args) => args[0] === undefined).length
+    const steps: [string, () => Promise<unknown>][] = [
+      ['empty', async () => {}],
+      ['appended', () => store.append('UrgencySet', { urgency: 'red' })],
+      ['imported', () => store.importForeignMany(['a', 'b', 'c'].map((id) => remote(id)))],
+      ['reloaded', async () => (store = makeStore({ kv, dbName }).store)],
+      ['appended again', () => store.append('UrgencySet', { urgency: 'green' })],
+      [
+        'replaced',
+        () => store.replaceAll((['x', 'y'] as const).map((id) => ({ ...remote(id), id })) as Event[]),
+      ],
+      [
+        'made afresh',
+        async () => {
+          await deleteDatabase(dbName)
+          store = makeStore({ kv, dbName }).store
+          for (const id of ['p', 'q', 'r', 's', 't']) await store.importForeign(remote(id))
+        },
+      ],
+    ]
+    for (const [step, run] of steps) {
+      await run()
+      expect({ step, count: await store.count() }).toEqual({ step, count: (await store.getAll()).length })
+    }
+    // the first count, the replacement and the log made afresh walk it; nothing else does
+    expect(walks()).toBe(3)
   })
 })
 

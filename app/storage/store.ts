@@ -7,6 +7,10 @@
 // whole log each time. The set is brought up to date inside the import's own transaction by a
 // key-range read of what was stored since it last looked, so writes from other windows count; a
 // replacement of the log (which moves the lowest key past every earlier one) makes it reload.
+//
+// Counting a long log costs the database a walk over every record, so the count is kept with the
+// lowest seq and the top event it was taken at (in the key-value store, across reloads): while
+// both are still there, the count is that one plus the events stored above it.
 
 import type { EventType, PayloadOf } from '../core/events'
 import { createListenerSet, type Listener } from '../core/listeners'
@@ -14,11 +18,14 @@ import type { Event } from '../core/model'
 import { CORVANE, type Corvane } from '../core/namespace'
 import { uuid } from '../core/uuid'
 import { lazyConnection, openDatabase, request, transactionDone } from './idb'
+import { type KeyValue, kv } from './kv'
 
 export const DB_NAME = 'corvane'
 export const DB_VERSION = 1
 export const EVENTS_STORE = 'events'
 export const CHANNEL_NAME = 'corvane-events'
+/** The key-value entry of the last count of the log. */
+export const COUNT_KEY = 'corvane-log-count'
 /** Events per transaction when a pull is imported as a batch. */
 export const IMPORT_BATCH = 2000
 
@@ -51,6 +58,30 @@ export interface StoreOptions {
   importBatch?: number
   /** Start opening the database now rather than at the first operation. */
   openNow?: boolean
+  /** Where the last count of the log is kept; the page's key-value store when omitted. */
+  kv?: KeyValue
+}
+
+/** A count of the log, and where it was taken: the lowest seq and the top event then. */
+interface Counted {
+  count: number
+  lowest: number
+  top: number
+  topIs: string
+}
+
+/** What tells one stored event from another at the same seq in a log made afresh. */
+const identity = (e: Event): string => `${e.id ?? ''}|${e.at}|${e.type}`
+
+function readCounted(text: string | null): Counted | undefined {
+  try {
+    const c = JSON.parse(text ?? 'null')
+    const whole = (v: unknown) => Number.isSafeInteger(v) && (v as number) >= 0
+    if (c && whole(c.count) && whole(c.lowest) && whole(c.top) && typeof c.topIs === 'string') return c
+  } catch {
+    // an unreadable count is counted again
+  }
+  return undefined
 }
 
 function openChannel(): EventChannel | null {
@@ -85,6 +116,8 @@ export function createStore(ns: Corvane = CORVANE, options: StoreOptions = {}) {
   const channel = options.channel === undefined ? openChannel() : options.channel
   const listeners = createListenerSet<Event>('subscriber failed')
   const batchSize = options.importBatch ?? IMPORT_BATCH
+  const countStore = options.kv ?? kv
+  const countKey = `${COUNT_KEY}:${dbName}`
 
   // Opened on first use and reused while open; a failed open is tried again by the next
   // operation, and a database deleted under the store (unpairing) is opened afresh.
@@ -286,6 +319,64 @@ export function createStore(ns: Corvane = CORVANE, options: StoreOptions = {}) {
       const db = await connect()
       const range = IDBKeyRange.lowerBound(afterSeq, true)
       return request(db.transaction(EVENTS_STORE, 'readonly').objectStore(EVENTS_STORE).getAll(range))
+    },
+
+    /** The stored event of `seq`, or nothing. */
+    async get(seq: number): Promise<Event | undefined> {
+      const db = await connect()
+      return request(db.transaction(EVENTS_STORE, 'readonly').objectStore(EVENTS_STORE).get(seq))
+    },
+
+    /**
+     * How many events are stored: the last count plus what was stored above its top, while the
+     * lowest seq and the top event it was taken at are still there; a full count otherwise.
+     */
+    async count(): Promise<number> {
+      const db = await connect()
+      const events = db.transaction(EVENTS_STORE, 'readonly').objectStore(EVENTS_STORE)
+      const [lowest, top] = await Promise.all([
+        request(events.openKeyCursor(null, 'next')).then((c) => c?.primaryKey as number | undefined),
+        request(events.openCursor(null, 'prev')).then((c) => c?.value as Event | undefined),
+      ])
+      if (lowest === undefined || top?.seq === undefined) {
+        countStore.remove(countKey)
+        return 0
+      }
+      const last = readCounted(countStore.get(countKey))
+      let count: number
+      const held =
+        last?.lowest === lowest && last.top <= top.seq ? await request(events.get(last.top)) : undefined
+      if (last && held && identity(held) === last.topIs) {
+        count = last.count + (await request(events.count(IDBKeyRange.lowerBound(last.top, true))))
+      } else {
+        count = await request(events.count())
+      }
+      const counted: Counted = { count, lowest, top: top.seq, topIs: identity(top) }
+      countStore.set(countKey, JSON.stringify(counted))
+      return count
+    },
+
+    /**
+     * The last `n` stored events, ascending `seq`: read from the top of the log down, so the
+     * cost is that of `n` records however long the log is.
+     */
+    async latest(n: number): Promise<Event[]> {
+      const db = await connect()
+      const cursor = db
+        .transaction(EVENTS_STORE, 'readonly')
+        .objectStore(EVENTS_STORE)
+        .openCursor(null, 'prev')
+      const out: Event[] = []
+      await new Promise<void>((resolve, reject) => {
+        cursor.onsuccess = () => {
+          const at = cursor.result
+          if (!at || out.length >= n) return resolve()
+          out.push(at.value as Event)
+          at.continue()
+        }
+        cursor.onerror = () => reject(cursor.error)
+      })
+      return out.reverse()
     },
 
     /** Hears every write of this window and of the others; does not call `fn` now. */

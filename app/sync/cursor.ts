@@ -6,6 +6,11 @@
 // log numbers its events from 1 again, so every cursor also records the last local event it
 // counted (its seq and upload id). A cursor whose marked event is no longer in the log belongs
 // to a log that is gone and counts as none.
+//
+// The events a pull takes in are stored past the push cursor like the device's own, but the
+// server already holds them: the cursor keeps the spans of local seqs they were stored under
+// (`fromServer`), the push passes over them, and the push cursor moves past a span as soon as
+// nothing of this device's own waits before it.
 import type { WireEvent } from '../../protocol'
 import type { Event } from '../core/model'
 import type { KeyValue } from '../storage/kv'
@@ -26,7 +31,18 @@ export interface SyncCursor {
   scope?: string
   /** The local log this cursor was counted against; none while that log was empty. */
   logMark?: LogMark | null
+  /**
+   * Spans `[first, last]` of local seqs past `lastPushedSeq` that hold events taken in from the
+   * server, ascending and apart.
+   */
+  fromServer?: SeqSpan[]
 }
+
+/** The local seqs `first` to `last`, both included. */
+export type SeqSpan = [first: number, last: number]
+
+/** The most spans a cursor keeps; past it the oldest are let go (their events go up once more). */
+export const MAX_SPANS = 256
 
 /** One element of the body of `POST events`. */
 export type UploadedEvent = Omit<WireEvent, 'seq' | 'payload'> & { payload: Event['payload'] }
@@ -86,7 +102,96 @@ export function readCursor(store: KeyValue, key: string): SyncCursor {
   }
   if (filled(stored.lastSyncAt)) cursor.lastSyncAt = stored.lastSyncAt
   if (filled(stored.scope)) cursor.scope = stored.scope
-  return cursor
+  const spans = readSpans(stored.fromServer)
+  if (spans.length > 0) cursor.fromServer = spans
+  return settled(cursor)
+}
+
+function readSpans(v: unknown): SeqSpan[] {
+  if (!Array.isArray(v)) return []
+  const out: SeqSpan[] = []
+  for (const s of v) {
+    if (!Array.isArray(s) || s.length !== 2) continue
+    const [first, last] = s
+    if (Number.isSafeInteger(first) && Number.isSafeInteger(last) && first >= 1 && last >= first) {
+      out.push([first, last])
+    }
+  }
+  return joined(out)
+}
+
+/** The spans sorted, with those that touch or overlap made one. */
+function joined(spans: SeqSpan[]): SeqSpan[] {
+  const sorted = [...spans].sort((a, b) => a[0] - b[0])
+  const out: SeqSpan[] = []
+  for (const [first, last] of sorted) {
+    const prev = out[out.length - 1]
+    if (prev && first <= prev[1] + 1) prev[1] = Math.max(prev[1], last)
+    else out.push([first, last])
+  }
+  return out
+}
+
+/** The spans of the given stored events' seqs, a run of consecutive seqs as one. */
+export function spansOf(events: Event[]): SeqSpan[] {
+  const seqs: number[] = []
+  for (const e of events)
+    if (Number.isSafeInteger(e.seq) && (e.seq as number) >= 1) seqs.push(e.seq as number)
+  return joined(seqs.map((s): SeqSpan => [s, s]))
+}
+
+/** The cursor with `spans` of events taken in from the server added to its own. */
+export function withFromServer(cursor: SyncCursor, spans: SeqSpan[]): SyncCursor {
+  if (spans.length === 0) return cursor
+  return settled({ ...cursor, fromServer: joined([...(cursor.fromServer ?? []), ...spans]) })
+}
+
+/**
+ * The cursor with its spans cut to what lies past `lastPushedSeq`, and its push position moved
+ * over a span that begins right after it: nothing of this device's own lies in between.
+ */
+export function settled(cursor: SyncCursor): SyncCursor {
+  const spans = cursor.fromServer
+  if (!spans) return cursor
+  let pushed = cursor.lastPushedSeq
+  const rest: SeqSpan[] = []
+  for (const [first, last] of spans) {
+    if (last <= pushed) continue
+    if (first <= pushed + 1 && rest.length === 0) pushed = last
+    else rest.push([Math.max(first, pushed + 1), last])
+  }
+  const out: SyncCursor = { ...cursor, lastPushedSeq: pushed }
+  if (rest.length > 0) out.fromServer = rest.slice(-MAX_SPANS)
+  else delete out.fromServer
+  return out
+}
+
+/** Whether the local event of `seq` was taken in from the server, by the cursor's spans. */
+export function cameFromServer(cursor: SyncCursor, seq: number): boolean {
+  return (cursor.fromServer ?? []).some(([first, last]) => seq >= first && seq <= last)
+}
+
+/**
+ * What a sync writes when another sync of the same log may have written since it read: the
+ * stored cursor's progress joined with its own. Positions only move forward; the pull position
+ * is the further one only where both count for the same scope (another scope's counts for none).
+ */
+export function joinedCursor(stored: SyncCursor, mine: SyncCursor): SyncCursor {
+  const out: SyncCursor = {
+    ...mine,
+    lastPushedSeq: Math.max(stored.lastPushedSeq, mine.lastPushedSeq),
+    lastPulledServerSeq:
+      stored.scope === mine.scope
+        ? Math.max(stored.lastPulledServerSeq, mine.lastPulledServerSeq)
+        : mine.lastPulledServerSeq,
+  }
+  const a = stored.logMark
+  const b = mine.logMark
+  out.logMark = a && (!b || a.seq > b.seq) ? a : (b ?? null)
+  if (stored.lastSyncAt && (!mine.lastSyncAt || stored.lastSyncAt > mine.lastSyncAt)) {
+    out.lastSyncAt = stored.lastSyncAt
+  }
+  return settled(withFromServer(out, stored.fromServer ?? []))
 }
 
 export function writeCursor(store: KeyValue, key: string, cursor: SyncCursor): void {

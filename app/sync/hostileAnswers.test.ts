@@ -3,7 +3,8 @@
 // whose payloads carry `__proto__` and `constructor` keys. A loopback server of the test's own
 // stands between the device and the real server, passing every request on until it is told to
 // answer one itself. Each hostile answer ends in a failure with a clear message, or is taken in
-// harmlessly; the local log and cursor stay as they were, and the next sound sync catches up.
+// harmlessly; the local log and cursor stay as they were (but for the push position, kept as
+// soon as the server took the push), and the next sound sync catches up.
 import 'fake-indexeddb/auto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -66,10 +67,13 @@ async function front(upstream: string) {
 
 const isPull = (req: IncomingMessage) => req.method === 'GET' && !!req.url?.startsWith(`${API_PREFIX}events`)
 const isPush = (req: IncomingMessage) => req.method === 'POST' && req.url === `${API_PREFIX}events`
-const onPull =
-  (h: Hostile): Pick =>
-  (req) =>
-    isPull(req) ? h : undefined
+/** The hostile answers that come after the push went through. */
+const afterPush = new Set<Pick>()
+const onPull = (h: Hostile): Pick => {
+  const pick: Pick = (req) => (isPull(req) ? h : undefined)
+  afterPush.add(pick)
+  return pick
+}
 const onPush =
   (h: Hostile): Pick =>
   (req) =>
@@ -117,7 +121,7 @@ const pulledEvent = (extra: Record<string, unknown>, rawPayload?: string) => {
   return rawPayload ? body.replace(NESTED, rawPayload) : body
 }
 
-describe('an answer the client cannot use fails the sync and changes nothing', () => {
+describe('an answer the client cannot use fails the sync and changes nothing but the push position', () => {
   it.each<[string, Pick, string | RegExp]>([
     ['a pull answered with plain text', onPull({ body: 'all good', type: 'text/plain' }), /JSON/],
     [
@@ -183,7 +187,12 @@ describe('an answer the client cannot use fails the sync and changes nothing', (
     const logBefore = await phone.log()
     proxy.answer(pick)
     await expect(phone.sync!.syncNow()).rejects.toThrow(message)
-    expect(phone.kv.get(key)).toBe(cursorBefore)
+    const before = JSON.parse(cursorBefore!)
+    expect(JSON.parse(phone.kv.get(key)!)).toEqual(
+      afterPush.has(pick)
+        ? { ...before, lastPushedSeq: 3, logMark: { seq: 3, id: expect.any(String) } }
+        : before,
+    )
     expect(await phone.log()).toEqual(logBefore)
 
     proxy.answer(undefined)
@@ -221,7 +230,7 @@ describe('events with hostile payloads are kept as data and fold harmlessly', ()
     },
   ]
 
-  it('pulled, stored as sent, folded without touching any prototype, and sent back harmlessly', async () => {
+  it('pulled, stored as sent, folded without touching any prototype, and sent up again harmlessly', async () => {
     const { phone, proxy, api, cred } = await midway()
     proxy.answer(onPull({ body: json({ events: hostile, latestSeq: 9 }) }))
     expect(await phone.sync!.syncNow()).toMatchObject({ pulled: hostile.length })
@@ -237,9 +246,11 @@ describe('events with hostile payloads are kept as data and fold harmlessly', ()
     expect((state as unknown as Record<string, unknown>).polluted).toBeUndefined()
     expect(state.sidelines.find((s) => s.id === 'sl_long')?.label).toHaveLength(2 * MB)
 
-    // the real server takes them back as they are
+    // a pull is never pushed back; sent up again with the whole log, the real server takes them
+    // as they are
     proxy.answer(undefined)
-    const result = await phone.sync!.syncNow()
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, skipped: 0 })
+    const result = await phone.sync!.labelServerBacklog()
     expect(result.appended + result.skipped).toBeGreaterThanOrEqual(hostile.length)
     const held = (await api.get('events?after=0', cred)).json.events.map((e: { id: string }) => e.id)
     expect(held).toEqual(expect.arrayContaining(hostile.map((e) => e.id)))

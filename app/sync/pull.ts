@@ -89,12 +89,15 @@ export function createPull(
    * `scope`. `pageDone` hears each page imported while more follows, with its position and the
    * events it inserted, so the cursor can be kept page by page. A pull in pages holds State's
    * rebuilds; the caller lets go (`release`) once it has rebuilt, so the screens are drawn once.
+   * `arriving` takes in the id of every event fetched, before it is stored: while the pull runs,
+   * it tells what the server sent from what was recorded here.
    */
   const pull = async (
     cred: Credential,
     cursor: SyncCursor,
     scope: string,
     pageDone?: (latestSeq: number, inserted: Event[]) => void,
+    arriving?: Set<string>,
   ) => {
     const start = cursor.lastPulledServerSeq
     let page = await fetchPage(cred, start)
@@ -132,6 +135,7 @@ export function createPull(
           const event = { id, type: r.type, payload: r.payload, at: r.timestamp } as Wanted
           if (Array.isArray(r.scope)) event.scope = r.scope
           wanted.push(event)
+          if (id !== undefined) arriving?.add(id)
         }
         // The server sends back this device's own id-less history under its legacy ids. The log
         // has no id to recognise them by, so they are told apart here rather than stored a

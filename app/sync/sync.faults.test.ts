@@ -1,6 +1,6 @@
 // A sync that goes wrong: the server unreachable, refusing, or answering what the client cannot
-// use. Each failure has a clear message, writes no cursor, loses nothing already taken in, and
-// the next sync recovers. Answers the reference server never gives are stood in for at the
+// use. Each failure has a clear message, moves no cursor but the push's (kept as soon as the
+// server took it), loses nothing already taken in, and the next sync recovers. Answers the reference server never gives are stood in for at the
 // fetch boundary; everything else is the real server on loopback.
 import 'fake-indexeddb/auto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -16,10 +16,13 @@ const PASSPHRASE = 'alice long passphrase'
 
 const isPull = (r: SentRequest) => r.method === 'GET' && r.path.startsWith(`${API_PREFIX}events`)
 const isPush = (r: SentRequest) => r.method === 'POST' && r.path === `${API_PREFIX}events`
-const onPull =
-  (answer: () => Response | Promise<Response>): Intercept =>
-  (r) =>
-    isPull(r) ? answer() : undefined
+/** The failures that come after the push went through. */
+const afterPush = new Set<Intercept>()
+const onPull = (answer: () => Response | Promise<Response>): Intercept => {
+  const intercept: Intercept = (r) => (isPull(r) ? answer() : undefined)
+  afterPush.add(intercept)
+  return intercept
+}
 const onPush =
   (answer: () => Response | Promise<Response>): Intercept =>
   (r) =>
@@ -43,7 +46,21 @@ async function midway() {
 
 const unreachable = () => fetch(`http://127.0.0.1:1${API_PREFIX}events`)
 
-describe('a failed sync writes no cursor, keeps what it had, and the next sync recovers', () => {
+/**
+ * The cursor a failed sync leaves: the one before it, or, when its push went through, the one
+ * before it with the push position past the yellow event written since (seq 3).
+ */
+function expectCursorAfterFailure(now: string | null, before: string | null, pushed: boolean) {
+  if (!pushed) return expect(now).toBe(before)
+  const after = JSON.parse(now!)
+  expect(after).toEqual({
+    ...JSON.parse(before!),
+    lastPushedSeq: 3,
+    logMark: { seq: 3, id: expect.any(String) },
+  })
+}
+
+describe('a failed sync moves no cursor but the push, keeps what it had, and the next sync recovers', () => {
   it.each<[string, Intercept, string | RegExp]>([
     ['the server cannot be reached', () => unreachable(), /fetch failed/],
     [
@@ -86,7 +103,7 @@ describe('a failed sync writes no cursor, keeps what it had, and the next sync r
     const logBefore = await phone.log()
     phone.intercept(intercept)
     await expect(phone.sync!.syncNow()).rejects.toThrow(message)
-    expect(phone.kv.get(key)).toBe(cursorBefore)
+    expectCursorAfterFailure(phone.kv.get(key), cursorBefore, afterPush.has(intercept))
     expect(await phone.log()).toEqual(logBefore)
 
     phone.intercept(undefined)
@@ -94,7 +111,7 @@ describe('a failed sync writes no cursor, keeps what it had, and the next sync r
     expect(result).toMatchObject({ pulled: 2 })
     const server = (await api.get('events?after=0', cred)).json
     expect(server.latestSeq).toBe(5)
-    expect(JSON.parse(phone.kv.get(key)!)).toMatchObject({ lastPulledServerSeq: 5, lastPushedSeq: 3 })
+    expect(JSON.parse(phone.kv.get(key)!)).toMatchObject({ lastPulledServerSeq: 5, lastPushedSeq: 5 })
     expect((await phone.log()).map((e) => e.id)).toEqual([...logBefore.map((e) => e.id), 'ev_s2', 'ev_s3'])
   })
 
@@ -133,7 +150,7 @@ describe('a failed sync writes no cursor, keeps what it had, and the next sync r
         ),
       )
       await expect(phone.sync!.syncNow()).rejects.toThrow('importForeign needs an id')
-      expect(phone.kv.get(key)).toBe(cursorBefore)
+      expectCursorAfterFailure(phone.kv.get(key), cursorBefore, true)
       expect((await phone.log()).map((e) => e.id).slice(-1)).toEqual(['ev_s2'])
 
       phone.intercept(undefined)

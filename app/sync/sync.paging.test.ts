@@ -171,14 +171,18 @@ describe('a pull in pages', () => {
     const phone = makeDevice({ pullPage: 10 })
     await phone.pair(server.url, cred)
     await phone.store!.append('UrgencySet', { urgency: 'red' })
-    // whichever push goes second is held until the other sync has pulled every page and finished
+    // A tap while the first push travels gives the second sync a push of its own (it reads the
+    // log once the first push is done), and that push is held until the first sync has pulled
+    // every page and finished.
     let posts = 0
     let oneDone!: () => void
     const released = new Promise<void>((resolve) => {
       oneDone = resolve
     })
     phone.intercept(async (req) => {
-      if (req.method === 'POST' && ++posts === 2) await released
+      if (req.method !== 'POST') return undefined
+      if (++posts === 1) await phone.store!.append('UrgencySet', { urgency: 'green' })
+      if (posts === 2) await released
       return undefined
     })
     const a = phone.sync!.syncNow()
@@ -188,7 +192,29 @@ describe('a pull in pages', () => {
     expect(ra.pulled + rb.pulled).toBe(30)
     const after = pulls(phone).map((r) => new URLSearchParams(r.path.split('?')[1]).get('after'))
     expect(after).toEqual(['0', '10', '20', '30', '31'])
-    expect(new Set(await ids(phone)).size).toBe(31)
+    expect(posts).toBe(2)
+    expect(new Set(await ids(phone)).size).toBe(32)
+  })
+
+  it.each([
+    ['while a page is being stored', 1],
+    ['as the last page is stored', 7],
+  ])('a sync that starts %s sends back none of the pulled events', async (_, nth) => {
+    const { server, cred } = await account(30)
+    const phone = makeDevice({ pullPage: 10, importBatch: 4 })
+    await phone.pair(server.url, cred)
+    let second: Promise<unknown> | undefined
+    let stored = 0
+    // the hub's Changed or the cadence starts another sync once the pull has stored something
+    phone.store!.subscribe((e) => {
+      if (e.foreign && ++stored === nth * 4) second = phone.sync!.syncNow()
+    })
+    await phone.sync!.syncNow()
+    await vi.waitFor(() => expect(second).toBeDefined())
+    await second
+    await phone.sync!.syncNow()
+    expect(phone.sent().filter((r) => r.method === 'POST')).toEqual([])
+    expect(new Set(await ids(phone)).size).toBe(30)
   })
 
   it('stops at a page that says more follows but does not move', async () => {

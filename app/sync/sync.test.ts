@@ -1,7 +1,7 @@
 // The sync client against the real reference server on loopback: what a sync sends, what it
 // takes in, where its cursors stand, and the device-management calls.
 import 'fake-indexeddb/auto'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { API_PREFIX, basicAuth } from '../../protocol'
 import { client, ev, useServers } from '../../server/testkit'
 import { deleteDatabase } from '../storage/idb'
@@ -57,24 +57,61 @@ describe('push and pull', () => {
     expect(cursorOf(phone, server.url, 'alice')).toMatchObject({ lastPulledServerSeq: 2, scope: 'all' })
   })
 
-  it('sends what it pulled back once, which the server counts as skipped, then nothing at all', async () => {
+  it('never sends back what it pulled, across a reload too, and still sends what is written here', async () => {
     const { server, api, cred } = await account()
     await api.post('events', [ev('ev_1'), ev('ev_2'), ev('ev_3')], cred)
-    const phone = makeDevice()
+    const kv = memoryKv()
+    const phone = makeDevice({ kv })
     await phone.pair(server.url, cred)
 
     expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, skipped: 0, pulled: 3 })
     expect(methods(phone)).toEqual([`GET ${API_PREFIX}events?after=0&limit=${PULL_PAGE}`])
 
-    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, skipped: 3, pulled: 0 })
-    const [post] = phone.sent()
-    expect(post.method).toBe('POST')
-    expect((post.body as { id: string }[]).map((e) => e.id)).toEqual(['ev_1', 'ev_2', 'ev_3'])
-
-    // with nothing pending a sync makes no POST and still pulls
+    // with nothing written here a sync makes no POST and still pulls
     expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, skipped: 0, pulled: 0 })
     expect(methods(phone)).toEqual([`GET ${API_PREFIX}events?after=3&limit=${PULL_PAGE}`])
-    expect((await serverLog(api, cred)).latestSeq).toBe(3)
+
+    // the page loaded again: the same log and key-value store, every module new
+    const reloaded = makeDevice({ kv, dbName: phone.dbName })
+    await reloaded.pair(server.url, cred)
+    await reloaded.store!.append('UrgencySet', { urgency: 'red' })
+    expect(await reloaded.sync!.syncNow()).toMatchObject({ appended: 1, skipped: 0, pulled: 0 })
+    const [post, pull] = reloaded.sent()
+    expect(post.method).toBe('POST')
+    expect((post.body as { type: string; payload: unknown }[]).map((e) => e.payload)).toEqual([
+      { urgency: 'red' },
+    ])
+    expect(pull.method).toBe('GET')
+    expect((await serverLog(api, cred)).latestSeq).toBe(4)
+  })
+
+  it('sends what was written here while a pull came in between its pages, and none of the pulled', async () => {
+    const { server, api, cred } = await account()
+    await api.post(
+      'events',
+      ['ev_1', 'ev_2', 'ev_3', 'ev_4', 'ev_5'].map((id) => ev(id)),
+      cred,
+    )
+    const phone = makeDevice({ pullPage: 2 })
+    await phone.pair(server.url, cred)
+    // a tap while the second page travels: its event lands between the first and second page's
+    let pages = 0
+    phone.intercept(async (req) => {
+      if (req.method === 'GET' && ++pages === 2) await phone.store!.append('UrgencySet', { urgency: 'red' })
+      return undefined
+    })
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, pulled: 5 })
+    expect((await phone.log()).map((e) => e.id ?? e.type)[2]).toMatch(/^ev/)
+    phone.intercept(undefined)
+    phone.sent()
+
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 1, skipped: 0 })
+    const posts = phone.sent().filter((r) => r.method === 'POST')
+    expect(posts.map((r) => (r.body as { payload: unknown }[]).map((e) => e.payload))).toEqual([
+      [{ urgency: 'red' }],
+    ])
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, skipped: 0 })
+    expect(methods(phone)).toEqual([`GET ${API_PREFIX}events?after=6&limit=2`])
   })
 
   it('its own events coming back in the same sync count neither as pulled nor as skipped', async () => {
@@ -261,6 +298,91 @@ describe('a long backlog', () => {
   })
 })
 
+describe('overlapping syncs', () => {
+  /** Writes `n` urgency taps to the device's own log. */
+  async function taps(phone: TestDevice, n: number) {
+    for (let i = 0; i < n; i++) await phone.store!.append('UrgencySet', { urgency: i % 2 ? 'red' : 'green' })
+  }
+  const uploaded = (phone: TestDevice) =>
+    phone
+      .sent()
+      .filter((r) => r.method === 'POST')
+      .flatMap((r) => r.body as unknown[])
+
+  /**
+   * Passes the pushes `held` picks on to the server at once, and hands the device their answers
+   * only once the test lets them go.
+   */
+  function slowAnswers(phone: TestDevice, serverUrl: string, held: (n: number) => boolean) {
+    let posts = 0
+    let letGo!: () => void
+    const gate = new Promise<void>((resolve) => {
+      letGo = resolve
+    })
+    phone.intercept(async (req) => {
+      if (req.method !== 'POST' || !held(++posts)) return undefined
+      const answer = await fetch(`${serverUrl}${req.path}`, {
+        method: 'POST',
+        headers: req.headers,
+        body: JSON.stringify(req.body),
+      })
+      await gate
+      return answer
+    })
+    return { posts: () => posts, letGo }
+  }
+
+  it('a sync started while a push waits for its answer sends none of that push again', async () => {
+    const { server, api, cred } = await account()
+    const phone = makeDevice()
+    await phone.pair(server.url, cred)
+    await taps(phone, 50)
+    const slow = slowAnswers(phone, server.url, (n) => n === 1)
+    const first = phone.sync!.syncNow()
+    await vi.waitFor(() => expect(slow.posts()).toBe(1))
+    // the hub's Changed for that push starts another sync meanwhile
+    const second = phone.sync!.syncNow()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    slow.letGo()
+    const [a, b] = await Promise.all([first, second])
+    expect(uploaded(phone)).toHaveLength(50)
+    expect(a.appended + b.appended).toBe(50)
+    expect(a.skipped + b.skipped).toBe(0)
+    expect((await serverLog(api, cred)).latestSeq).toBe(50)
+  })
+
+  it('an event written while another sync pushes goes up with the next, once', async () => {
+    const { server, api, cred } = await account()
+    const phone = makeDevice()
+    await phone.pair(server.url, cred)
+    await taps(phone, 5)
+    const slow = slowAnswers(phone, server.url, (n) => n === 1)
+    const first = phone.sync!.syncNow()
+    await vi.waitFor(() => expect(slow.posts()).toBe(1))
+    await taps(phone, 1)
+    const second = phone.sync!.syncNow()
+    slow.letGo()
+    await Promise.all([first, second])
+    expect(uploaded(phone)).toHaveLength(6)
+    expect((await serverLog(api, cred)).latestSeq).toBe(6)
+    expect(cursorOf(phone, server.url, 'alice')).toMatchObject({ lastPushedSeq: 6, lastPulledServerSeq: 6 })
+  })
+
+  it('each batch the server took is written at once, while the rest of the push still waits', async () => {
+    const { server, cred } = await account()
+    const phone = makeDevice({ pushBatch: { events: 10 } })
+    await phone.pair(server.url, cred)
+    await taps(phone, 25)
+    const slow = slowAnswers(phone, server.url, (n) => n === 2)
+    const sync = phone.sync!.syncNow()
+    await vi.waitFor(() => expect(slow.posts()).toBe(2))
+    expect(cursorOf(phone, server.url, 'alice')).toMatchObject({ lastPushedSeq: 10 })
+    slow.letGo()
+    expect(await sync).toMatchObject({ appended: 25 })
+    expect(cursorOf(phone, server.url, 'alice')).toMatchObject({ lastPushedSeq: 25 })
+  })
+})
+
 describe('scope', () => {
   it('a device scoped to one client still pushes everything, and drops and counts what is not its own', async () => {
     const { server, api, cred } = await account()
@@ -370,13 +492,14 @@ describe('cursors', () => {
     await phone.pair(server.url, bob)
     // bob's account starts from zero: alice's events go up to bob as new
     expect(await phone.sync!.syncNow()).toMatchObject({ appended: 2, pulled: 1 })
-    expect(cursorOf(phone, server.url, 'alice')).toMatchObject({ lastPushedSeq: 0, lastPulledServerSeq: 2 })
-    expect(cursorOf(phone, server.url, 'bob')).toMatchObject({ lastPushedSeq: 2, lastPulledServerSeq: 3 })
+    expect(cursorOf(phone, server.url, 'alice')).toMatchObject({ lastPushedSeq: 2, lastPulledServerSeq: 2 })
+    expect(cursorOf(phone, server.url, 'bob')).toMatchObject({ lastPushedSeq: 3, lastPulledServerSeq: 3 })
 
-    // back on alice, the sync continues where alice's cursor stopped
+    // back on alice, the sync continues where alice's cursor stopped: what came from alice's
+    // server stays, what came from bob's goes up to alice as new
     await phone.pair(server.url, alice)
     phone.sent()
-    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 1, skipped: 2, pulled: 0 })
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 1, skipped: 0, pulled: 0 })
     expect(methods(phone)).toEqual([
       `POST ${API_PREFIX}events`,
       `GET ${API_PREFIX}events?after=2&limit=${PULL_PAGE}`,
@@ -491,7 +614,7 @@ describe('summary and reach', () => {
     await phone.store!.append('UrgencySet', { urgency: 'green' })
     const result = await phone.sync!.syncNow()
     const summary = (await phone.sync!.lastSyncSummary())!
-    expect(summary).toMatchObject({ lastSyncAt: result.lastSyncAt, lastPushedSeq: 1, lastPulledServerSeq: 3 })
+    expect(summary).toMatchObject({ lastSyncAt: result.lastSyncAt, lastPushedSeq: 3, lastPulledServerSeq: 3 })
     expect(JSON.stringify(summary)).not.toContain('alice passphrase')
     expect(await phone.sync!.reach()).toEqual({ local: 3, server: 3 })
   })
@@ -504,7 +627,7 @@ describe('summary and reach', () => {
     await before.pair(server.url, cred)
     await before.store!.append('UrgencySet', { urgency: 'green' })
     await before.sync!.syncNow()
-    expect(await before.sync!.lastSyncSummary()).toMatchObject({ lastPushedSeq: 1, lastPulledServerSeq: 3 })
+    expect(await before.sync!.lastSyncSummary()).toMatchObject({ lastPushedSeq: 3, lastPulledServerSeq: 3 })
 
     await before.profile!.clear()
     await deleteDatabase(before.dbName)
@@ -519,7 +642,7 @@ describe('summary and reach', () => {
 
     const result = await after.sync!.syncNow()
     expect(await after.sync!.lastSyncSummary()).toMatchObject({
-      lastPushedSeq: 1,
+      lastPushedSeq: 4,
       lastPulledServerSeq: 4,
       lastSyncAt: result.lastSyncAt,
     })

@@ -1,12 +1,15 @@
-// The sync: a sync pushes every local event past the push cursor, then pulls every event of the
-// account past the pull cursor and keeps those in this device's scope. Progress lives in one
-// cursor per server and account (cursor.ts), written only after both halves succeeded, except
-// that a push cut into batches keeps the batches the server took when a later one fails; the
-// server and the store both drop an event whose id they already hold, so a sync that fails
+// The sync: a sync pushes every event recorded here past the push cursor, then pulls every event
+// of the account past the pull cursor and keeps those in this device's scope. What a pull took in
+// is never pushed back: the cursor knows where it was stored. Progress lives in one cursor per
+// server and account (cursor.ts): each batch the server took is written as soon as it answers,
+// each page of a pull once it is stored, and the sync counts as done (`lastSyncAt`) at the end;
+// the server and the store both drop an event whose id they already hold, so a sync that fails
 // halfway is simply done again. Requests go through http.ts; account and device management is
 // in devices.ts and joins this module's table.
 //
-// A pull asks for pages (pull.ts) and keeps the cursor page by page.
+// Syncs of this page overlap (the hub's `Changed` for this device's own push starts one while
+// that push still waits for its answer): pushes take turns, and each reads the cursor only once
+// the one before it is done, so no batch goes up twice. A pull asks for pages (pull.ts).
 //
 // Nothing here reports a failure on screen; callers turn them into status. No message carries
 // the passphrase.
@@ -18,16 +21,21 @@ import { type KeyValue, kv } from '../storage/kv'
 import { createAutoSync } from './autoSync'
 import { batchesOf, PUSH_BATCH_BYTES, PUSH_BATCH_EVENTS, receivedBy } from './batches'
 import {
+  cameFromServer,
   count,
   cursorHolds,
   cursorKey,
   filled,
   freshCursor,
   isRecord,
+  joinedCursor,
   markOf,
   readCursor,
   type SyncCursor,
+  settled,
+  spansOf,
   toUploaded,
+  withFromServer,
   writeCursor,
 } from './cursor'
 import type { DeviceProfile } from './deviceProfile'
@@ -96,8 +104,11 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
   const http = createHttp(options)
   const { guarded } = http
   let lastAttemptAt: number | undefined
-  /** The pull under way, with the cursor key it counts for. */
-  let pulling: { key: string; done: Promise<void> } | undefined
+  /**
+   * The pull under way, with the cursor key it counts for and the ids of the events it fetched:
+   * those it is storing now are not in the cursor yet, and are no push's to send.
+   */
+  let pulling: { key: string; done: Promise<void>; arriving: Set<string> } | undefined
 
   const complete = (p: DeviceProfile | undefined): p is DeviceProfile & Required<Credential> =>
     !!p && filled(p.serverUrl) && filled(p.username) && filled(p.passphrase)
@@ -109,21 +120,63 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
   }
 
   /**
-   * The cursor of this server and account together with the local events it has not pushed.
-   * A cursor counted against another log counts as none, and then every event is pending.
+   * The cursor of this server and account as it counts for the log, reading at most one of its
+   * records: one counted against another log counts as none (`gone`).
    */
-  const cursorAndLog = async (key: string): Promise<{ cursor: SyncCursor; events: Event[] }> => {
+  const heldCursor = async (key: string): Promise<{ cursor: SyncCursor; gone: boolean }> => {
     const log = eventStore()
     const cursor = readCursor(store, key)
     const mark = cursor.logMark
-    if (mark) {
-      const from = Math.max(0, Math.min(cursor.lastPushedSeq, mark.seq - 1))
-      const events = await log.getSince(from)
-      if (cursorHolds(cursor, events, false)) return { cursor, events }
-      return { cursor: freshCursor(), events: await log.getAll() }
-    }
-    const events = await log.getAll()
-    return { cursor: cursorHolds(cursor, events, events.length === 0) ? cursor : freshCursor(), events }
+    const holds = mark
+      ? cursorHolds(
+          cursor,
+          [await log.get(mark.seq)].filter((e) => e !== undefined),
+          false,
+        )
+      : cursorHolds(cursor, [], (await log.latest(1)).length === 0)
+    return holds ? { cursor, gone: false } : { cursor: freshCursor(), gone: true }
+  }
+
+  /**
+   * The cursor of this server and account together with the local events past its push
+   * position. A cursor counted against another log counts as none, and then every event is.
+   */
+  const cursorAndLog = async (key: string) => {
+    const read = store.get(key)
+    const { cursor, gone } = await heldCursor(key)
+    const events = await eventStore().getSince(cursor.lastPushedSeq)
+    // What was read may hold events a pull stored meanwhile. Taken together at this one moment,
+    // the cursor as written now (a pull that ended has written where it stored its last pages,
+    // or moved the push position past them) and the ids fetched by the pull still under way
+    // cover every one of them.
+    const written = store.get(key) === read ? cursor : joinedCursor(readCursor(store, key), cursor)
+    const arriving = pulling?.key === key ? pulling.arriving : undefined
+    return { cursor: written, gone, read, events, arriving }
+  }
+
+  /**
+   * Writes a sync's progress. Another sync of the same log may have written since this one read
+   * the cursor (`read`), with a push or a page of its own: the two are joined. A cursor this
+   * sync found counted against a log that is gone is replaced, unless someone wrote since.
+   */
+  const keep = (key: string, cursor: SyncCursor, read: string | null, gone: boolean) => {
+    const mine = settled(cursor)
+    const replace = gone && store.get(key) === read
+    writeCursor(store, key, replace ? mine : joinedCursor(readCursor(store, key), mine))
+  }
+
+  // the last push in line; the next one reads the cursor once it has settled
+  let pushing: Promise<void> = Promise.resolve()
+
+  /** Waits for the pushes before it, then gives the call that lets the next one go. */
+  const pushTurn = async (): Promise<() => void> => {
+    const before = pushing
+    let done!: () => void
+    pushing = new Promise<void>((resolve) => {
+      done = resolve
+    })
+    await before
+    return done
   }
 
   const maxEvents = Math.max(1, options.pushBatch?.events ?? PUSH_BATCH_EVENTS)
@@ -140,8 +193,13 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
     cursor: SyncCursor,
     events: Event[],
     acknowledged?: (highestSeq: number, batch: Event[]) => void,
+    arriving?: Set<string>,
   ) => {
-    const pending = events.filter((e) => (e.seq ?? 0) > cursor.lastPushedSeq)
+    const pending = events.filter((e) => {
+      const seq = e.seq ?? 0
+      if (seq <= cursor.lastPushedSeq || cameFromServer(cursor, seq)) return false
+      return !(e.id && arriving?.has(e.id))
+    })
     let highestSeq = cursor.lastPushedSeq
     if (pending.length === 0) return { answer: {} as Json, highestSeq }
     const total = { appended: 0, skipped: 0, scoped: 0 } as Json &
@@ -192,30 +250,46 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
       if (!complete(profile)) throw new Error(NOT_CONFIGURED)
       return guarded(profile, async () => {
         const key = cursorKey(profile.serverUrl, profile.username)
-        const pulledWhenRead = readCursor(store, key).lastPulledServerSeq
-        const { cursor, events } = await cursorAndLog(key)
         const scope = profiles!.syncScope()
-        // The pull cursor has moved past what the old scope did not receive. A device paired
-        // again with another scope (a full-scope code, say) asks for the account's history
-        // afresh; the store drops by id whatever it already holds.
-        if (cursor.scope !== undefined && cursor.scope !== scope) cursor.lastPulledServerSeq = 0
-        cursor.scope = scope
-
-        // Each batch the server took moves the push cursor. A push that fails partway keeps
-        // what went up, so a long backlog gets through over a few syncs whatever fails.
-        let acknowledged = false
+        let cursor: SyncCursor
+        let events: Event[]
+        let read: string | null
+        let gone: boolean
+        let pulledWhenRead: number
+        let othersArriving: Set<string> | undefined
         let pushed: Awaited<ReturnType<typeof push>>
+        // The cursor is read once the pushes before this one are done: what they sent is
+        // written by then, so this push starts past it.
+        const letNextPush = await pushTurn()
         try {
-          pushed = await push(profile, cursor, events, (highestSeq, batch) => {
-            cursor.lastPushedSeq = Math.max(cursor.lastPushedSeq, highestSeq)
-            cursor.logMark = markOf(batch, cursor.logMark ?? null)
-            acknowledged = true
-          })
-        } catch (err) {
-          if (acknowledged) writeCursor(store, key, cursor)
-          throw err
+          pulledWhenRead = readCursor(store, key).lastPulledServerSeq
+          ;({ cursor, events, gone, read, arriving: othersArriving } = await cursorAndLog(key))
+          // The pull cursor has moved past what the old scope did not receive. A device paired
+          // again with another scope (a full-scope code, say) asks for the account's history
+          // afresh; the store drops by id whatever it already holds.
+          if (cursor.scope !== undefined && cursor.scope !== scope) cursor.lastPulledServerSeq = 0
+          cursor.scope = scope
+
+          // Each batch the server took moves the push cursor, written at once. A push that
+          // fails partway keeps what went up, so a long backlog gets through over a few syncs
+          // whatever fails.
+          pushed = await push(
+            profile,
+            cursor,
+            events,
+            (highestSeq, batch) => {
+              cursor = settled({
+                ...cursor,
+                lastPushedSeq: Math.max(cursor.lastPushedSeq, highestSeq),
+                logMark: markOf(batch, cursor.logMark ?? null),
+              })
+              keep(key, cursor, read, gone)
+            },
+            othersArriving,
+          )
+        } finally {
+          letNextPush()
         }
-        cursor.lastPushedSeq = Math.max(cursor.lastPushedSeq, pushed.highestSeq)
 
         // Each page imported while more follows is kept at once: a pull cut short goes on from
         // the last page next time. The sync counts as done only at the end (`lastSyncAt`).
@@ -232,11 +306,20 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
           cursor.lastPulledServerSeq = stored.lastPulledServerSeq
         }
         let marked = markOf(events, cursor.logMark ?? null)
-        const running = pull(profile, cursor, scope, (latestSeq, inserted) => {
-          marked = markOf(inserted, marked)
-          writeCursor(store, key, { ...cursor, lastPulledServerSeq: latestSeq, logMark: marked })
-        })
-        const mine = { key, done: running.then(noop, noop) }
+        // where each page was stored goes with it: what a pull took in is never pushed back
+        const arriving = new Set<string>()
+        const running = pull(
+          profile,
+          cursor,
+          scope,
+          (latestSeq, inserted) => {
+            marked = markOf(inserted, marked)
+            cursor = withFromServer(cursor, spansOf(inserted))
+            keep(key, { ...cursor, lastPulledServerSeq: latestSeq, logMark: marked }, read, gone)
+          },
+          arriving,
+        )
+        const mine = { key, done: running.then(noop, noop), arriving }
         pulling = mine
         let pulled: Awaited<typeof running>
         try {
@@ -250,7 +333,7 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
         try {
           cursor.lastSyncAt = lastSyncAt
           cursor.logMark = markOf([...events, ...pulled.pulled], cursor.logMark ?? null)
-          writeCursor(store, key, cursor)
+          keep(key, withFromServer(cursor, spansOf(pulled.pulled)), read, gone)
           if (pulled.pulled.length > 0) await ns.state?.rebuild()
         } finally {
           pulled.release?.()
@@ -279,7 +362,7 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
       const profile = profiles?.readPublic()
       if (!profile) return undefined
       const key = cursorKey(String(profile.serverUrl ?? ''), String(profile.username ?? ''))
-      const cursor = ns.store ? (await cursorAndLog(key)).cursor : readCursor(store, key)
+      const cursor = ns.store ? (await heldCursor(key)).cursor : readCursor(store, key)
       const scope = profiles!.syncScope()
       const summary: SyncSummary = {
         configured: true,
@@ -376,13 +459,22 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
       return guarded(profile, async () => {
         const stampedLocally = count(await ns.scope?.backfill())
         const key = cursorKey(profile.serverUrl, profile.username)
-        const { cursor } = await cursorAndLog(key)
-        const events = await eventStore().getAll()
-        const pushed = await push(profile, { ...cursor, lastPushedSeq: 0, scope: ALL_SCOPE }, events)
-        cursor.lastPushedSeq = Math.max(cursor.lastPushedSeq, pushed.highestSeq)
-        cursor.scope = ALL_SCOPE
-        cursor.logMark = markOf(events, cursor.logMark ?? null)
-        writeCursor(store, key, cursor)
+        const letNextPush = await pushTurn()
+        let pushed: Awaited<ReturnType<typeof push>>
+        try {
+          const read = store.get(key)
+          const { cursor, gone } = await heldCursor(key)
+          // the whole log, what came from the server too: the server learns every scope
+          const events = await eventStore().getAll()
+          const everything = { ...cursor, lastPushedSeq: 0, scope: ALL_SCOPE, fromServer: undefined }
+          pushed = await push(profile, everything, events)
+          cursor.lastPushedSeq = Math.max(cursor.lastPushedSeq, pushed.highestSeq)
+          cursor.scope = ALL_SCOPE
+          cursor.logMark = markOf(events, cursor.logMark ?? null)
+          keep(key, cursor, read, gone)
+        } finally {
+          letNextPush()
+        }
         return {
           stampedLocally,
           scoped: count(pushed.answer.scoped),
@@ -397,10 +489,10 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
     async reach(): Promise<{ local: number; server: number } | undefined> {
       const profile = ns.deviceProfile?.readPublic()
       if (!profile) return undefined
-      const { cursor } = await cursorAndLog(
+      const { cursor } = await heldCursor(
         cursorKey(String(profile.serverUrl ?? ''), String(profile.username ?? '')),
       )
-      const local = (await eventStore().getAll()).length
+      const local = await eventStore().count()
       return { local, server: cursor.lastPulledServerSeq }
     },
 

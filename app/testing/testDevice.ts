@@ -35,6 +35,8 @@ export interface DeviceOptions {
   pushBatch?: SyncOptions['pushBatch']
   /** How many of the account's events one pull asks for; the sync's own page when omitted. */
   pullPage?: number
+  /** Events per transaction of the store's imports; the store's own when omitted. */
+  importBatch?: number
 }
 
 export function makeDevice(options: DeviceOptions = {}) {
@@ -55,7 +57,7 @@ export function makeDevice(options: DeviceOptions = {}) {
     return faked ?? fetch(input, init)
   }
 
-  ns.store = createStore(ns, { dbName, channel: null })
+  ns.store = createStore(ns, { dbName, channel: null, importBatch: options.importBatch })
   ns.state = createState(ns)
   ns.scope = createScope(ns)
   ns.deviceProfile = createDeviceProfile(ns, kv, createCredentialStore({ kv, dbName: `sync-test-keys-${n}` }))

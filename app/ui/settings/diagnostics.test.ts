@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
+import 'fake-indexeddb/auto'
 // The diagnostics block line by line, the status line and its two warnings, over a namespace of
 // small stand-ins whose reports each test sets.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createListenerSet } from '../../core/listeners'
 import { blankState, type Event, type State } from '../../core/model'
 import { createNamespace } from '../../core/namespace'
+import { memoryKv } from '../../storage/kv'
+import { createStore } from '../../storage/store'
 import type { CadenceStatus } from '../../sync/cadence'
 import type { DeviceProfile } from '../../sync/deviceProfile'
 import type { RefusalRecord, SyncResult, SyncSummary } from '../../sync/sync'
@@ -52,6 +55,11 @@ function ev(
   return e
 }
 
+const logOf = (r: Reports): Event[] => {
+  if (r.events instanceof Error) throw r.events
+  return r.events ?? []
+}
+
 function setup(r: Reports = {}, env: SettingsEnv = {}) {
   const ns = createNamespace()
   const cadence = createListenerSet<CadenceStatus>('listener failed')
@@ -63,10 +71,8 @@ function setup(r: Reports = {}, env: SettingsEnv = {}) {
     sync: { lastSyncSummary: async () => (r.profile ? r.summary : undefined), refusal: () => r.refusal },
     state: { get: () => r.state },
     store: {
-      getAll: async () => {
-        if (r.events instanceof Error) throw r.events
-        return r.events ?? []
-      },
+      count: async () => logOf(r).length,
+      latest: async (n: number) => logOf(r).slice(-n),
     },
     todayKey: () => TODAY,
     standbySync: r.cadence
@@ -285,6 +291,30 @@ describe('the diagnostics block', () => {
     const copy = diag.diagnosticsBody().querySelector('button')!
     copy.click()
     await vi.waitFor(() => expect(copy.textContent).toBe('Select the text above instead'))
+  })
+})
+
+describe('the block over the real event log', () => {
+  it('reads the count and the last 12 records, never the whole log nor its tail', async () => {
+    const ns = createNamespace()
+    const store = createStore(ns, {
+      dbName: `diagnostics-log-${Math.random()}`,
+      channel: null,
+      kv: memoryKv(),
+    })
+    await store.replaceAll(Array.from({ length: 300 }, (_, i) => ({ ...ev(i + 1), seq: undefined })))
+    ns.store = store
+    const read = vi.spyOn(IDBObjectStore.prototype, 'getAll')
+    const diag = createDiagnostics(ns, pageEnv({ buildLabel: () => 'b', hidden: () => false }), () => null)
+    const pre = document.createElement('pre')
+    await diag.fillDiagnostics(pre)
+    const lines = pre.textContent!.split('\n')
+    expect(lines).toContain('events     300 local, top seq 300')
+    const heading = lines.indexOf('last 12 events (newest last):')
+    expect(lines.slice(heading + 1).map((l) => l.trim().split(' ')[0])).toEqual(
+      Array.from({ length: 12 }, (_, i) => String(289 + i)),
+    )
+    expect(read).not.toHaveBeenCalled()
   })
 })
 

@@ -97,7 +97,8 @@ export function createDiagnostics(
       const state: Partial<State> = ns.state?.get() ?? {}
       const store = ns.store
       if (!store) throw new Error('there is no event log on this page')
-      const events = await store.getAll()
+      // the count and the records shown, never the whole log: it may hold a year of work
+      const [total, recent] = await Promise.all([store.count(), store.latest(RECENT_EVENTS)])
 
       lines.push(labelled('build', env.buildLabel()))
       lines.push(labelled('server', profile.serverUrl || '—'))
@@ -140,7 +141,7 @@ export function createDiagnostics(
       const pairFailure = extras.pairFailure?.()
       if (pairFailure) lines.push(labelled('pairing', pairFailure))
       lines.push('')
-      lines.push(labelled('events', `${events.length} local, top seq ${events.at(-1)?.seq ?? 0}`))
+      lines.push(labelled('events', `${total} local, top seq ${recent.at(-1)?.seq ?? 0}`))
       lines.push(labelled('tags', Array.isArray(state.tags) ? state.tags.length : 0))
       const timer = state.timer
       lines.push(
@@ -157,7 +158,7 @@ export function createDiagnostics(
       lines.push(labelled('today', `${blocks} ${blocks === 1 ? 'block' : 'blocks'}`))
       lines.push('')
       lines.push('last 12 events (newest last):')
-      for (const e of events.slice(-RECENT_EVENTS)) lines.push(eventLine(e))
+      for (const e of recent) lines.push(eventLine(e))
     } catch (err) {
       lines.push(`diagnostics failed: ${messageOf(err)}`)
     }
