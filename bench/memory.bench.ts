@@ -41,6 +41,13 @@ async function server(args: string[]): Promise<{ child: ChildProcess; base: stri
       '--quiet',
       '--hub-max-connections',
       String(IDLE + 100),
+      // every account and connection of the load comes from this machine's one address
+      '--register-limit',
+      '1000000',
+      '--hub-max-address-connections',
+      '1000000',
+      '--max-address-connections',
+      '0',
       ...args,
     ],
     /listening on (http:\/\/\S+)/,
