@@ -12,7 +12,10 @@ import { type ServerFarm, startFarm } from './servers'
 const chaosMs = Number(process.env.CORVANE_SOAK_CHAOS_MS || 600_000)
 const seed = Number(process.env.CORVANE_FAULT_SEED || Math.floor(Math.random() * 2 ** 31))
 
-const cluster = await startCluster()
+// Stopped while the cluster is still starting, the run removes what the start made so far.
+let starting: () => void = () => {}
+const cluster = await startCluster({ whileStarting: (undo) => (starting = cleanUpOnInterrupt(undo)) })
+starting()
 let farm: ServerFarm | undefined
 cleanUpOnInterrupt(async () => {
   await farm?.close()

@@ -48,6 +48,11 @@ export interface Cluster {
 export interface ClusterOptions {
   /** Throwaway data: no fsync (tests). Benchmarks keep the server's defaults. */
   durable?: boolean
+  /**
+   * Hears, as soon as the cluster's folder exists, how to undo it while it is still starting: a
+   * run stopped in the middle of the start still removes what it made.
+   */
+  whileStarting?: (undo: () => void) => void
 }
 
 export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> {
@@ -67,6 +72,14 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     if (r.status !== 0) throw new Error(`${tool} failed: ${r.stderr || r.stdout}`)
     return r.stdout
   }
+  opts.whileStarting?.(() => {
+    try {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+    } catch {
+      // not running yet
+    }
+    rmSync(dir, { recursive: true, force: true })
+  })
   run('initdb', ['-D', data, '-U', 'corvane', '-A', 'trust', '-E', 'UTF8', '--no-locale'])
   const port = await freePort()
   const settings = [
