@@ -19,9 +19,8 @@ import type { Event } from '../core/model'
 import { CORVANE, type Corvane } from '../core/namespace'
 import { type KeyValue, kv } from '../storage/kv'
 import { createAutoSync } from './autoSync'
-import { batchesOf, PUSH_BATCH_BYTES, PUSH_BATCH_EVENTS, receivedBy } from './batches'
+import { receivedBy } from './batches'
 import {
-  cameFromServer,
   count,
   cursorHolds,
   cursorKey,
@@ -34,7 +33,6 @@ import {
   type SyncCursor,
   settled,
   spansOf,
-  toUploaded,
   withFromServer,
   writeCursor,
 } from './cursor'
@@ -43,6 +41,7 @@ import { createDevices } from './devices'
 import { type Credential, createHttp, type HttpOptions, parse, refusalOf, refused } from './http'
 import type { PageSignals } from './page'
 import { createPull, type PullProgress } from './pull'
+import { createPusher } from './push'
 import { createStanding, type RefusalRecord } from './standing'
 
 export type { PullProgress } from './pull'
@@ -165,59 +164,7 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
     writeCursor(store, key, replace ? mine : joinedCursor(readCursor(store, key), mine))
   }
 
-  // the last push in line; the next one reads the cursor once it has settled
-  let pushing: Promise<void> = Promise.resolve()
-
-  /** Waits for the pushes before it, then gives the call that lets the next one go. */
-  const pushTurn = async (): Promise<() => void> => {
-    const before = pushing
-    let done!: () => void
-    pushing = new Promise<void>((resolve) => {
-      done = resolve
-    })
-    await before
-    return done
-  }
-
-  const maxEvents = Math.max(1, options.pushBatch?.events ?? PUSH_BATCH_EVENTS)
-  const maxBytes = Math.max(1, options.pushBatch?.bytes ?? PUSH_BATCH_BYTES)
-
-  /**
-   * Sends every event past `lastPushedSeq`, in batches one after another, so a long backlog
-   * never grows past what the server takes in one body. `acknowledged` hears each batch the
-   * server took, with the highest seq in it. The answer adds up the batches' counts; `latestSeq`
-   * is the last one's.
-   */
-  const push = async (
-    cred: Credential,
-    cursor: SyncCursor,
-    events: Event[],
-    acknowledged?: (highestSeq: number, batch: Event[]) => void,
-    arriving?: Set<string>,
-  ) => {
-    const pending = events.filter((e) => {
-      const seq = e.seq ?? 0
-      if (seq <= cursor.lastPushedSeq || cameFromServer(cursor, seq)) return false
-      return !(e.id && arriving?.has(e.id))
-    })
-    let highestSeq = cursor.lastPushedSeq
-    if (pending.length === 0) return { answer: {} as Json, highestSeq }
-    const total = { appended: 0, skipped: 0, scoped: 0 } as Json &
-      Record<'appended' | 'skipped' | 'scoped', number>
-    for (const batch of batchesOf(pending, maxEvents, maxBytes)) {
-      const res = await http.call(cred, 'POST', API_PATHS.events, { body: batch.map(toUploaded) })
-      if (!res.ok) throw refused('push failed', res, true)
-      const parsed = parse(res)
-      const answer: Json = isRecord(parsed) ? parsed : {}
-      total.appended += count(answer.appended)
-      total.skipped += count(answer.skipped)
-      total.scoped += count(answer.scoped)
-      if (answer.latestSeq !== undefined) total.latestSeq = answer.latestSeq
-      highestSeq = batch[batch.length - 1].seq ?? 0
-      acknowledged?.(highestSeq, batch)
-    }
-    return { answer: total, highestSeq }
-  }
+  const { push, pushTurn } = createPusher(http, options.pushBatch)
 
   /** Hears the time of each sync that went through, whoever started it. */
   const syncedListeners = createListenerSet<string>('[standby-sync] synced listener failed')
