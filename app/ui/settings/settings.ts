@@ -18,11 +18,12 @@ import { pullProgressShare, pullProgressText } from '../pullProgress'
 import { REFUSED_SENTENCE } from '../standing'
 import { certificateRows } from './certificate'
 import { createDiagnostics, STATUS_CLASS } from './diagnostics'
+import { displayRows, savePrefs } from './display'
 import { el, messageOf, type PageEnv, pageEnv, type SettingsEnv } from './peers'
 import type { Prefs } from './prefs'
 import { cameraRefused, type Scan, startScan } from './scan'
-import { dimHint, receives, TEXT } from './texts'
-import { actionRow, button, keyValue, note, row, type Style, section, segmented, toggle } from './widgets'
+import { receives, TEXT } from './texts'
+import { actionRow, button, keyValue, note, type Style, section } from './widgets'
 
 /** A pairing's first sync is followed this much later by a whole render in the paired form. */
 export const PAIRED_RENDER_MS = 600
@@ -194,11 +195,7 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
     env.reload()
   }
 
-  const savePref = (changes: Partial<Prefs>, followUp?: () => void) => {
-    ns.prefs?.set(changes)
-    followUp?.()
-    ns.standby?.refresh()
-  }
+  const _savePref = (changes: Partial<Prefs>, followUp?: () => void) => savePrefs(ns, changes, followUp)
 
   // ---- the parts of the screen ---------------------------------------------------------------
 
@@ -253,79 +250,6 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
       status,
       again,
       ...offer,
-    ]
-  }
-
-  function displayRows(prefs: Partial<Prefs>): HTMLElement[] {
-    return [
-      row(
-        'Clock',
-        TEXT.clockHint,
-        segmented(
-          'Clock',
-          [
-            ['Analog', 'analog'],
-            ['Digital', 'digital'],
-          ],
-          prefs.clockStyle,
-          (clockStyle) => savePref({ clockStyle }),
-        ),
-      ),
-      row(
-        'Keep the screen on',
-        TEXT.keepAwakeHint,
-        segmented(
-          'Keep the screen on',
-          [
-            ['Always', 'always'],
-            ['On charger', 'charging'],
-            ['Never', 'never'],
-          ],
-          prefs.keepAwake,
-          (keepAwake) =>
-            savePref({ keepAwake }, () => {
-              const shell = ns.shell
-              if (typeof shell?.applyKeepAwake === 'function') shell.applyKeepAwake()
-            }),
-        ),
-      ),
-      row(
-        'Dim overnight',
-        dimHint(prefs.nightFrom, prefs.nightTo),
-        toggle('Dim overnight', prefs.nightDim === true, (nightDim) => savePref({ nightDim })),
-      ),
-      row(
-        'Night look',
-        TEXT.nightLookHint,
-        segmented(
-          'Night look',
-          [
-            ['Dimmed', 'dimmed'],
-            ['Red', 'red'],
-          ],
-          prefs.nightLook === 'red' ? 'red' : 'dimmed',
-          (nightLook) => savePref({ nightLook }),
-        ),
-      ),
-      row(
-        'Show the media row',
-        TEXT.mediaRowHint,
-        // takes effect at once: the bridge stops (and the face's rail empties) or starts
-        toggle('Show the media row', prefs.showMedia === true, (showMedia) =>
-          savePref({ showMedia }, () => {
-            if (showMedia) ns.media?.start?.()
-            else ns.media?.stop?.()
-          }),
-        ),
-      ),
-      row(
-        'Shift against burn-in',
-        TEXT.burnInHint,
-        // on unless switched off: a record from before the row existed reads as on
-        toggle('Shift against burn-in', prefs.burnInShift !== false, (burnInShift) =>
-          savePref({ burnInShift }),
-        ),
-      ),
     ]
   }
 
@@ -427,7 +351,7 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
     footer.append(el('span', 'cs-footer-name', 'Corvane Standby'), el('span', 'cs-build', env.buildLabel()))
     scroll.append(
       connection,
-      section('display', 'Display', TEXT.displayHint, displayRows(prefs)),
+      section('display', 'Display', TEXT.displayHint, displayRows(ns, prefs)),
       section('media', 'Media controls', null, mediaBody()),
       section('diagnostics', 'Diagnostics', TEXT.diagnosticsHint, [diagnostics.diagnosticsBody()]),
       section('device', 'This device', null, actionRows(paired)),
