@@ -18,7 +18,7 @@ import { API_PREFIX, basicAuth } from '../protocol'
 import { startCluster } from '../scripts/postgres'
 import { figure, progress } from './figures'
 import { startFloor } from './floorServer'
-import { asker, call, type Listener, listener, percentile, startChild } from './hubKit'
+import { asker, call, type Listener, listener, percentile, startChild, stopChild as stop } from './hubKit'
 
 /** Who pushes and listens: how many accounts, how many listening devices each, how many pushes a run. */
 interface Shape {
@@ -297,13 +297,6 @@ async function server(args: string[]): Promise<{ child: ChildProcess; base: stri
     /listening on (http:\/\/\S+)/,
   )
   return { child, base: match[1] }
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return
-  const gone = new Promise((r) => child.once('exit', r))
-  child.kill('SIGTERM')
-  await gone
 }
 
 export default async function clusterBench(): Promise<void> {

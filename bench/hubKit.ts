@@ -170,3 +170,11 @@ export function rssMb(pid: number, which: 'VmHWM' | 'VmRSS' = 'VmHWM'): number {
   const m = new RegExp(`${which}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
   return m ? Number(m[1]) / 1024 : Number.NaN
 }
+
+/** Stops a child process with SIGTERM (a server drains) and waits for it to be gone. */
+export async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return
+  const gone = new Promise((r) => child.once('exit', r))
+  child.kill('SIGTERM')
+  await gone
+}

@@ -11,7 +11,7 @@ import { WebSocket } from 'ws'
 import { API_PREFIX, basicAuth, HUB_METHODS, HUB_PATH } from '../protocol'
 import { startCluster } from '../scripts/postgres'
 import { figure, progress } from './figures'
-import { call, rssMb, startChild } from './hubKit'
+import { call, rssMb, startChild, stopChild as stop } from './hubKit'
 
 const IDLE = 10_000
 const IDLE_ACCOUNTS = 200
@@ -53,13 +53,6 @@ async function server(args: string[]): Promise<{ child: ChildProcess; base: stri
     /listening on (http:\/\/\S+)/,
   )
   return { child, base: match[1] }
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return
-  const gone = new Promise((r) => child.once('exit', r))
-  child.kill('SIGTERM')
-  await gone
 }
 
 /** A raw hub connection: negotiated, handshaken and subscribed with `username`/`passphrase`. */

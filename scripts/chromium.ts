@@ -11,7 +11,12 @@ export function findChromium(): string | undefined {
 
 /** The first of `names` that is an executable on PATH. */
 export function findOnPath(...names: string[]): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+  return findIn((process.env.PATH ?? '').split(delimiter), ...names)
+}
+
+/** The first of `names` that is an executable in one of `dirs`, looked in in order. */
+export function findIn(dirs: readonly string[], ...names: string[]): string | undefined {
+  for (const dir of dirs) {
     for (const name of names) {
       const candidate = join(dir, name)
       try {

@@ -3,10 +3,11 @@
 // (no persistence, so a restart forgets every retained message, as a broker reinstalled would),
 // removed again afterwards. With `users` it refuses anonymous clients and knows those accounts.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
-import { accessSync, chmodSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
+import { findIn } from './chromium'
 import { freePort } from './postgres'
 
 /** The broker binary: MOSQUITTO_PATH, else Debian's place, else `mosquitto` on PATH. */
@@ -14,18 +15,9 @@ export function findMosquitto(): string | undefined {
   return process.env.MOSQUITTO_PATH || findTool('mosquitto')
 }
 
+/** A tool of Debian's package: in /usr/sbin or /usr/bin, which a user's PATH may leave out, or on PATH. */
 function findTool(name: string): string | undefined {
-  const dirs = ['/usr/sbin', '/usr/bin', ...(process.env.PATH ?? '').split(delimiter)]
-  for (const dir of dirs) {
-    const candidate = join(dir, name)
-    try {
-      accessSync(candidate, constants.X_OK)
-      return candidate
-    } catch {
-      // keep looking
-    }
-  }
-  return undefined
+  return findIn(['/usr/sbin', '/usr/bin', ...(process.env.PATH ?? '').split(delimiter)], name)
 }
 
 export interface Broker {
