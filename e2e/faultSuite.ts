@@ -14,7 +14,7 @@ import { fold } from '../app/core/fold'
 import type { Event, State } from '../app/core/model'
 import { foldWire } from '../desk/session'
 import { API_PREFIX, basicAuth, eventsAfterPath, type WireEvent } from '../protocol'
-import { cleanUpOnInterrupt } from '../scripts/interrupt'
+import { cleanUpOnInterrupt, removeOnInterrupt } from '../scripts/interrupt'
 import { launchBrowser, openBooted } from './browser'
 import { deskAccount, deskIn } from './harness'
 import type { ServerFarm } from './servers'
@@ -200,10 +200,14 @@ export async function runFaultSuite(opts: SuiteOptions): Promise<FaultReport> {
 
   const deskDir = mkdtempSync(join(tmpdir(), 'corvane-faults-desk-'))
   // A run told to stop closes its browser and removes the desk's folder all the same.
-  const forget = cleanUpOnInterrupt(async () => {
+  const forgetDir = removeOnInterrupt(deskDir)
+  const forgetBrowser = cleanUpOnInterrupt(async () => {
     await browser?.close().catch(() => {})
-    rmSync(deskDir, { recursive: true, force: true })
   })
+  const forget = () => {
+    forgetDir()
+    forgetBrowser()
+  }
   const deskAcked = new Set<string>()
   const deskTried = new Set<string>()
   let browser: Browser | undefined

@@ -4,7 +4,7 @@
 // replays a run. Exits 1 when anything was lost, duplicated or delivered out of scope. Ctrl-C
 // (or SIGTERM) stops the servers and the cluster and removes their folders.
 
-import { cleanUpOnInterrupt } from '../scripts/interrupt'
+import { cleanUpOnInterrupt, removeOnInterrupt } from '../scripts/interrupt'
 import { startCluster } from '../scripts/postgres'
 import { figuresLine, latencyLine, runFaultSuite } from './faultSuite'
 import { type ServerFarm, startFarm } from './servers'
@@ -14,7 +14,12 @@ const seed = Number(process.env.CORVANE_FAULT_SEED || Math.floor(Math.random() *
 
 // Stopped while the cluster is still starting, the run removes what the start made so far.
 let starting: () => void = () => {}
-const cluster = await startCluster({ whileStarting: (undo) => (starting = cleanUpOnInterrupt(undo)) })
+const cluster = await startCluster({
+  whileStarting: (dir, undo) => {
+    removeOnInterrupt(dir)
+    starting = cleanUpOnInterrupt(undo)
+  },
+})
 starting()
 let farm: ServerFarm | undefined
 cleanUpOnInterrupt(async () => {

@@ -2,7 +2,11 @@
 // is told to stop, by Ctrl-C or SIGTERM, and not only when it ends by itself: what is registered
 // here runs, newest first, and then the process exits as the signal asks. A second signal while
 // that runs exits at once.
+import { rmSync } from 'node:fs'
+
 const cleanups: (() => unknown)[] = []
+/** Folders removed once more after every cleanup: work still under way may have written into them. */
+const folders = new Set<string>()
 let installed = false
 let stopping = false
 
@@ -20,6 +24,7 @@ function stop(signal: keyof typeof EXIT_CODES): void {
         console.error(`could not clean up: ${(err as Error)?.message ?? err}`)
       }
     }
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true })
     process.exit(EXIT_CODES[signal])
   })()
 }
@@ -35,4 +40,10 @@ export function cleanUpOnInterrupt(cleanup: () => unknown): () => void {
     const at = cleanups.indexOf(cleanup)
     if (at >= 0) cleanups.splice(at, 1)
   }
+}
+
+/** Removes `dir` if the process is told to stop, last of all; gives back the remover. */
+export function removeOnInterrupt(dir: string): () => void {
+  folders.add(dir)
+  return () => folders.delete(dir)
 }

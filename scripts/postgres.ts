@@ -52,7 +52,7 @@ export interface ClusterOptions {
    * Hears, as soon as the cluster's folder exists, how to undo it while it is still starting: a
    * run stopped in the middle of the start still removes what it made.
    */
-  whileStarting?: (undo: () => void) => void
+  whileStarting?: (dir: string, undo: () => void) => void
 }
 
 export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> {
@@ -72,7 +72,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     if (r.status !== 0) throw new Error(`${tool} failed: ${r.stderr || r.stdout}`)
     return r.stdout
   }
-  opts.whileStarting?.(() => {
+  opts.whileStarting?.(dir, () => {
     try {
       run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
     } catch {
