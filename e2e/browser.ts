@@ -26,6 +26,10 @@ export async function launchBrowser(
   return chromium.launch({
     executablePath,
     headless: true,
+    // a run told to stop closes its browser itself, after its own cleanup (scripts/interrupt.ts)
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     env: o.env,
     args: [
       '--disable-gpu',

@@ -52,8 +52,9 @@ describe('a run told to stop', () => {
     })
     const exited = new Promise<number | null>((r) => child.once('exit', (c) => r(c)))
     await waitFor(() => readdirSync(dir).some((f) => started.test(f)), 60_000, 'the run to get going')
-    // Once the folders that matter are there, let it get a little further in.
-    await new Promise((r) => setTimeout(r, 3000))
+    // Stopped half-way: once its servers, database and browser pages are up and the chaos has
+    // begun, however long a loaded machine takes to get there.
+    await waitFor(() => /\[faults\] seed \d+: 3 pages paired/.test(out), 120_000, 'the pages to be paired')
     child.kill(signal)
     expect(await exited, out).toBe(code)
     // Chromium and tsx keep files of their own there, as they do in any run.
