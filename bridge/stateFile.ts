@@ -7,7 +7,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { isStateShaped, type State } from '../app/core/model'
-import type { WireEvent } from '../protocol'
+import { isRecord, type WireEvent } from '../protocol'
 
 export const DEFAULT_STATE_FILE = '.corvane/bridge.json'
 const VERSION = 1
@@ -31,9 +31,6 @@ export interface BridgeFile {
   /** Events written here and not yet stored by the server, oldest first. */
   outbox: WireEvent[]
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
 
 const text = (v: unknown): v is string => typeof v === 'string' && v !== ''
 

@@ -64,6 +64,11 @@ export const EVERYWHERE = '*'
  */
 export const MAX_PAYLOAD_DEPTH = 64
 
+/** A JSON object (not an array, not null): what every reader of foreign payloads checks first. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
 /** Walks a parsed JSON value without recursion: true when it nests deeper than `max`. */
 export function nestsDeeperThan(value: unknown, max: number): boolean {
   const stack: [unknown, number][] = [[value, 1]]

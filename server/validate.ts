@@ -3,6 +3,7 @@
 
 import {
   ALL_SCOPE,
+  isRecord,
   MAX_EXPIRES_SECONDS,
   MAX_PAYLOAD_DEPTH,
   nestsDeeperThan,
@@ -19,9 +20,6 @@ const MAX_NAME = 100
 const MAX_PASSPHRASE = 1024
 const MAX_ID = 200
 const MAX_TEXT = 200
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /**
  * Text that is not well-formed (a lone surrogate) is stored as UTF-8 with a replacement

@@ -1,6 +1,8 @@
 // The records of the log and of the folded State, shared by every layer of the app and by the desk
 // tool. Plain JSON throughout: States are copied through their JSON text form.
 
+import { isRecord } from '../../protocol'
+
 /** One entry of the log, as stored (plus `foreign` on the notification of an imported event). */
 export interface Event {
   id?: string
@@ -104,10 +106,6 @@ export function blankState(): State {
 }
 
 const STATE_LISTS = ['tags', 'tasks', 'distractions', 'sidelines', 'sidelineLog', 'onDeck'] as const
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /**
  * Whether `v` has the shape of State that the fold and the screens rely on: every list a list of

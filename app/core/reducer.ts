@@ -8,6 +8,7 @@
 // make sense of: a handled type whose payload is not a record changes nothing, and times or
 // numbers that cannot be read count as absent where the reducer has to compute with them.
 
+import { isRecord } from '../../protocol'
 import { dayKeyOfMs, dayKeyPlus, hhmmFromMs, midnightMsOf } from './calendar'
 import type { EventType } from './events'
 import type { Event, NoteMark, State, Tag, Task, Timer } from './model'
@@ -43,10 +44,6 @@ function missing(v: unknown): boolean {
 
 function truth(v: unknown): boolean {
   return !missing(v)
-}
-
-function isRecord(v: unknown): v is Payload {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 /** Plain JSON data copied so that State never shares a record with the event it came from. */
@@ -168,8 +165,10 @@ function isBlank(note: unknown): boolean {
 export function noteTrail(history: unknown): NoteMark[] {
   const trail: NoteMark[] = []
   if (!Array.isArray(history)) return trail
-  for (const mark of history) {
-    if (!isRecord(mark) || isBlank(mark.note)) continue
+  for (const item of history) {
+    if (!isRecord(item)) continue
+    const mark: Payload = item
+    if (isBlank(mark.note)) continue
     if (trail.length > 0 && trail[trail.length - 1].note === mark.note) continue
     trail.push({ note: mark.note, at: mark.at ?? null })
   }

@@ -1,9 +1,9 @@
 // What crosses the wire between this device and the server, one event at a time: the pending
 // events cut into push requests under a bound of count and bytes, and the check that keeps a
 // pulled event the server could never take back out of the log.
-import { ALL_SCOPE, MAX_PAYLOAD_DEPTH, nestsDeeperThan } from '../../protocol'
+import { ALL_SCOPE, isRecord, MAX_PAYLOAD_DEPTH, nestsDeeperThan } from '../../protocol'
 import type { Event } from '../core/model'
-import { filled, isRecord, toUploaded } from './cursor'
+import { filled, toUploaded } from './cursor'
 
 /** The most events one push request carries. */
 export const PUSH_BATCH_EVENTS = 500

@@ -11,7 +11,7 @@
 // server already holds them: the cursor keeps the spans of local seqs they were stored under
 // (`fromServer`), the push passes over them, and the push cursor moves past a span as soon as
 // nothing of this device's own waits before it.
-import type { WireEvent } from '../../protocol'
+import { isRecord, type WireEvent } from '../../protocol'
 import type { Event } from '../core/model'
 import type { KeyValue } from '../storage/kv'
 
@@ -53,10 +53,6 @@ export const LEGACY_ID = /^legacy-\d+-/
 export const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 const position = (v: unknown): number => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : 0)
 export const filled = (v: unknown): v is string => typeof v === 'string' && v !== ''
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 export function cursorKey(serverUrl: string, username: string): string {
   return `${CURSOR_PREFIX}${serverUrl}|${username}`

@@ -1,8 +1,8 @@
 // Account and device management over the REST interface: creating the account, minting a device
 // credential (its passphrase is in the answer, given only this once), listing and revoking. Only
 // the account passphrase may manage devices; a device's own passphrase is told so in words.
-import { ALL_SCOPE, API_PATHS, revokeDevicePath } from '../../protocol'
-import { filled, isRecord } from './cursor'
+import { ALL_SCOPE, API_PATHS, isRecord, revokeDevicePath } from '../../protocol'
+import { filled } from './cursor'
 import type { DeviceProfile } from './deviceProfile'
 import { type Credential, type Http, parse } from './http'
 

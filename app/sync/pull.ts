@@ -4,13 +4,13 @@
 // server that does not page answers in full, and that one answer is the whole pull, as ever.
 // While a long pull runs, the progress listeners hear how far it got, and State is held so the
 // screens are drawn once at its end.
-import { eventsAfterPath } from '../../protocol'
+import { eventsAfterPath, isRecord } from '../../protocol'
 import { createListenerSet, type Listener } from '../core/listeners'
 import type { Event } from '../core/model'
 import type { Corvane } from '../core/namespace'
 import type { StoreApi } from '../storage/store'
 import { unsentField } from './batches'
-import { filled, isRecord, LEGACY_ID, type SyncCursor, uploadId } from './cursor'
+import { filled, LEGACY_ID, type SyncCursor, uploadId } from './cursor'
 import { type Credential, type createHttp, parse, refused } from './http'
 
 /**

@@ -2,10 +2,10 @@
 // arriving with a pull under way) goes up in batches one after another, so a long backlog never
 // grows past what the server takes in one body. Pushes of this page take turns: each reads the
 // cursor only once the one before it is done, so no batch goes up twice.
-import { API_PATHS } from '../../protocol'
+import { API_PATHS, isRecord } from '../../protocol'
 import type { Event } from '../core/model'
 import { batchesOf, PUSH_BATCH_BYTES, PUSH_BATCH_EVENTS } from './batches'
-import { cameFromServer, count, isRecord, type SyncCursor, toUploaded } from './cursor'
+import { cameFromServer, count, type SyncCursor, toUploaded } from './cursor'
 import { type Credential, type Http, parse, refused } from './http'
 
 type Json = Record<string, unknown>

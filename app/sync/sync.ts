@@ -13,7 +13,7 @@
 //
 // Nothing here reports a failure on screen; callers turn them into status. No message carries
 // the passphrase.
-import { ALL_SCOPE, API_PATHS, eventsAfterPath } from '../../protocol'
+import { ALL_SCOPE, API_PATHS, eventsAfterPath, isRecord } from '../../protocol'
 import { createListenerSet, type Listener } from '../core/listeners'
 import type { Event } from '../core/model'
 import { CORVANE, type Corvane } from '../core/namespace'
@@ -26,7 +26,6 @@ import {
   cursorKey,
   filled,
   freshCursor,
-  isRecord,
   joinedCursor,
   markOf,
   readCursor,
