@@ -16,6 +16,7 @@ import { el, setText, setVar } from './dom'
 import { buildFace } from './faceBuild'
 import { type ClockReading, createTicker } from './faceClock'
 import { createFaceRender, type FaceView, longDate, URGENCY_CYCLE } from './faceRender'
+import type { FaceOptions } from './faceTypes'
 import { paintMedia, wireMedia } from './media'
 import { mountPullProgress } from './pullProgress'
 import { instantMs, staleSince, staleText } from './staleMark'
@@ -32,42 +33,7 @@ export type { BatteryIndicator, BatteryInfo, MediaSession }
 export const CYCLE = URGENCY_CYCLE
 export const TOAST_MS = 1600
 
-export type FaceMode = 'green' | 'yellow' | 'red' | 'idle'
-export type ClockStyle = 'analog' | 'digital'
-
-export interface FaceCopy {
-  word: string
-  sub: string
-}
-
-/**
- * The full-screen clock layer, built beside the stage by whoever provides it. The face owns when
- * it opens and closes and keeps the tick's cadence; the layer draws itself.
- */
-export interface FullClock {
-  isOpen(): boolean
-  show(): void
-  /** Hides the layer and puts the glass away. */
-  hide(): void
-  setStyle(style: ClockStyle): void
-  renderTarget(state: State | null | undefined): void
-  /** Hands, time, date, target and glass; called only while the layer is open. */
-  tick(reading: ClockReading, now: Date, state: State | null | undefined): void
-}
-
-/** What a full-clock layer is given to build itself with. */
-export interface FullClockParts {
-  host: HTMLElement
-  ns: Corvane
-  longDate(): string
-  /** Adds a battery indicator to the ones every battery report paints. */
-  addBattery(indicator: BatteryIndicator): void
-  close(): void
-}
-
-export interface FaceOptions {
-  fullClock?: (parts: FullClockParts) => FullClock
-}
+export type { ClockStyle, FaceCopy, FaceMode, FaceOptions, FullClock, FullClockParts } from './faceTypes'
 
 /** The face's full operation table; `createStandby` publishes only `mount` and `refresh`. */
 export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {

@@ -5,9 +5,9 @@ import type { State, Task } from '../../core/model'
 import type { Corvane } from '../../core/namespace'
 import { drawStops, planLine } from './dayLine'
 import { el, setText } from './dom'
-import type { ClockStyle, FaceCopy, FaceMode, FullClock } from './face'
 import type { FaceRefs } from './faceBuild'
 import { fmtElapsed, hm, type PlateClock, paintPlate, readClock } from './faceClock'
+import type { ClockStyle, FaceCopy, FaceMode, FullClock } from './faceTypes'
 
 /** What the face says on the mode button while no timer runs. */
 export const IDLE_COPY: Readonly<FaceCopy> = Object.freeze({ word: 'Off the clock', sub: 'nothing running' })

@@ -7,10 +7,11 @@
 import './fullClock.css'
 import type { DayTarget } from '../../core/dayTarget'
 import type { State } from '../../core/model'
+import { buildBattery } from './battery'
 import { brandMark } from './brandMark'
 import { el, setAttr, setFlag, setText } from './dom'
-import { buildBattery, type ClockStyle, type FullClock, type FullClockParts } from './face'
 import { type ClockReading, hm } from './faceClock'
+import type { ClockStyle, FullClock, FullClockParts } from './faceTypes'
 import { buildGlass, type GlassRefs, paintGlass, wineFigures } from './glass'
 import { svgEl } from './icons'
 
