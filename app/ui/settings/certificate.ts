@@ -3,7 +3,7 @@
 // server runs one), so the person can compare it with the one the computer printed and the
 // install page shows. A page served over http, or by anything that does not answer, shows nothing.
 import { TLS_INFO_PATH, type TlsInfoAnswer } from '../../../protocol'
-import { el } from './peers'
+import { el } from '../dom'
 import { keyValue } from './widgets'
 
 const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/
@@ -40,12 +40,10 @@ export function grouped(fingerprint: string): string {
 export function certificateRows(info: TlsInfoAnswer): HTMLElement[] {
   const row = keyValue('Certificate', grouped(info.authority ?? info.certificate))
   row.dataset.ref = 'certificate'
-  const hint = el(
-    'div',
-    'cs-kv-hint',
-    info.authority
+  const hint = el('div', 'cs-kv-hint', {
+    text: info.authority
       ? "SHA-256 of this computer's certificate authority, which signed this page's certificate. It matches the one the computer printed when the phone trusts the right one."
       : 'SHA-256 of the certificate this page was served with.',
-  )
+  })
   return [row, hint]
 }

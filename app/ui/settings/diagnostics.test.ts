@@ -14,7 +14,7 @@ import type { RefusalRecord, SyncResult, SyncSummary } from '../../sync/sync'
 import { quietCadence, stateWith, tag, task, timer } from '../../testing/fixtures'
 import { FAULT_STATUS, REFUSED_SENTENCE, unreachableStatus } from '../standing'
 import { createDiagnostics, READING, UPLOAD_ONLY_WARNING } from './diagnostics'
-import { pageBuildLabel, pageEnv, type SettingsEnv } from './peers'
+import { pageBuildLabel, pageEnv, type SettingsEnv } from './environment'
 
 const TODAY = '2026-03-10'
 const PASSPHRASE = 'device-passphrase-4f1c9a'

@@ -10,8 +10,9 @@
 import { hhmm, pad } from '../../core/calendar'
 import type { Event, State } from '../../core/model'
 import type { Corvane } from '../../core/namespace'
+import { el } from '../dom'
 import { FAULT_STATUS, REFUSED_SENTENCE, unreachableStatus } from '../standing'
-import { el, messageOf, type PageEnv } from './peers'
+import { messageOf, type PageEnv } from './environment'
 
 export const LABEL_WIDTH = 11
 export const RECENT_EVENTS = 12
@@ -174,12 +175,12 @@ export function createDiagnostics(
   /** The block and its two buttons; starts the first fill. */
   function diagnosticsBody(): HTMLElement {
     const body = el('div', 'cs-diag')
-    const block = el('pre', 'cs-diag-block', READING)
+    const block = el('pre', 'cs-diag-block', { text: READING })
     // the block scrolls on its own, so the keyboard can reach it to scroll it
     block.tabIndex = 0
     block.dataset.ref = 'diagnostics'
     const buttons = el('div', 'cs-buttons')
-    const copy = el('button', 'cs-btn cs-outline', 'Copy diagnostics')
+    const copy = el('button', 'cs-btn cs-outline', { text: 'Copy diagnostics' })
     copy.type = 'button'
     copy.addEventListener('click', async () => {
       try {
@@ -191,7 +192,7 @@ export function createDiagnostics(
         copy.textContent = 'Select the text above instead'
       }
     })
-    const refresh = el('button', 'cs-btn cs-outline', 'Refresh')
+    const refresh = el('button', 'cs-btn cs-outline', { text: 'Refresh' })
     refresh.type = 'button'
     refresh.addEventListener('click', () => void fillDiagnostics(block))
     buttons.append(copy, refresh)

@@ -14,12 +14,13 @@ import { pairCodeOfScan } from '../../core/pairLink'
 import type { DeviceProfile } from '../../sync/deviceProfile'
 import { PairingError } from '../../sync/pairingApply'
 import type { PullProgress } from '../../sync/sync'
+import { el } from '../dom'
 import { pullProgressShare, pullProgressText } from '../pullProgress'
 import { REFUSED_SENTENCE } from '../standing'
 import { certificateRows } from './certificate'
 import { createDiagnostics, STATUS_CLASS } from './diagnostics'
 import { displayRows, savePrefs } from './display'
-import { el, messageOf, type PageEnv, pageEnv, type SettingsEnv } from './peers'
+import { messageOf, type PageEnv, pageEnv, type SettingsEnv } from './environment'
 import type { Prefs } from './prefs'
 import { cameraRefused, type Scan, startScan } from './scan'
 import { receives, TEXT } from './texts'
@@ -331,7 +332,7 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
 
     const screen = el('div', 'cs-screen')
     const top = el('header', 'cs-top')
-    top.append(el('h1', 'cs-title', TEXT.title))
+    top.append(el('h1', 'cs-title', { text: TEXT.title }))
     if (paired) {
       const done = button('Done', 'outline')
       done.dataset.ref = 'done'
@@ -348,7 +349,10 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
       [...(paired ? pairedDetails(profile) : [pairForm(offered)]), certificateSlot()],
     )
     const footer = el('footer', 'cs-footer')
-    footer.append(el('span', 'cs-footer-name', 'Corvane Standby'), el('span', 'cs-build', env.buildLabel()))
+    footer.append(
+      el('span', 'cs-footer-name', { text: 'Corvane Standby' }),
+      el('span', 'cs-build', { text: env.buildLabel() }),
+    )
     scroll.append(
       connection,
       section('display', 'Display', TEXT.displayHint, displayRows(ns, prefs)),

@@ -1,17 +1,17 @@
 // The settings screen's building blocks: buttons, notes, rows, switches, segmented choices,
 // action rows and sections, each built from plain text through textContent.
-import { el } from './peers'
+import { el } from '../dom'
 
 export type Style = 'plain' | 'busy' | 'ok' | 'error' | 'warn'
 
 export function button(text: string, kind: 'primary' | 'outline'): HTMLButtonElement {
-  const b = el('button', `cs-btn cs-${kind}`, text)
+  const b = el('button', `cs-btn cs-${kind}`, { text: text })
   b.type = 'button'
   return b
 }
 
 export function note(text: string, style: Style = 'plain'): HTMLDivElement {
-  const n = el('div', 'cs-note', text)
+  const n = el('div', 'cs-note', { text: text })
   n.dataset.style = style
   return n
 }
@@ -20,8 +20,8 @@ export function note(text: string, style: Style = 'plain'): HTMLDivElement {
 export function row(label: string, hint: string | null, control: HTMLElement): HTMLDivElement {
   const r = el('div', 'cs-row')
   const text = el('div', 'cs-row-text')
-  text.append(el('div', 'cs-row-label', label))
-  if (hint !== null) text.append(el('div', 'cs-row-hint', hint))
+  text.append(el('div', 'cs-row-label', { text: label }))
+  if (hint !== null) text.append(el('div', 'cs-row-hint', { text: hint }))
   r.append(text, control)
   return r
 }
@@ -30,7 +30,7 @@ export function row(label: string, hint: string | null, control: HTMLElement): H
 export function keyValue(key: string, value: unknown): HTMLDivElement {
   const r = el('div', 'cs-kv')
   const shown = typeof value === 'string' && value !== '' ? value : '—'
-  r.append(el('div', 'cs-kv-key', key), el('div', 'cs-kv-value', shown))
+  r.append(el('div', 'cs-kv-key', { text: key }), el('div', 'cs-kv-value', { text: shown }))
   return r
 }
 
@@ -61,7 +61,7 @@ export function segmented(
   group.setAttribute('role', 'group')
   group.setAttribute('aria-label', label)
   const buttons = choices.map(([text, value]) => {
-    const b = el('button', 'cs-seg-choice', text)
+    const b = el('button', 'cs-seg-choice', { text: text })
     b.type = 'button'
     b.dataset.value = value
     b.setAttribute('aria-pressed', String(value === current))
@@ -81,8 +81,8 @@ export function actionRow(label: string, hint: string, run: () => void, danger =
   b.type = 'button'
   if (danger) b.dataset.danger = 'true'
   const text = el('span', 'cs-row-text')
-  text.append(el('span', 'cs-row-label', label), el('span', 'cs-row-hint', hint))
-  b.append(text, el('span', 'cs-chevron', '›'))
+  text.append(el('span', 'cs-row-label', { text: label }), el('span', 'cs-row-hint', { text: hint }))
+  b.append(text, el('span', 'cs-chevron', { text: '›' }))
   b.addEventListener('click', run)
   return b
 }
@@ -90,8 +90,8 @@ export function actionRow(label: string, hint: string, run: () => void, danger =
 export function section(key: string, title: string, hint: string | null, body: HTMLElement[]): HTMLElement {
   const s = el('section', 'cs-section')
   s.dataset.section = key
-  s.append(el('h2', 'cs-section-title', title))
-  if (hint !== null) s.append(el('p', 'cs-hint', hint))
+  s.append(el('h2', 'cs-section-title', { text: title }))
+  if (hint !== null) s.append(el('p', 'cs-hint', { text: hint }))
   const b = el('div', 'cs-body')
   b.append(...body)
   s.append(b)

@@ -1,7 +1,7 @@
 // The battery indicator: the glyph and its percentage, hidden until the shell reports a reading.
 // The face has one; a full-screen clock may add its own, and every report paints them all.
 import type { BatteryInfo } from '../../core/namespace'
-import { el, setFlag, setText } from './dom'
+import { el, setFlag, setText } from '../dom'
 import { BATTERY_FILL_W, type BatteryGlyph, batteryGlyph } from './icons'
 
 /** At or below this percentage, off the charger, the battery indicator turns to its warning colour. */

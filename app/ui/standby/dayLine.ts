@@ -4,7 +4,7 @@
 // on the blocks that matter rather than on whichever came first.
 
 import type { State, Task } from '../../core/model'
-import { setFlag, setText } from './dom'
+import { el, setFlag, setText } from '../dom'
 
 /** Least distance between two caption centres, in percentage points of the rail's width. */
 export const LABEL_GAP = 18
@@ -95,12 +95,6 @@ export function planLine(state: State, today: readonly Task[], h: LineHelpers): 
   return stops
 }
 
-function div(cls: string): HTMLDivElement {
-  const el = document.createElement('div')
-  el.className = cls
-  return el
-}
-
 /** Puts a caption's box where `captionPlace` says for its stop, writing only what differs. */
 function placeCap(cap: HTMLElement, stop: Stop): void {
   const { shift, align } = captionPlace(stop.left)
@@ -111,13 +105,9 @@ function placeCap(cap: HTMLElement, stop: Stop): void {
 
 /** A stop's caption: its time over its name, as text only. */
 function capEl(stop: Stop): HTMLDivElement {
-  const cap = div('cv-cap')
+  const cap = el('div', 'cv-cap')
   placeCap(cap, stop)
-  const time = div('cv-cap-time')
-  time.textContent = stop.time
-  const name = div('cv-cap-name')
-  name.textContent = stop.name
-  cap.append(time, name)
+  cap.append(el('div', 'cv-cap-time', { text: stop.time }), el('div', 'cv-cap-name', { text: stop.name }))
   return cap
 }
 
@@ -126,26 +116,26 @@ function capEl(stop: Stop): HTMLDivElement {
  * built only when it shows (most stops of a full day carry none). Texts go in as text only.
  */
 export function stopEl(stop: Stop): HTMLDivElement {
-  const el = div('cv-stop')
-  el.style.left = stop.left
-  el.dataset.live = stop.live ? '1' : '0'
-  el.dataset.label = stop.label ? '1' : '0'
-  el.dataset.muted = stop.muted ? '1' : '0'
-  if (stop.label) el.appendChild(capEl(stop))
-  return el
+  const node = el('div', 'cv-stop')
+  node.style.left = stop.left
+  node.dataset.live = stop.live ? '1' : '0'
+  node.dataset.label = stop.label ? '1' : '0'
+  node.dataset.muted = stop.muted ? '1' : '0'
+  if (stop.label) node.appendChild(capEl(stop))
+  return node
 }
 
 /** Brings a stop element drawn earlier to `stop`, writing only what differs. */
-function restop(el: HTMLElement, stop: Stop): void {
-  if (el.style.left !== stop.left) el.style.left = stop.left
-  setFlag(el, 'live', stop.live)
-  setFlag(el, 'label', stop.label)
-  setFlag(el, 'muted', stop.muted)
-  const cap = el.firstElementChild
+function restop(node: HTMLElement, stop: Stop): void {
+  if (node.style.left !== stop.left) node.style.left = stop.left
+  setFlag(node, 'live', stop.live)
+  setFlag(node, 'label', stop.label)
+  setFlag(node, 'muted', stop.muted)
+  const cap = node.firstElementChild
   if (!stop.label) {
     cap?.remove()
   } else if (!cap) {
-    el.appendChild(capEl(stop))
+    node.appendChild(capEl(stop))
   } else {
     placeCap(cap as HTMLElement, stop)
     setText(cap.children[0], stop.time)

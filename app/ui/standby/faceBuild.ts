@@ -1,7 +1,8 @@
 // Building the face: the stage's whole tree, created once at mount, and the reference table of
 // the elements that renders write to later. Nothing from the log is written here.
+
+import { el } from '../dom'
 import { type BatteryIndicator, buildBattery } from './battery'
-import { el } from './dom'
 import { buildPlateClock, type PlateClock } from './faceClock'
 import { gearIcon, nextIcon, playPauseIcon, prevIcon, svgEl } from './icons'
 
@@ -66,70 +67,70 @@ export function buildFace(stage: HTMLDivElement): { refs: FaceRefs; plate: Plate
   const head = el('div', 'cv-head')
   const headLeft = el('div', 'cv-head-left')
   const brandRow = el('div', 'cv-brandrow')
-  const brand = el('div', 'cv-label cv-brand', 'brand')
+  const brand = el('div', 'cv-label cv-brand', { ref: 'brand' })
   const battery = buildBattery()
   battery.root.dataset.ref = 'battery'
   brandRow.append(brand, el('div', 'cv-spacer'), battery.root)
 
-  const modeBtn = el('button', 'cv-mode', 'modeBtn')
+  const modeBtn = el('button', 'cv-mode', { ref: 'modeBtn' })
   modeBtn.type = 'button'
-  const modeWord = el('div', 'cv-mode-word', 'modeWord')
-  const modeSub = el('div', 'cv-mode-sub', 'modeSub')
+  const modeWord = el('div', 'cv-mode-word', { ref: 'modeWord' })
+  const modeSub = el('div', 'cv-mode-sub', { ref: 'modeSub' })
   // read out after the words: the mode now and what a tap sets; never drawn
-  const modeHint = el('span', 'cv-sr', 'modeHint')
+  const modeHint = el('span', 'cv-sr', { ref: 'modeHint' })
   modeBtn.append(modeWord, modeSub, modeHint)
   headLeft.append(brandRow, modeBtn)
 
-  const clockBtn = el('button', 'cv-clock', 'clockBtn')
+  const clockBtn = el('button', 'cv-clock', { ref: 'clockBtn' })
   clockBtn.type = 'button'
   clockBtn.setAttribute('aria-label', 'Open the clock')
   const plate = buildPlateClock()
-  const analogFace = el('div', 'cv-analog', 'analogFace')
+  const analogFace = el('div', 'cv-analog', { ref: 'analogFace' })
   analogFace.appendChild(plate.analog)
-  const digitalFace = el('div', 'cv-digital-face', 'digitalFace')
+  const digitalFace = el('div', 'cv-digital-face', { ref: 'digitalFace' })
   digitalFace.appendChild(plate.digital)
   clockBtn.append(analogFace, digitalFace)
   head.append(headLeft, clockBtn)
 
   const plates = el('div', 'cv-plates')
   const taskPlate = el('div', 'cv-plate cv-plate-task')
-  const platform = el('div', 'cv-plate-lab', 'platform')
-  const note = el('div', 'cv-plate-val cv-note', 'note')
+  const platform = el('div', 'cv-plate-lab', { ref: 'platform' })
+  const note = el('div', 'cv-plate-val cv-note', { ref: 'note' })
   taskPlate.append(platform, note)
   const elapsedPlate = el('div', 'cv-plate cv-plate-elapsed')
-  const elapsedLab = el('div', 'cv-plate-lab', 'elapsedLab')
-  const elapsed = el('div', 'cv-plate-val cv-elapsed', 'elapsed')
+  const elapsedLab = el('div', 'cv-plate-lab', { ref: 'elapsedLab' })
+  const elapsed = el('div', 'cv-plate-val cv-elapsed', { ref: 'elapsed' })
   elapsedPlate.append(elapsedLab, elapsed)
   plates.append(taskPlate, elapsedPlate)
 
-  const line = el('div', 'cv-line', 'line')
+  const line = el('div', 'cv-line', { ref: 'line' })
   const stops = el('div', 'cv-stops')
   line.append(el('div', 'cv-rail'), stops)
 
   const foot = el('div', 'cv-foot')
   const also = el('div', 'cv-label cv-also')
   also.textContent = 'also on'
-  const asides = el('div', 'cv-asides', 'asides')
-  const totals = el('div', 'cv-label cv-totals', 'totals')
+  const asides = el('div', 'cv-asides', { ref: 'asides' })
+  const totals = el('div', 'cv-label cv-totals', { ref: 'totals' })
   foot.append(also, asides, el('div', 'cv-spacer'), totals)
 
-  const media = el('div', 'cv-media', 'media')
+  const media = el('div', 'cv-media', { ref: 'media' })
   media.dataset.has = '0'
   const mediaText = el('div', 'cv-media-text')
   const nowLab = el('div', 'cv-label cv-now')
   nowLab.textContent = 'now playing'
   const trackLine = el('div', 'cv-track-line')
-  const trackTitle = el('div', 'cv-track-title', 'trackTitle')
+  const trackTitle = el('div', 'cv-track-title', { ref: 'trackTitle' })
   trackTitle.textContent = 'nothing playing'
-  const trackArtist = el('div', 'cv-track-artist', 'trackArtist')
+  const trackArtist = el('div', 'cv-track-artist', { ref: 'trackArtist' })
   trackLine.append(trackTitle, trackArtist)
   mediaText.append(nowLab, trackLine)
   const track = el('div', 'cv-track')
-  const trackFill = el('div', 'cv-track-fill', 'trackFill')
+  const trackFill = el('div', 'cv-track-fill', { ref: 'trackFill' })
   trackFill.style.width = '0.0%'
   track.appendChild(trackFill)
   const mediaBtn = (ref: string, label: string, icon: SVGSVGElement) => {
-    const b = el('button', `cv-mbtn cv-${ref}`, ref)
+    const b = el('button', `cv-mbtn cv-${ref}`, { ref: ref })
     b.type = 'button'
     b.setAttribute('aria-label', label)
     // nothing plays until the media bridge says otherwise
@@ -147,20 +148,20 @@ export function buildFace(stage: HTMLDivElement): { refs: FaceRefs; plate: Plate
 
   col.append(head, plates, line, foot, media)
 
-  const gear = el('button', 'cv-gear', 'gear')
+  const gear = el('button', 'cv-gear', { ref: 'gear' })
   gear.type = 'button'
   gear.setAttribute('aria-label', 'Settings')
   gear.appendChild(gearIcon())
 
-  const toast = el('div', 'cv-toast', 'toast')
+  const toast = el('div', 'cv-toast', { ref: 'toast' })
   toast.setAttribute('role', 'status')
   toast.dataset.show = '0'
 
-  const err = el('div', 'cv-err', 'err')
+  const err = el('div', 'cv-err', { ref: 'err' })
   err.setAttribute('role', 'alert')
   err.hidden = true
 
-  const stale = el('div', 'cv-label cv-stale', 'stale')
+  const stale = el('div', 'cv-label cv-stale', { ref: 'stale' })
   stale.hidden = true
 
   stage.append(col, stale, gear, toast, err, nightDefs())

@@ -3,6 +3,7 @@
 // cadence that lands every tick on the boundary of the second or the minute.
 
 import { hhmm, pad } from '../../core/calendar'
+import { el } from '../dom'
 import { svgEl } from './icons'
 
 /** The tick period while something on screen moves by the second. */
@@ -127,8 +128,7 @@ export function buildPlateClock(): PlateClock {
       svgEl('circle', { class: 'cv-cap-dot', cx: 98, cy: 98, r: 7 }),
     ],
   )
-  const digital = document.createElement('div')
-  digital.className = 'cv-digital'
+  const digital = el('div', 'cv-digital')
   return { analog, hourHand, minHand, digital }
 }
 

@@ -3,8 +3,8 @@
 // repaints what moves by the second or the minute. Everything from the log goes in as text.
 import type { State, Task } from '../../core/model'
 import type { Corvane } from '../../core/namespace'
+import { el, setText } from '../dom'
 import { drawStops, planLine } from './dayLine'
-import { el, setText } from './dom'
 import type { FaceRefs } from './faceBuild'
 import { fmtElapsed, hm, type PlateClock, paintPlate, readClock } from './faceClock'
 import type { ClockStyle, FaceCopy, FaceMode, FullClock } from './faceTypes'

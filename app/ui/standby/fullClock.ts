@@ -7,9 +7,9 @@
 import './fullClock.css'
 import type { DayTarget } from '../../core/dayTarget'
 import type { State } from '../../core/model'
+import { el, setAttr, setFlag, setText } from '../dom'
 import { buildBattery } from './battery'
 import { brandMark } from './brandMark'
-import { el, setAttr, setFlag, setText } from './dom'
 import { type ClockReading, hm } from './faceClock'
 import type { ClockStyle, FullClock, FullClockParts } from './faceTypes'
 import { buildGlass, type GlassRefs, paintGlass, wineFigures } from './glass'
@@ -193,29 +193,29 @@ export function createFullClock(parts: FullClockParts) {
   const { host, ns } = parts
   const dial = buildDial()
 
-  const fcTime = el('div', 'cv-fc-time', 'fcTime')
-  const fcDigital = el('div', 'cv-fc-digital', 'fcDigital')
+  const fcTime = el('div', 'cv-fc-time', { ref: 'fcTime' })
+  const fcDigital = el('div', 'cv-fc-digital', { ref: 'fcDigital' })
   fcDigital.append(fcTime, brandMark('cv-mark cv-fc-digital-mark'))
-  const fcDate = el('div', 'cv-fc-date', 'fcDate')
-  const fcBar = el('div', 'cv-fc-bar', 'fcBar')
+  const fcDate = el('div', 'cv-fc-date', { ref: 'fcDate' })
+  const fcBar = el('div', 'cv-fc-bar', { ref: 'fcBar' })
   fcBar.dataset.show = '0'
   fcBar.dataset.met = '0'
-  const fcBarFill = el('div', 'cv-fc-bar-fill', 'fcBarFill')
+  const fcBarFill = el('div', 'cv-fc-bar-fill', { ref: 'fcBarFill' })
   fcBarFill.style.width = '0.0%'
   fcBar.appendChild(fcBarFill)
-  const fcFigure = el('div', 'cv-fc-figure', 'fcFigure')
+  const fcFigure = el('div', 'cv-fc-figure', { ref: 'fcFigure' })
   const battery = buildBattery()
-  const fcBattery = el('div', 'cv-fc-battery', 'fcBattery')
+  const fcBattery = el('div', 'cv-fc-battery', { ref: 'fcBattery' })
   fcBattery.appendChild(battery.root)
   parts.addBattery(battery)
   const glass = buildGlass()
-  const fcHint = el('div', 'cv-fc-hint', 'fcHint')
+  const fcHint = el('div', 'cv-fc-hint', { ref: 'fcHint' })
   fcHint.textContent = HINT_CLOCK
   fcHint.id = 'cv-fc-hint'
 
   const column = el('div', 'cv-fc-col')
   column.append(dial.fcAnalog, fcDigital, fcDate, fcBar, fcFigure, fcBattery)
-  const fc = el('div', 'cv-fc', 'fc')
+  const fc = el('div', 'cv-fc', { ref: 'fc' })
   fc.hidden = true
   fc.tabIndex = 0
   fc.setAttribute('role', 'dialog')

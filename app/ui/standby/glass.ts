@@ -4,8 +4,8 @@
 // Built once; a fill only writes attributes, flags and the note's text.
 
 import type { DayTarget } from '../../core/dayTarget'
+import { el, setAttr, setFlag } from '../dom'
 import { brandMark } from './brandMark'
-import { setAttr, setFlag } from './dom'
 import { hm } from './faceClock'
 import { svgEl } from './icons'
 
@@ -136,13 +136,9 @@ export function buildGlass(): GlassRefs {
       wineGoal,
     ],
   )
-  const wineNote = document.createElement('div')
-  wineNote.className = 'cv-wine-note'
-  wineNote.dataset.ref = 'wineNote'
+  const wineNote = el('div', 'cv-wine-note', { ref: 'wineNote' })
   wineNote.hidden = true
-  const root = document.createElement('div')
-  root.className = 'cv-fc-wine'
-  root.dataset.ref = 'fcWine'
+  const root = el('div', 'cv-fc-wine', { ref: 'fcWine' })
   root.append(svg, wineNote)
   return { root, svg, wineFill, wineSurface, wineGoal, wineGoalLine, wineGoalMark, wineNote }
 }

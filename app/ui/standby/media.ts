@@ -1,7 +1,7 @@
 // The now-playing row: what the media bridge reports, drawn into the row the face built, and the
 // three buttons, which do nothing while nothing plays.
 import type { Corvane, MediaSession } from '../../core/namespace'
-import { setAttr, setFlag, setText } from './dom'
+import { setAttr, setFlag, setText } from '../dom'
 
 /** The row's elements, as the face built them. */
 export interface MediaRefs {

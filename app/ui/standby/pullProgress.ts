@@ -5,8 +5,8 @@
 import './pullProgress.css'
 import type { Corvane } from '../../core/namespace'
 import type { PullProgress } from '../../sync/sync'
+import { el } from '../dom'
 import { pullProgressShare, pullProgressText } from '../pullProgress'
-import { el } from './dom'
 
 /** Builds the note into `stage` and follows the sync's reports; the disposer removes both. */
 export function mountPullProgress(stage: HTMLElement, ns: Corvane): () => void {

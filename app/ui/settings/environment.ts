@@ -1,6 +1,7 @@
-// The page services the settings screen and its diagnostics use, each replaceable for tests, and
-// their small shared helpers. The other modules they reach through the namespace at the moment of
-// each call, so a module the page lacks is skipped quietly.
+// The page's environment as the settings screen and its diagnostics see it: the clipboard, the
+// confirmation, reloading, deleting databases, the build label, visibility, the camera and the
+// page's certificate, each replaceable for tests. The other modules they reach through the
+// namespace at the moment of each call, so a module the page lacks is skipped quietly.
 import type { TlsInfoAnswer } from '../../../protocol'
 import { fetchPageCertificate } from './certificate'
 import type { BarcodeDetectorCtor, CameraDevices } from './scan'
@@ -58,16 +59,4 @@ export function pageEnv(over: SettingsEnv = {}): PageEnv {
 /** A failure's message, or its text form when it has none. */
 export function messageOf(err: unknown): string {
   return err instanceof Error && err.message ? err.message : String(err)
-}
-
-/** Builds an element with a class and, when given, its text. */
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag)
-  if (className) node.className = className
-  if (text !== undefined) node.textContent = text
-  return node
 }

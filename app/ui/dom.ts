@@ -1,15 +1,23 @@
-// The face's DOM writers: an element with its class and reference name, and text, flag, attribute
-// and style variable setters that touch the page only when the value changes. Text always goes in
-// as text.
+// The screens' DOM writers: an element with its class (and, when given, its reference name and
+// text), and text, flag, attribute and style variable setters that touch the page only when the
+// value changes. Text always goes in as text.
+
+/** What an element starts with besides its class: its reference name and its text. */
+export interface ElementStart {
+  /** The name renders find it by, as `data-ref`. */
+  ref?: string
+  text?: string
+}
 
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   cls: string,
-  ref?: string,
+  start: ElementStart = {},
 ): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag)
-  node.className = cls
-  if (ref) node.dataset.ref = ref
+  if (cls) node.className = cls
+  if (start.ref) node.dataset.ref = start.ref
+  if (start.text !== undefined) node.textContent = start.text
   return node
 }
 
