@@ -52,7 +52,7 @@ export function publishModules(ns: Corvane): void {
   ns.pairing.apply = createApply(ns)
   ns.media = createMedia(ns)
   ns.shell = createShell(ns)
-  ns.standby = createStandby(ns, { fullClock: createFullClock })
+  ns.standby = createStandby(ns, { fullClock: (parts) => createFullClock(parts, ns) })
   ns.settings = createSettings(ns)
 }
 

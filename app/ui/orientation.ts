@@ -8,7 +8,10 @@ export interface OrientationHooks {
   beforePortrait?(): void
 }
 
-export function createOrientation(ns: Corvane, hooks: OrientationHooks = {}) {
+/** The modules the routing asks: the settings screen it opens and closes, and the pairing. */
+export type OrientationPeers = Pick<Corvane, 'settings' | 'deviceProfile'>
+
+export function createOrientation(ns: OrientationPeers, hooks: OrientationHooks = {}) {
   let seen: 'portrait' | 'landscape' | null = null
   return {
     /** Routes for the window's current shape, when it differs from the last one seen. */
@@ -21,9 +24,9 @@ export function createOrientation(ns: Corvane, hooks: OrientationHooks = {}) {
       if (!settings) return
       if (portrait) {
         hooks.beforePortrait?.()
-        settings.open?.()
-      } else if (ns.deviceProfile?.isConnected?.() === true) {
-        settings.close?.()
+        settings.open()
+      } else if (ns.deviceProfile?.isConnected() === true) {
+        settings.close()
       }
     },
   }

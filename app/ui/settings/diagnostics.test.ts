@@ -485,15 +485,16 @@ describe('the status line', () => {
     const f = paired({ summary: synced })
     let release: () => void = () => {}
     const slow = new Promise<void>((r) => (release = r))
-    const first = f.ns.sync!.lastSyncSummary
+    const sync = f.ns.sync
     f.ns.sync = {
+      ...sync,
       lastSyncSummary: async () => {
         await slow
         return undefined
       },
     } as never
     const stale = f.diag.renderStatus()
-    f.ns.sync = { lastSyncSummary: first } as never
+    f.ns.sync = sync
     await f.diag.renderStatus()
     release()
     await stale

@@ -65,8 +65,14 @@ export interface DiagnosticsExtras {
   pairFailure?: () => string | undefined
 }
 
+/** The modules whose reports diagnostics and the status line draw. */
+export type DiagnosticsPeers = Pick<
+  Corvane,
+  'deviceProfile' | 'sync' | 'standbySync' | 'realtime' | 'state' | 'store' | 'todayKey'
+>
+
 export function createDiagnostics(
-  ns: Corvane,
+  ns: DiagnosticsPeers,
   env: PageEnv,
   host: () => HTMLElement | null,
   extras: DiagnosticsExtras = {},
@@ -93,8 +99,8 @@ export function createDiagnostics(
     const lines: string[] = []
     try {
       const profile = ns.deviceProfile?.readPublic() ?? {}
-      const summary = ns.sync?.lastSyncSummary ? await ns.sync.lastSyncSummary() : undefined
-      const cadence = ns.standbySync?.status?.()
+      const summary = await ns.sync?.lastSyncSummary()
+      const cadence = ns.standbySync?.status()
       const state: Partial<State> = ns.state?.get() ?? {}
       const store = ns.store
       if (!store) throw new Error('there is no event log on this page')
@@ -112,7 +118,7 @@ export function createDiagnostics(
       lines.push(labelled('pushed to', `seq ${summary ? summary.lastPushedSeq : '?'}`))
       lines.push(labelled('pulled to', `serverSeq ${summary ? summary.lastPulledServerSeq : '?'}`))
       lines.push(labelled('last sync', summary?.lastSyncAt || 'never'))
-      const realtime = ns.realtime?.status ? ns.realtime.status() : undefined
+      const realtime = ns.realtime?.status()
       lines.push(
         labelled(
           'realtime',
@@ -130,7 +136,7 @@ export function createDiagnostics(
         )
       }
       if (cadence?.lastError) lines.push(labelled('last error', cadence.lastError))
-      const refusal = ns.sync?.refusal?.()
+      const refusal = ns.sync?.refusal()
       if (refusal) {
         lines.push(
           labelled(
@@ -230,21 +236,21 @@ export function createDiagnostics(
     if (!host()?.querySelector(`.${STATUS_CLASS}`)) return
     let summary: Awaited<ReturnType<NonNullable<Corvane['sync']>['lastSyncSummary']>>
     try {
-      summary = ns.sync?.lastSyncSummary ? await ns.sync.lastSyncSummary() : undefined
+      summary = await ns.sync?.lastSyncSummary()
     } catch {
       summary = undefined
     }
     if (mine !== draws) return
     const line = host()?.querySelector<HTMLElement>(`.${STATUS_CLASS}`)
     if (!line) return
-    const cadence = ns.standbySync?.status?.()
+    const cadence = ns.standbySync?.status()
 
     const parts: string[] = []
     const lastSyncMs = summary?.lastSyncAt ? Date.parse(summary.lastSyncAt) : Number.NaN
     if (cadence?.busy) parts.push('syncing now')
     else if (Number.isFinite(lastSyncMs)) parts.push(`last sync ${timeOfDay(lastSyncMs)}`)
     else parts.push('not synced yet')
-    const refusal = ns.sync?.refusal?.()
+    const refusal = ns.sync?.refusal()
     if (refusal) {
       // the server's own answer stands in diagnostics; here only what to do about it
       parts.push(REFUSED_SENTENCE[refusal.reason])

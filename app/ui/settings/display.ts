@@ -6,14 +6,21 @@ import type { Prefs } from './prefs'
 import { dimHint, TEXT } from './texts'
 import { row, segmented, toggle } from './widgets'
 
+/** The modules a saved choice reaches: the record, the face, and the shell and bridge it steers. */
+export type DisplayPeers = Pick<Corvane, 'prefs' | 'standby' | 'shell' | 'media'>
+
 /** Saves `changes`, runs what must follow them, and draws the face again with them. */
-export function savePrefs(ns: Corvane, changes: Partial<Prefs>, followUp?: () => void): void {
+export function savePrefs(
+  ns: Pick<Corvane, 'prefs' | 'standby'>,
+  changes: Partial<Prefs>,
+  followUp?: () => void,
+): void {
   ns.prefs?.set(changes)
   followUp?.()
   ns.standby?.refresh()
 }
 
-export function displayRows(ns: Corvane, prefs: Partial<Prefs>): HTMLElement[] {
+export function displayRows(ns: DisplayPeers, prefs: Partial<Prefs>): HTMLElement[] {
   const savePref = (changes: Partial<Prefs>, followUp?: () => void) => savePrefs(ns, changes, followUp)
   return [
     row(
@@ -40,11 +47,7 @@ export function displayRows(ns: Corvane, prefs: Partial<Prefs>): HTMLElement[] {
           ['Never', 'never'],
         ],
         prefs.keepAwake,
-        (keepAwake) =>
-          savePref({ keepAwake }, () => {
-            const shell = ns.shell
-            if (typeof shell?.applyKeepAwake === 'function') shell.applyKeepAwake()
-          }),
+        (keepAwake) => savePref({ keepAwake }, () => void ns.shell?.applyKeepAwake()),
       ),
     ),
     row(
@@ -71,8 +74,8 @@ export function displayRows(ns: Corvane, prefs: Partial<Prefs>): HTMLElement[] {
       // takes effect at once: the bridge stops (and the face's rail empties) or starts
       toggle('Show the media row', prefs.showMedia === true, (showMedia) =>
         savePref({ showMedia }, () => {
-          if (showMedia) ns.media?.start?.()
-          else ns.media?.stop?.()
+          if (showMedia) ns.media?.start()
+          else ns.media?.stop()
         }),
       ),
     ),

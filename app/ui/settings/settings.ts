@@ -3,241 +3,62 @@
 // paired as, sets the display preferences, leads to the phone's notification access for the
 // media row, shows diagnostics, and offers sync now, rebuild and unpair.
 //
-// The screen is drawn whole from the current profile, preferences and media bridge each time it
-// renders, and nothing of it is kept; only its status line redraws on its own, on every change of
-// the sync cadence while the screen is open. Text that comes from the profile, the log or the
-// server reaches the page only through textContent and attribute setters.
+// This file assembles the screen from its parts (pairing.ts, display.ts, mediaAccess.ts,
+// diagnostics.ts, actions.ts) and owns when it opens, closes and redraws. The screen is drawn
+// whole from the current profile, preferences and media bridge each time it renders, and nothing
+// of it is kept; only its status line redraws on its own, on every change of the sync cadence
+// while the screen is open, and the note of a long pull on each of its reports. Text that comes
+// from the profile, the log or the server reaches the page only through textContent and
+// attribute setters.
 import './settings.css'
 import type { Corvane } from '../../core/namespace'
-import { PREFIX } from '../../core/pairing'
-import { pairCodeOfScan } from '../../core/pairLink'
 import type { DeviceProfile } from '../../sync/deviceProfile'
-import { PairingError } from '../../sync/pairingApply'
-import type { PullProgress } from '../../sync/sync'
 import { el } from '../dom'
-import { pullProgressShare, pullProgressText } from '../pullProgress'
+import { followPullProgressNote, type PullProgressPeers } from '../pullProgress'
 import { REFUSED_SENTENCE } from '../standing'
+import { type ActionPeers, createActions } from './actions'
 import { certificateRows } from './certificate'
-import { createDiagnostics, STATUS_CLASS } from './diagnostics'
-import { displayRows, savePrefs } from './display'
-import { messageOf, type PageEnv, pageEnv, type SettingsEnv } from './environment'
+import { createDiagnostics, type DiagnosticsPeers, STATUS_CLASS } from './diagnostics'
+import { type DisplayPeers, displayRows } from './display'
+import { type PageEnv, pageEnv, type SettingsEnv } from './environment'
+import { type MediaAccessPeers, mediaAccessRows } from './mediaAccess'
+import { createPairing, type PairingPeers } from './pairing'
 import type { Prefs } from './prefs'
-import { cameraRefused, type Scan, startScan } from './scan'
 import { receives, TEXT } from './texts'
-import { actionRow, button, keyValue, note, type Style, section } from './widgets'
+import { button, keyValue, section } from './widgets'
 
-/** A pairing's first sync is followed this much later by a whole render in the paired form. */
-export const PAIRED_RENDER_MS = 600
-/** The databases that unpairing deletes: the event log and the snapshot. */
-export const UNPAIR_DATABASES = ['corvane', 'corvane-snapshot'] as const
-
+export { UNPAIR_DATABASES } from './actions'
+export { PAIRED_RENDER_MS } from './pairing'
 export { dimHint, receives, TEXT } from './texts'
 
-export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
+/** Every module the screen and its parts call. */
+export type SettingsPeers = Pick<Corvane, 'deviceProfile' | 'prefs' | 'sync' | 'standbySync'> &
+  PairingPeers &
+  DisplayPeers &
+  MediaAccessPeers &
+  DiagnosticsPeers &
+  ActionPeers &
+  PullProgressPeers
+
+export function createSettings(ns: SettingsPeers, services: SettingsEnv = {}) {
   const env = pageEnv(services)
   let host: HTMLElement | null = null
   let isOpen = false
   let subscribed = false
-  /** The code of the link the page was opened at, offered in the pair form until it pairs. */
-  let offered: string | null = null
-  /** The camera scan under way, at most one. */
-  let scan: { form: HTMLElement; handle: Scan | null; stop(): void } | null = null
-  /** What went wrong at the last failed pairing, for diagnostics; the message line has the sentence. */
-  let pairFailure: string | undefined
-  const diagnostics = createDiagnostics(ns, env, () => host, { pairFailure: () => pairFailure })
+  const pairing = createPairing(ns, env, { redraw: () => render() })
+  const diagnostics = createDiagnostics(ns, env, () => host, { pairFailure: pairing.failure })
+  const actions = createActions(ns, env, { renderStatus: diagnostics.renderStatus })
   /** The page's certificate, asked for once: it stays the same while the page lives. */
   let certificate: ReturnType<PageEnv['pageCertificate']> | undefined
 
-  const setMessage = (line: HTMLElement, text: string, style: Style) => {
-    line.textContent = text
-    line.dataset.style = style
-  }
-
-  // ---- actions -----------------------------------------------------------------------------
-
-  /** Pairs from the code in `box`, reporting on `message`. */
-  async function pair(box: HTMLTextAreaElement, message: HTMLElement): Promise<void> {
-    setMessage(message, TEXT.checking, 'busy')
-    let check: Record<string, unknown>
-    try {
-      const apply = ns.pairing?.apply
-      if (!apply) throw new Error('pairing is not available in this build')
-      // a code for another account asks first: taking it deletes what this device holds
-      check = (await apply(box.value, { confirm: env.confirm })).check
-    } catch (err) {
-      setMessage(message, messageOf(err), 'error')
-      pairFailure = err instanceof PairingError ? err.detail : messageOf(err)
-      return
-    }
-    offered = null
-    pairFailure = undefined
-    const name = typeof check.username === 'string' && check.username !== '' ? check.username : 'this device'
-    setMessage(message, `paired as ${name} — syncing`, 'ok')
-    try {
-      await ns.sync?.syncNow()
-    } catch {
-      // the cadence tries again; the status line shows how it goes
-    }
-    // the hub connection follows the new profile at once rather than at the next page-visible
-    try {
-      Promise.resolve(ns.realtime?.restart?.()).catch(() => {})
-    } catch {
-      // a connection that cannot restart is the realtime module's own status to report
-    }
-    setTimeout(() => {
-      render()
-      ns.standby?.refresh()
-    }, PAIRED_RENDER_MS)
-  }
-
-  async function paste(box: HTMLTextAreaElement, message: HTMLElement): Promise<void> {
-    let text: string
-    try {
-      const clipboard = env.clipboard()
-      if (!clipboard?.readText) throw new Error('no clipboard')
-      text = String((await clipboard.readText()) ?? '')
-    } catch {
-      setMessage(message, TEXT.clipboardFailed, 'error')
-      return
-    }
-    if (text === '') return
-    box.value = text.trim()
-    await pair(box, message)
-  }
-
-  function stopScan(): void {
-    const current = scan
-    scan = null
-    current?.stop()
-  }
-
-  /** Reads a pairing QR code with the camera into `box`; "Scan" again stops it. */
-  async function toggleScan(form: HTMLElement, box: HTMLTextAreaElement, message: HTMLElement) {
-    const mine = scan?.form === form
-    stopScan()
-    if (mine) {
-      setMessage(message, '', 'plain')
-      return
-    }
-    const camera = env.camera()
-    if (!camera) return
-    const video = el('video', 'cs-scan-video')
-    video.setAttribute('playsinline', '')
-    video.muted = true
-    const current = {
-      form,
-      handle: null as Scan | null,
-      stop() {
-        this.handle?.stop()
-        video.remove()
-        form.dataset.scanning = 'false'
-      },
-    }
-    scan = current
-    form.dataset.scanning = 'true'
-    form.insertBefore(video, box)
-    setMessage(message, TEXT.scanning, 'busy')
-    try {
-      current.handle = await startScan(video, camera, env.barcodeDetector(), (text) => {
-        const code = pairCodeOfScan(text, PREFIX)
-        if (code === null || scan !== current) return false
-        box.value = code
-        setMessage(message, TEXT.scanned, 'ok')
-        scan = null
-        current.stop()
-        return true
-      })
-      // stopped while the camera was starting
-      if (scan !== current) current.stop()
-    } catch (err) {
-      if (scan === current) scan = null
-      current.stop()
-      setMessage(message, cameraRefused(err) ? TEXT.cameraRefused : TEXT.cameraFailed, 'error')
-    }
-  }
-
-  async function doSyncNow(): Promise<void> {
-    try {
-      await ns.sync?.syncNow()
-    } catch {
-      // a manual run's failure shows nowhere: it is not the cadence's
-    }
-    await diagnostics.renderStatus()
-  }
-
-  async function doRebuild(): Promise<void> {
-    try {
-      await ns.state?.rebuildFromScratch()
-    } catch {
-      // nothing to say: the face keeps the State it had
-    }
-    ns.standby?.refresh()
-  }
-
-  async function doUnpair(): Promise<void> {
-    if (!env.confirm(TEXT.unpairConfirm)) return
-    ns.standbySync?.stop?.()
-    ns.sync?.clearRefusal?.()
-    try {
-      await ns.deviceProfile?.clear()
-    } catch {
-      // the reload comes regardless
-    }
-    // The sync cursor of this server and account stays: it is marked with the last event of the
-    // log it counted, and the sync sets it aside once that log is gone, so a later pairing pushes
-    // the new log whole and pulls the history afresh.
-    for (const name of UNPAIR_DATABASES) {
-      try {
-        env.deleteDatabase(name)
-      } catch {
-        // a deletion that cannot start leaves the log; the profile is gone all the same
-      }
-    }
-    env.reload()
-  }
-
-  const _savePref = (changes: Partial<Prefs>, followUp?: () => void) => savePrefs(ns, changes, followUp)
-
-  // ---- the parts of the screen ---------------------------------------------------------------
-
-  function pairForm(prefill: string | null = null): HTMLElement {
-    const form = el('div', 'cs-pair')
-    const box = el('textarea', 'cs-code')
-    box.setAttribute('rows', '3')
-    box.placeholder = 'corvane-pair:v1:…'
-    box.setAttribute('autocapitalize', 'off')
-    box.setAttribute('autocorrect', 'off')
-    box.setAttribute('autocomplete', 'off')
-    box.setAttribute('spellcheck', 'false')
-    const buttons = el('div', 'cs-buttons')
-    const pairButton = button('Pair', 'primary')
-    const pasteButton = button('Paste', 'outline')
-    buttons.append(pairButton, pasteButton)
-    const message = el('div', 'cs-msg')
-    message.dataset.style = 'plain'
-    pairButton.addEventListener('click', () => void pair(box, message))
-    pasteButton.addEventListener('click', () => void paste(box, message))
-    // only where the page may ask for the camera
-    if (env.camera()) {
-      const scanButton = button('Scan', 'outline')
-      scanButton.addEventListener('click', () => void toggleScan(form, box, message))
-      buttons.append(scanButton)
-    }
-    if (prefill !== null) {
-      box.value = prefill
-      setMessage(message, TEXT.fromLink, 'plain')
-    }
-    form.append(box, buttons, message)
-    return form
-  }
-
   function pairedDetails(profile: DeviceProfile): HTMLElement[] {
-    const offer = offered === null ? [] : [pairForm(offered)]
+    const offered = pairing.offered()
+    const offer = offered === null ? [] : [pairing.form(offered)]
     const status = el('div', STATUS_CLASS)
     status.dataset.style = 'plain'
     const again = button('Re-pair with a new code', 'outline')
     // each tap adds one more form at the end of the section's body
-    again.addEventListener('click', () => again.parentElement?.append(pairForm()))
+    again.addEventListener('click', () => again.parentElement?.append(pairing.form()))
     // the credential as the server names it; a device paired with the account's own passphrase has none
     const device =
       typeof profile.deviceId === 'string'
@@ -251,61 +72,6 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
       status,
       again,
       ...offer,
-    ]
-  }
-
-  function mediaBody(): HTMLElement[] {
-    const media = ns.media
-    let available = false
-    try {
-      available = media?.available?.() === true
-    } catch {
-      available = false
-    }
-    if (!media || !available) return [note(TEXT.mediaInBrowser)]
-    const state = note(TEXT.mediaChecking)
-    const open = button('Open notification access', 'outline')
-    open.addEventListener('click', () => {
-      try {
-        Promise.resolve(media.requestPermission?.()).catch(() => {})
-      } catch {
-        // nowhere to go: the note keeps saying what is missing
-      }
-    })
-    const answered = (granted: boolean) => {
-      if (granted) {
-        state.textContent = TEXT.mediaGranted
-        state.dataset.style = 'ok'
-      } else {
-        state.textContent = TEXT.mediaNotGranted
-        state.dataset.style = 'plain'
-      }
-    }
-    try {
-      Promise.resolve(media.hasPermission?.()).then(
-        (granted) => answered(granted === true),
-        () => answered(false),
-      )
-    } catch {
-      answered(false)
-    }
-    return [state, open]
-  }
-
-  function actionRows(paired: boolean): HTMLElement[] {
-    // syncing and unpairing need a pairing, and rebuilding refolds a log that only one brings
-    if (!paired) return [note(TEXT.actionsUnpaired)]
-    return [
-      actionRow('Sync now', 'Push what is here, pull what is not.', () => void doSyncNow()),
-      actionRow('Rebuild from the log', 'Refold every event. Safe — the log is the source of truth.', () => {
-        void doRebuild()
-      }),
-      actionRow(
-        'Unpair this device',
-        'Forgets the credential and the local log. Revoke it in Corvane too.',
-        () => void doUnpair(),
-        true,
-      ),
     ]
   }
 
@@ -325,7 +91,7 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
   /** Replaces everything in the layer with the screen drawn from current values. */
   function render(): void {
     if (!host) return
-    stopScan()
+    pairing.stopScan()
     const profile: DeviceProfile = ns.deviceProfile?.readPublic() ?? {}
     const paired = ns.deviceProfile?.isConnected() === true
     const prefs: Partial<Prefs> = ns.prefs?.get() ?? {}
@@ -341,12 +107,12 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
     }
 
     const scroll = el('div', 'cs-scroll')
-    const refusal = paired ? ns.sync?.refusal?.() : undefined
+    const refusal = paired ? ns.sync?.refusal() : undefined
     const connection = section(
       'connection',
       'Connection',
       refusal ? REFUSED_SENTENCE[refusal.reason] : paired ? TEXT.pairedHint : TEXT.freshHint,
-      [...(paired ? pairedDetails(profile) : [pairForm(offered)]), certificateSlot()],
+      [...(paired ? pairedDetails(profile) : [pairing.form(pairing.offered())]), certificateSlot()],
     )
     const footer = el('footer', 'cs-footer')
     footer.append(
@@ -356,9 +122,9 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
     scroll.append(
       connection,
       section('display', 'Display', TEXT.displayHint, displayRows(ns, prefs)),
-      section('media', 'Media controls', null, mediaBody()),
+      section('media', 'Media controls', null, mediaAccessRows(ns)),
       section('diagnostics', 'Diagnostics', TEXT.diagnosticsHint, [diagnostics.diagnosticsBody()]),
-      section('device', 'This device', null, actionRows(paired)),
+      section('device', 'This device', null, actions.rows(paired)),
       footer,
     )
     screen.append(top, scroll)
@@ -372,7 +138,7 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
     host.hidden = false
     render()
     const cadence = ns.standbySync
-    if (!subscribed && typeof cadence?.onChange === 'function') {
+    if (!subscribed && cadence) {
       subscribed = true
       cadence.onChange(() => {
         if (isOpen) void diagnostics.renderStatus()
@@ -385,8 +151,8 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
     isOpen = false
     host.hidden = true
     // a closed screen neither keeps the camera nor a code from a link
-    stopScan()
-    offered = null
+    pairing.stopScan()
+    pairing.offer(null)
   }
 
   /**
@@ -395,33 +161,8 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
    */
   function offerCode(code: string): void {
     if (!host || code === '') return
-    offered = code
+    pairing.offer(code)
     open()
-  }
-
-  /**
-   * The note of a long pull at the head of the Connection section: written on each report,
-   * removed with the last. A whole render in between drops it; the next report brings it back.
-   */
-  function paintPullProgress(p: PullProgress): void {
-    const body = host?.querySelector<HTMLElement>('[data-section="connection"] > .cs-body')
-    let note = host?.querySelector<HTMLElement>('[data-ref="pull-progress"]') ?? null
-    if (p.done || !body) {
-      note?.remove()
-      return
-    }
-    if (!note) {
-      note = el('div', 'cs-note cs-pull')
-      note.dataset.ref = 'pull-progress'
-      note.dataset.style = 'plain'
-      note.setAttribute('role', 'status')
-      note.append(el('span', 'cs-pull-text'), el('progress', 'cs-pull-bar'))
-      body.prepend(note)
-    }
-    note.querySelector('.cs-pull-text')!.textContent = pullProgressText(p)
-    const bar = note.querySelector('progress')!
-    bar.max = 1
-    bar.value = pullProgressShare(p)
   }
 
   function mount(layer: HTMLElement): () => void {
@@ -430,15 +171,12 @@ export function createSettings(ns: Corvane, services: SettingsEnv = {}) {
     host.hidden = true
     if (ns.deviceProfile?.isConnected() !== true) open()
     else render()
-    const stopProgress =
-      typeof ns.sync?.onPullProgress === 'function' ? ns.sync.onPullProgress(paintPullProgress) : () => {}
+    const stopProgress = followPullProgressNote(layer, ns)
     // a refusal that begins or ends while the screen is open changes what it says at the top
     const stopRefusal =
-      typeof ns.sync?.onRefusal === 'function'
-        ? ns.sync.onRefusal(() => {
-            if (isOpen) render()
-          })
-        : () => {}
+      ns.sync?.onRefusal(() => {
+        if (isOpen) render()
+      }) ?? (() => {})
     return () => {
       stopProgress()
       stopRefusal()

@@ -1,17 +1,24 @@
 // The settings screen's building blocks: buttons, notes, rows, switches, segmented choices,
-// action rows and sections, each built from plain text through textContent.
+// action rows and sections, each built from plain text through textContent, and the writer of a
+// message line.
 import { el } from '../dom'
 
 export type Style = 'plain' | 'busy' | 'ok' | 'error' | 'warn'
 
+/** Makes `text` the message line's words, drawn in `style`. */
+export function setMessage(line: HTMLElement, text: string, style: Style): void {
+  line.textContent = text
+  line.dataset.style = style
+}
+
 export function button(text: string, kind: 'primary' | 'outline'): HTMLButtonElement {
-  const b = el('button', `cs-btn cs-${kind}`, { text: text })
+  const b = el('button', `cs-btn cs-${kind}`, { text })
   b.type = 'button'
   return b
 }
 
 export function note(text: string, style: Style = 'plain'): HTMLDivElement {
-  const n = el('div', 'cs-note', { text: text })
+  const n = el('div', 'cs-note', { text })
   n.dataset.style = style
   return n
 }
@@ -61,7 +68,7 @@ export function segmented(
   group.setAttribute('role', 'group')
   group.setAttribute('aria-label', label)
   const buttons = choices.map(([text, value]) => {
-    const b = el('button', 'cs-seg-choice', { text: text })
+    const b = el('button', 'cs-seg-choice', { text })
     b.type = 'button'
     b.dataset.value = value
     b.setAttribute('aria-pressed', String(value === current))

@@ -3,6 +3,7 @@
 // the last block ended). Captions go to the longest blocks first, so the budget of room is spent
 // on the blocks that matter rather than on whichever came first.
 
+import type { ClockApi } from '../../core/clock'
 import type { State, Task } from '../../core/model'
 import { el, setFlag, setText } from '../dom'
 
@@ -43,10 +44,7 @@ export interface Stop {
 }
 
 /** What the line needs of the clock helpers and the tag lookup. */
-export interface LineHelpers {
-  nowMin(): number
-  toMinutes(clock: string): number
-  fromMinutes(min: number): string
+export type LineHelpers = Pick<ClockApi, 'nowMin' | 'toMinutes' | 'fromMinutes'> & {
   tagById(id?: string | null): { label: string }
 }
 

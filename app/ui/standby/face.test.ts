@@ -59,6 +59,33 @@ interface Peers {
   [name: string]: any
 }
 
+const none = () => () => {}
+
+/** Each peer's members the face calls, answering as on a quiet page: a fake fills in what it leaves out. */
+const QUIET: Record<string, Peers> = {
+  sync: {
+    refusal: () => undefined,
+    onRefusal: none,
+    onSynced: none,
+    onPullProgress: none,
+    lastSyncSummary: async () => undefined,
+  },
+  standbySync: { status: () => undefined, onChange: none, nudge: () => {} },
+  realtime: { isConnected: () => false, onChange: none },
+  deviceProfile: { isConnected: () => false },
+  media: { subscribe: none, prev: () => {}, next: () => {}, toggle: () => {} },
+  shell: { onBattery: none },
+  settings: { open: () => {}, close: () => {} },
+}
+
+/** Puts each fake on `ns`, with what it leaves out of its module taken from `QUIET`. */
+function addPeers(ns: Peers, fakes: Peers = {}): void {
+  for (const [name, fake] of Object.entries(fakes)) {
+    if (fake && QUIET[name]) for (const [k, v] of Object.entries(QUIET[name])) if (!(k in fake)) fake[k] = v
+    ns[name] = fake
+  }
+}
+
 function setup(initial: State | null = state(), opts: FaceOptions & { peers?: Peers } = {}) {
   const ns = createNamespace() as Peers
   Object.assign(ns, createLookups(ns as never), createClock())
@@ -73,7 +100,7 @@ function setup(initial: State | null = state(), opts: FaceOptions & { peers?: Pe
     },
   }
   ns.prefs = { get: () => ({ clockStyle: 'analog' }) }
-  Object.assign(ns, opts.peers)
+  addPeers(ns, opts.peers)
   const face = createFace(ns as never, opts)
   const host = document.createElement('div')
   document.body.appendChild(host)

@@ -6,19 +6,18 @@
 
 import '@fontsource-variable/inter'
 import './face.css'
-import type { State } from '../../core/model'
 import { type BatteryInfo, CORVANE, type Corvane, type MediaSession } from '../../core/namespace'
 import { el, setText, setVar } from '../dom'
-import { createOrientation } from '../orientation'
+import { createOrientation, type OrientationPeers } from '../orientation'
+import { mountPullProgress, type PullProgressPeers } from '../pullProgress'
 import { notSent, REFUSED_MARK } from '../standing'
 import { type BatteryIndicator, paintBattery } from './battery'
 import { fitStage as fitFor, layerShift } from './burnIn'
 import { buildFace } from './faceBuild'
-import { type ClockReading, createTicker } from './faceClock'
-import { createFaceRender, type FaceView, longDate, URGENCY_CYCLE } from './faceRender'
+import { createTicker } from './faceClock'
+import { createFaceRender, type FaceRenderPeers, type FaceView, longDate, URGENCY_CYCLE } from './faceRender'
 import type { FaceOptions } from './faceTypes'
-import { paintMedia, wireMedia } from './media'
-import { mountPullProgress } from './pullProgress'
+import { type MediaRowPeers, paintMedia, wireMedia } from './media'
 import { instantMs, staleSince, staleText } from './staleMark'
 import { placeStage, STAGE_H, STAGE_W, screenSize, watchViewport } from './viewport'
 
@@ -35,8 +34,31 @@ export const TOAST_MS = 1600
 
 export type { ClockStyle, FaceCopy, FaceMode, FaceOptions, FullClock, FullClockParts } from './faceTypes'
 
+/**
+ * Every module the face calls: those its render, the orientation routing, the media row and the
+ * pull's note call, and the ones its own taps and marks reach (the log for the urgency, the
+ * cadence, the sync, the hub and the profile for the stale mark, the shell's battery).
+ */
+export type FacePeers = Pick<
+  Corvane,
+  | 'state'
+  | 'store'
+  | 'prefs'
+  | 'sync'
+  | 'standbySync'
+  | 'realtime'
+  | 'deviceProfile'
+  | 'media'
+  | 'shell'
+  | 'settings'
+> &
+  FaceRenderPeers &
+  OrientationPeers &
+  MediaRowPeers &
+  PullProgressPeers
+
 /** The face's full operation table; `createStandby` publishes only `mount` and `refresh`. */
-export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
+export function createFace(ns: FacePeers = CORVANE, opts: FaceOptions = {}) {
   const view: FaceView = { host: null, refs: null, plate: null, fullClock: null }
   const batteries: BatteryIndicator[] = []
   let toastTimer: ReturnType<typeof setTimeout> | null = null
@@ -94,8 +116,8 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
   function paintStale(): void {
     const mark = view.refs?.stale
     if (!mark) return
-    const cadence = ns.standbySync?.status?.()
-    const refusal = ns.deviceProfile?.isConnected() === true ? ns.sync?.refusal?.() : undefined
+    const cadence = ns.standbySync?.status()
+    const refusal = ns.deviceProfile?.isConnected() === true ? ns.sync?.refusal() : undefined
     let text: string | null = null
     let kind = 'stale'
     if (refusal) {
@@ -106,7 +128,7 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
       const lastOkAt = ran === null ? storedOkAt : Math.max(ran, storedOkAt ?? ran)
       const now = Date.now()
       const unanswered = cadence.lastFailure === 'network' || cadence.lastFailure === 'server'
-      if (cadence.configured && unanswered && ns.realtime?.isConnected?.() !== true) {
+      if (cadence.configured && unanswered && ns.realtime?.isConnected() !== true) {
         text = `offline · ${lastOkAt === null ? 'not synced yet' : staleText(lastOkAt, now)}`
         kind = 'offline'
       } else {
@@ -158,8 +180,8 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
     }
     // the face still changes; a refused device says its change goes nowhere
     const word = faceCopy(state, next).word
-    toast(ns.sync?.refusal?.() ? notSent(word) : word)
-    ns.standbySync?.nudge?.()
+    toast(ns.sync?.refusal() ? notSent(word) : word)
+    ns.standbySync?.nudge()
   }
 
   function toast(text: string): void {
@@ -214,16 +236,13 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
     view.plate = plate
     batteries.push(refs.battery)
     refs.modeBtn.addEventListener('click', () => cycleUrgency())
-    refs.gear.addEventListener('click', () => {
-      ns.settings?.open?.()
-    })
+    refs.gear.addEventListener('click', () => ns.settings?.open())
     refs.clockBtn.addEventListener('click', () => openFullClock())
     wireMedia(refs, ns)
 
     if (opts.fullClock) {
       view.fullClock = opts.fullClock({
         host,
-        ns,
         longDate: () => longDate(),
         addBattery: (ind) => {
           batteries.push(ind)
@@ -235,6 +254,9 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
     fitStage()
     applyOrientation()
     const undo: (() => void)[] = [watchViewport(onViewportChange), mountPullProgress(stage, ns)]
+    const heed = (stop: (() => void) | undefined) => {
+      if (stop) undo.push(stop)
+    }
 
     const state = ns.state
     if (state) {
@@ -249,32 +271,24 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
       if (!heard && current) render(current)
     }
 
-    const media = ns.media
-    if (typeof media?.subscribe === 'function') {
-      undo.push(
-        media.subscribe((s) => {
-          lastSession = s
-          renderMedia(s)
-        }),
-      )
-    }
-    const shell = ns.shell
-    if (typeof shell?.onBattery === 'function') undo.push(shell.onBattery((info) => renderBattery(info)))
-    const cadence = ns.standbySync
-    if (typeof cadence?.onChange === 'function') undo.push(cadence.onChange(() => paintStale()))
+    heed(
+      ns.media?.subscribe((s) => {
+        lastSession = s
+        renderMedia(s)
+      }),
+    )
+    heed(ns.shell?.onBattery((info) => renderBattery(info)))
+    heed(ns.standbySync?.onChange(() => paintStale()))
     // a sync started outside the cadence (the hub, "Sync now") clears the marker as well
-    const sync = ns.sync
-    if (typeof sync?.onSynced === 'function')
-      undo.push(
-        sync.onSynced((at) => {
-          const ms = instantMs(at)
-          if (ms !== null) storedOkAt = Math.max(ms, storedOkAt ?? ms)
-          paintStale()
-        }),
-      )
-    if (typeof sync?.onRefusal === 'function') undo.push(sync.onRefusal(() => paintStale()))
-    const realtime = ns.realtime
-    if (typeof realtime?.onChange === 'function') undo.push(realtime.onChange(() => paintStale()))
+    heed(
+      ns.sync?.onSynced((at) => {
+        const ms = instantMs(at)
+        if (ms !== null) storedOkAt = Math.max(ms, storedOkAt ?? ms)
+        paintStale()
+      }),
+    )
+    heed(ns.sync?.onRefusal(() => paintStale()))
+    heed(ns.realtime?.onChange(() => paintStale()))
     readStoredOkAt()
 
     tick()
@@ -283,7 +297,7 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
 
     return () => {
       if (view.host !== host) return
-      for (const fn of undo) if (typeof fn === 'function') fn()
+      for (const fn of undo) fn()
       ticker.cancel()
       if (toastTimer !== null) clearTimeout(toastTimer)
       toastTimer = null
@@ -299,9 +313,7 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
   }
 
   function readStoredOkAt(): void {
-    const sync = ns.sync
-    if (typeof sync?.lastSyncSummary !== 'function') return
-    sync.lastSyncSummary().then(
+    ns.sync?.lastSyncSummary().then(
       (summary) => {
         storedOkAt = instantMs(summary?.lastSyncAt)
         paintStale()
@@ -343,13 +355,21 @@ export function createFace(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
 
 export type FaceApi = ReturnType<typeof createFace>
 
-/** The published face: `mount` once at start-up, `refresh` after a preference change or rebuild. */
-export function createStandby(ns: Corvane = CORVANE, opts: FaceOptions = {}) {
+/**
+ * The published face: `mount` once at start-up, `refresh` after a preference change or rebuild.
+ * Written out rather than inferred, as the settings screen the face opens calls it in turn.
+ */
+export interface StandbyApi {
+  /** Builds the face into the element and starts it; the disposer stops it. */
+  mount(element: HTMLElement): () => void
+  /** Draws the face again from State, the last media report, the preferences and the marks. */
+  refresh(): void
+}
+
+export function createStandby(ns: FacePeers = CORVANE, opts: FaceOptions = {}): StandbyApi {
   const face = createFace(ns, opts)
   return { mount: face.mount, refresh: face.refresh }
 }
-
-export type StandbyApi = ReturnType<typeof createStandby>
 
 declare module '../../core/namespace' {
   interface Corvane {

@@ -130,7 +130,7 @@ export function buildFace(stage: HTMLDivElement): { refs: FaceRefs; plate: Plate
   trackFill.style.width = '0.0%'
   track.appendChild(trackFill)
   const mediaBtn = (ref: string, label: string, icon: SVGSVGElement) => {
-    const b = el('button', `cv-mbtn cv-${ref}`, { ref: ref })
+    const b = el('button', `cv-mbtn cv-${ref}`, { ref })
     b.type = 'button'
     b.setAttribute('aria-label', label)
     // nothing plays until the media bridge says otherwise

@@ -37,11 +37,26 @@ export function longDate(now: Date = new Date()): string {
   return dateFormat.format(now).toLowerCase()
 }
 
+/** The modules a render reads: the clock helpers, the lookups, the preferences and State. */
+export type FaceRenderPeers = Pick<
+  Corvane,
+  | 'tagById'
+  | 'urgencyWords'
+  | 'todayKey'
+  | 'toMinutes'
+  | 'fromMinutes'
+  | 'nowMin'
+  | 'fmtHHMM'
+  | 'liveActiveMs'
+  | 'prefs'
+  | 'state'
+>
+
 /**
  * The face's renderer over `view`. `beforeRender` runs first in every render (the face arms its
  * next tick there).
  */
-export function createFaceRender(ns: Corvane, view: FaceView, beforeRender: () => void) {
+export function createFaceRender(ns: FaceRenderPeers, view: FaceView, beforeRender: () => void) {
   let todayCache: { state: State; day: string; blocks: Task[] } | null = null
   /** The local day the face was last rendered for. */
   let renderedDay: string | null = null

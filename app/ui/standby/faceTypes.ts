@@ -2,7 +2,6 @@
 // the face's modes, the clock styles, and the contract of the full-clock layer.
 
 import type { State } from '../../core/model'
-import type { Corvane } from '../../core/namespace'
 import type { BatteryIndicator } from './battery'
 import type { ClockReading } from './faceClock'
 
@@ -32,7 +31,6 @@ export interface FullClock {
 /** What a full-clock layer is given to build itself with. */
 export interface FullClockParts {
   host: HTMLElement
-  ns: Corvane
   longDate(): string
   /** Adds a battery indicator to the ones every battery report paints. */
   addBattery(indicator: BatteryIndicator): void

@@ -69,7 +69,7 @@ function setup(initial: State | null, opts: { style?: string; dayTarget?: boolea
   const layers: FullClockApi[] = []
   const face = createFace(ns as never, {
     fullClock: (parts) => {
-      const layer = createFullClock(parts)
+      const layer = createFullClock(parts, ns as never)
       layers.push(layer)
       return layer
     },

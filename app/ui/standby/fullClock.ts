@@ -7,6 +7,7 @@
 import './fullClock.css'
 import type { DayTarget } from '../../core/dayTarget'
 import type { State } from '../../core/model'
+import type { Corvane } from '../../core/namespace'
 import { el, setAttr, setFlag, setText } from '../dom'
 import { buildBattery } from './battery'
 import { brandMark } from './brandMark'
@@ -188,9 +189,15 @@ function buildDial() {
   return { fcAnalog, fcRingTrack, fcRing, fcHour, fcMin, fcSec, fcDialFigure }
 }
 
-/** The layer's operations: the face's `FullClock` plus the glass. */
-export function createFullClock(parts: FullClockParts) {
-  const { host, ns } = parts
+/** The modules the layer reads: today's target and the current State. */
+export type FullClockPeers = Pick<Corvane, 'dayTarget' | 'state'>
+
+/**
+ * The layer's operations: the face's `FullClock` plus the glass. Built by the face at its mount
+ * with `parts`; `ns` gives the modules it reads, looked up at each draw.
+ */
+export function createFullClock(parts: FullClockParts, ns: FullClockPeers) {
+  const { host } = parts
   const dial = buildDial()
 
   const fcTime = el('div', 'cv-fc-time', { ref: 'fcTime' })

@@ -31,13 +31,14 @@ export function paintMedia(r: MediaRefs, session: MediaSession | null | undefine
   for (const b of [r.prev, r.playPause, r.next]) if (b.disabled === has) b.disabled = !has
 }
 
+/** The module the row's buttons command. */
+export type MediaRowPeers = Pick<Corvane, 'media'>
+
 /** Sends the buttons' taps to the media bridge, looked up at the moment of the tap. */
-export function wireMedia(r: MediaRefs, ns: Corvane): void {
+export function wireMedia(r: MediaRefs, ns: MediaRowPeers): void {
   const command = (name: 'prev' | 'next' | 'toggle') => () => {
     if (r.media.dataset.has !== '1') return
-    const media = ns.media
-    const op = media?.[name]
-    if (typeof op === 'function') op.call(media)
+    ns.media?.[name]()
   }
   r.prev.addEventListener('click', command('prev'))
   r.next.addEventListener('click', command('next'))
