@@ -7,10 +7,10 @@
 import '@fontsource-variable/inter'
 import './face.css'
 import { type BatteryInfo, CORVANE, type Corvane, type MediaSession } from '../../core/namespace'
-import { el, setText, setVar } from '../dom'
+import { el, setVar } from '../dom'
 import { createOrientation, type OrientationPeers } from '../orientation'
 import { mountPullProgress, type PullProgressPeers } from '../pullProgress'
-import { notSent, REFUSED_MARK } from '../standing'
+import { notSent } from '../standing'
 import { type BatteryIndicator, paintBattery } from './battery'
 import { fitStage as fitFor, layerShift } from './burnIn'
 import { buildFace } from './faceBuild'
@@ -18,7 +18,7 @@ import { createTicker } from './faceClock'
 import { createFaceRender, type FaceRenderPeers, type FaceView, longDate, URGENCY_CYCLE } from './faceRender'
 import type { FaceOptions } from './faceTypes'
 import { type MediaRowPeers, paintMedia, wireMedia } from './media'
-import { instantMs, staleSince, staleText } from './staleMark'
+import { createStaleMark, type StaleMarkPeers } from './staleMark'
 import { placeStage, STAGE_H, STAGE_W, screenSize, watchViewport } from './viewport'
 
 export { BATTERY_LOW_PCT, buildBattery, paintBattery } from './battery'
@@ -35,24 +35,16 @@ export const TOAST_MS = 1600
 export type { ClockStyle, FaceCopy, FaceMode, FaceOptions, FullClock, FullClockParts } from './faceTypes'
 
 /**
- * Every module the face calls: those its render, the orientation routing, the media row and the
- * pull's note call, and the ones its own taps and marks reach (the log for the urgency, the
- * cadence, the sync, the hub and the profile for the stale mark, the shell's battery).
+ * Every module the face calls: those its render, the stale mark, the orientation routing, the
+ * media row and the pull's note call, and the ones its own taps and subscriptions reach (the log
+ * for the urgency, the cadence's nudge, the sync's refusal, the media bridge, the shell's battery).
  */
 export type FacePeers = Pick<
   Corvane,
-  | 'state'
-  | 'store'
-  | 'prefs'
-  | 'sync'
-  | 'standbySync'
-  | 'realtime'
-  | 'deviceProfile'
-  | 'media'
-  | 'shell'
-  | 'settings'
+  'state' | 'store' | 'prefs' | 'sync' | 'standbySync' | 'media' | 'shell' | 'settings'
 > &
   FaceRenderPeers &
+  StaleMarkPeers &
   OrientationPeers &
   MediaRowPeers &
   PullProgressPeers
@@ -68,13 +60,14 @@ export function createFace(ns: FacePeers = CORVANE, opts: FaceOptions = {}) {
       painter.tick()
       // the tick is what moves the stage on burn-in care's schedule and notices an old sync
       placeAt()
-      paintStale()
+      stale.paint()
     },
     () => painter.needsSeconds(),
   )
   const painter = createFaceRender(ns, view, () => ticker.schedule())
   const { render, tick, needsSeconds, faceCopy, todayBlocks } = painter
   const orientation = createOrientation(ns, { beforePortrait: () => closeFullClock() })
+  const stale = createStaleMark(ns, () => view.refs?.stale)
 
   function scheduleTick(): void {
     ticker.schedule()
@@ -103,44 +96,6 @@ export function createFace(ns: FacePeers = CORVANE, opts: FaceOptions = {}) {
     screen = screenSize(view.host)
     burnIn = ns.prefs?.get()?.burnInShift !== false
     placeAt()
-  }
-
-  /** The last good sync this page knew of before its cadence ran: the sync cursor's. */
-  let storedOkAt: number | null = null
-
-  /**
-   * The one mark in the top margin says the most important thing the face cannot show by
-   * itself: that the server refused this device, else that it is offline (a sync failed for
-   * want of an answer and the hub is down), else that its last good sync is long past.
-   */
-  function paintStale(): void {
-    const mark = view.refs?.stale
-    if (!mark) return
-    const cadence = ns.standbySync?.status()
-    const refusal = ns.deviceProfile?.isConnected() === true ? ns.sync?.refusal() : undefined
-    let text: string | null = null
-    let kind = 'stale'
-    if (refusal) {
-      text = REFUSED_MARK[refusal.reason]
-      kind = 'refused'
-    } else if (cadence) {
-      const ran = instantMs(cadence.lastResult?.lastSyncAt)
-      const lastOkAt = ran === null ? storedOkAt : Math.max(ran, storedOkAt ?? ran)
-      const now = Date.now()
-      const unanswered = cadence.lastFailure === 'network' || cadence.lastFailure === 'server'
-      if (cadence.configured && unanswered && ns.realtime?.isConnected() !== true) {
-        text = `offline · ${lastOkAt === null ? 'not synced yet' : staleText(lastOkAt, now)}`
-        kind = 'offline'
-      } else {
-        const since = staleSince({ paired: cadence.configured, lastOkAt, cadenceMs: cadence.cadenceMs, now })
-        if (since !== null) text = staleText(since, now)
-      }
-    }
-    if (text !== null) {
-      setText(mark, text)
-      if (mark.dataset.kind !== kind) mark.dataset.kind = kind
-    }
-    if (mark.hidden !== (text === null)) mark.hidden = text === null
   }
 
   function applyOrientation(): void {
@@ -278,21 +233,10 @@ export function createFace(ns: FacePeers = CORVANE, opts: FaceOptions = {}) {
       }),
     )
     heed(ns.shell?.onBattery((info) => renderBattery(info)))
-    heed(ns.standbySync?.onChange(() => paintStale()))
-    // a sync started outside the cadence (the hub, "Sync now") clears the marker as well
-    heed(
-      ns.sync?.onSynced((at) => {
-        const ms = instantMs(at)
-        if (ms !== null) storedOkAt = Math.max(ms, storedOkAt ?? ms)
-        paintStale()
-      }),
-    )
-    heed(ns.sync?.onRefusal(() => paintStale()))
-    heed(ns.realtime?.onChange(() => paintStale()))
-    readStoredOkAt()
+    undo.push(stale.follow())
 
     tick()
-    paintStale()
+    stale.paint()
     scheduleTick()
 
     return () => {
@@ -312,23 +256,11 @@ export function createFace(ns: FacePeers = CORVANE, opts: FaceOptions = {}) {
     }
   }
 
-  function readStoredOkAt(): void {
-    ns.sync?.lastSyncSummary().then(
-      (summary) => {
-        storedOkAt = instantMs(summary?.lastSyncAt)
-        paintStale()
-      },
-      () => {
-        // without the stored time the marker waits for the cadence's first good sync
-      },
-    )
-  }
-
   function refresh(): void {
     render(ns.state?.get())
     renderMedia(lastSession)
     fitStage()
-    paintStale()
+    stale.paint()
   }
 
   return {

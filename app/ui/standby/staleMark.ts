@@ -1,7 +1,11 @@
-// The stale-data marker: a paired face whose last good sync is long past may be showing a light
-// that no longer holds, so it says when it last heard from the server. The decision is pure; the
-// face asks it at every tick and whenever the cadence reports.
+// The mark in the face's top margin. A paired face whose last good sync is long past may be
+// showing a light that no longer holds, so it says when it last heard from the server; a device
+// the server refused, or one that cannot reach it, says that instead. The decision is pure; the
+// face asks it at every tick and whenever the cadence, the sync or the hub reports.
 import { hhmm } from '../../core/calendar'
+import type { Corvane } from '../../core/namespace'
+import { setText } from '../dom'
+import { REFUSED_MARK } from '../standing'
 
 /** The least age of the last good sync that marks the face. */
 export const STALE_MS = 600_000
@@ -42,4 +46,80 @@ export function instantMs(iso: unknown): number | null {
   if (typeof iso !== 'string' || iso === '') return null
   const ms = Date.parse(iso)
   return Number.isFinite(ms) ? ms : null
+}
+
+/** The modules whose reports decide the mark. */
+export type StaleMarkPeers = Pick<Corvane, 'standbySync' | 'sync' | 'deviceProfile' | 'realtime'>
+
+/** The mark written into the element `mark` gives (none before the face is built). */
+export function createStaleMark(ns: StaleMarkPeers, mark: () => HTMLElement | undefined) {
+  /** The last good sync this page knew of before its cadence ran: the sync cursor's. */
+  let storedOkAt: number | null = null
+
+  /**
+   * The one mark in the top margin says the most important thing the face cannot show by
+   * itself: that the server refused this device, else that it is offline (a sync failed for
+   * want of an answer and the hub is down), else that its last good sync is long past.
+   */
+  function paint(): void {
+    const node = mark()
+    if (!node) return
+    const cadence = ns.standbySync?.status()
+    const refusal = ns.deviceProfile?.isConnected() === true ? ns.sync?.refusal() : undefined
+    let text: string | null = null
+    let kind = 'stale'
+    if (refusal) {
+      text = REFUSED_MARK[refusal.reason]
+      kind = 'refused'
+    } else if (cadence) {
+      const ran = instantMs(cadence.lastResult?.lastSyncAt)
+      const lastOkAt = ran === null ? storedOkAt : Math.max(ran, storedOkAt ?? ran)
+      const now = Date.now()
+      const unanswered = cadence.lastFailure === 'network' || cadence.lastFailure === 'server'
+      if (cadence.configured && unanswered && ns.realtime?.isConnected() !== true) {
+        text = `offline · ${lastOkAt === null ? 'not synced yet' : staleText(lastOkAt, now)}`
+        kind = 'offline'
+      } else {
+        const since = staleSince({ paired: cadence.configured, lastOkAt, cadenceMs: cadence.cadenceMs, now })
+        if (since !== null) text = staleText(since, now)
+      }
+    }
+    if (text !== null) {
+      setText(node, text)
+      if (node.dataset.kind !== kind) node.dataset.kind = kind
+    }
+    if (node.hidden !== (text === null)) node.hidden = text === null
+  }
+
+  /**
+   * Paints on every report that can change the mark, and reads the stored time of the last
+   * good sync once; gives back the remover of the subscriptions.
+   */
+  function follow(): () => void {
+    const stops = [
+      ns.standbySync?.onChange(() => paint()),
+      // a sync started outside the cadence (the hub, "Sync now") clears the marker as well
+      ns.sync?.onSynced((at) => {
+        const ms = instantMs(at)
+        if (ms !== null) storedOkAt = Math.max(ms, storedOkAt ?? ms)
+        paint()
+      }),
+      ns.sync?.onRefusal(() => paint()),
+      ns.realtime?.onChange(() => paint()),
+    ]
+    ns.sync?.lastSyncSummary().then(
+      (summary) => {
+        storedOkAt = instantMs(summary?.lastSyncAt)
+        paint()
+      },
+      () => {
+        // without the stored time the marker waits for the cadence's first good sync
+      },
+    )
+    return () => {
+      for (const stop of stops) stop?.()
+    }
+  }
+
+  return { paint, follow }
 }
