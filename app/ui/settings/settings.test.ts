@@ -529,18 +529,16 @@ describe('the display rows', () => {
     const f = setup({ media })
     f.settings.mount(f.host)
     const s = rowNamed(f, 'Show the media row').querySelector<HTMLElement>('[role="switch"]')!
-    s.click()
-    expect([
+    /** The stored choice, and how often the bridge was stopped and started. */
+    const heard = () => [
       f.ns.prefs!.get().showMedia,
       media.stop.mock.calls.length,
       media.start.mock.calls.length,
-    ]).toEqual([false, 1, 0])
+    ]
     s.click()
-    expect([
-      f.ns.prefs!.get().showMedia,
-      media.stop.mock.calls.length,
-      media.start.mock.calls.length,
-    ]).toEqual([true, 1, 1])
+    expect(heard()).toEqual([false, 1, 0])
+    s.click()
+    expect(heard()).toEqual([true, 1, 1])
     expect(f.calls).toEqual(['standby.refresh', 'standby.refresh'])
   })
 })

@@ -81,50 +81,50 @@ describe('placing stops', () => {
 })
 
 describe('choosing captions', () => {
-  it('names the longest block first and keeps captions 18 points apart', () => {
-    // starts at 4.00, 10.75, 18.47 (the long one), 20.39 and 42.57 %; the first block lies 14.47
-    // points from the long one, which a gap of 14 would have let through
-    const stops = plan([
-      block('08:00', '08:10'),
-      block('08:14', '08:20'),
-      block('08:30', '11:00'),
-      block('08:34', '08:40'),
-      block('09:20', '09:30'),
-    ])
+  it.each<[string, Task[], [string, boolean][]]>([
+    [
+      'names the longest block first and keeps captions 18 points apart',
+      // starts at 4.00, 10.75, 18.47 (the long one), 20.39 and 42.57 %; the first block lies 14.47
+      // points from the long one, which a gap of 14 would have let through
+      [
+        block('08:00', '08:10'),
+        block('08:14', '08:20'),
+        block('08:30', '11:00'),
+        block('08:34', '08:40'),
+        block('09:20', '09:30'),
+      ],
+      [
+        ['4.00%', false],
+        ['10.75%', false],
+        ['18.47%', true],
+        ['20.39%', false],
+        ['42.57%', true],
+        ['90.79%', true],
+      ],
+    ],
+    [
+      'keeps start order among blocks of equal length, then gives room to shorter ones',
+      [block('09:00', '10:00'), block('10:20', '10:30'), block('10:35', '10:50'), block('11:00', '12:00')],
+      [
+        ['4.00%', true],
+        ['42.57%', true],
+        ['49.81%', false],
+        ['61.86%', true],
+        ['90.79%', true],
+      ],
+    ],
+    [
+      'shows the terminus dot without a caption when it lies under 18 points from a captioned stop',
+      [block('09:00', '09:50'), block('09:55', '10:00')],
+      [
+        ['4.00%', true],
+        ['83.56%', true],
+        ['90.79%', false],
+      ],
+    ],
+  ])('%s', (_name, blocks, captions) => {
     expect(LABEL_GAP).toBe(18)
-    expect(stops.map((s) => [s.left, s.label])).toEqual([
-      ['4.00%', false],
-      ['10.75%', false],
-      ['18.47%', true],
-      ['20.39%', false],
-      ['42.57%', true],
-      ['90.79%', true],
-    ])
-  })
-
-  it('keeps start order among blocks of equal length, then gives room to shorter ones', () => {
-    const stops = plan([
-      block('09:00', '10:00'),
-      block('10:20', '10:30'),
-      block('10:35', '10:50'),
-      block('11:00', '12:00'),
-    ])
-    expect(stops.map((s) => [s.left, s.label])).toEqual([
-      ['4.00%', true],
-      ['42.57%', true],
-      ['49.81%', false],
-      ['61.86%', true],
-      ['90.79%', true],
-    ])
-  })
-
-  it('shows the terminus dot without a caption when it lies under 18 points from a captioned stop', () => {
-    const stops = plan([block('09:00', '09:50'), block('09:55', '10:00')])
-    expect(stops.map((s) => [s.left, s.label])).toEqual([
-      ['4.00%', true],
-      ['83.56%', true],
-      ['90.79%', false],
-    ])
+    expect(plan(blocks).map((s) => [s.left, s.label])).toEqual(captions)
   })
 })
 

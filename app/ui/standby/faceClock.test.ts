@@ -2,24 +2,22 @@ import { describe, expect, it } from 'vitest'
 import { fmtElapsed, hm, readClock, tickWait } from './faceClock'
 
 describe('elapsed and hour-minute figures', () => {
-  it.each([
-    [0, '0:00:00'],
-    [-5000, '0:00:00'],
-    [999, '0:00:00'],
-    [3_909_000, '1:05:09'],
-    [36_000_000, '10:00:00'],
-    [93_600_000, '26:00:00'],
-  ])('%i ms elapsed reads %s', (ms, text) => {
-    expect(fmtElapsed(ms)).toBe(text)
-  })
-
-  it.each([
-    [322, '5h 22m'],
-    [5, '0h 05m'],
-    [0, '0h 00m'],
-    [1440, '24h 00m'],
-  ])('%i minutes read %s', (min, text) => {
-    expect(hm(min)).toBe(text)
+  const figure = { fmtElapsed, hm }
+  it.each<[keyof typeof figure, number, string]>([
+    // milliseconds elapsed
+    ['fmtElapsed', 0, '0:00:00'],
+    ['fmtElapsed', -5000, '0:00:00'],
+    ['fmtElapsed', 999, '0:00:00'],
+    ['fmtElapsed', 3_909_000, '1:05:09'],
+    ['fmtElapsed', 36_000_000, '10:00:00'],
+    ['fmtElapsed', 93_600_000, '26:00:00'],
+    // minutes
+    ['hm', 322, '5h 22m'],
+    ['hm', 5, '0h 05m'],
+    ['hm', 0, '0h 00m'],
+    ['hm', 1440, '24h 00m'],
+  ])('%s(%i) reads %s', (name, n, text) => {
+    expect(figure[name](n)).toBe(text)
   })
 })
 
