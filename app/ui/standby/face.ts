@@ -126,13 +126,10 @@ export function createFace(ns: FacePeers = CORVANE, opts: FaceOptions = {}) {
     if (!state) return
     const at = (CYCLE as readonly string[]).indexOf(String(state.urgency))
     const next = CYCLE[(at + 1) % CYCLE.length]
-    try {
-      const write = ns.store?.append('UrgencySet', { urgency: next })
-      // Not waited for: a failed write leaves State's urgency, and so the face, where it was.
-      Promise.resolve(write).catch((err) => console.warn('[standby] urgency write failed', err))
-    } catch (err) {
-      console.warn('[standby] urgency write failed', err)
-    }
+    // Not waited for: a failed write leaves State's urgency, and so the face, where it was.
+    ns.store
+      ?.append('UrgencySet', { urgency: next })
+      .catch((err) => console.warn('[standby] urgency write failed', err))
     // the face still changes; a refused device says its change goes nowhere
     const word = faceCopy(state, next).word
     toast(ns.sync?.refusal() ? notSent(word) : word)
