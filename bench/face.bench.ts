@@ -10,8 +10,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
-import { launchBrowser } from '../e2e/browser'
+import { launchBrowser, type PageGlobal } from '../e2e/browser'
 import { serveStatic } from '../server/static'
+import type { FaceBench } from './face-page/main'
 import { figure, progress } from './figures'
 import { median } from './measure'
 
@@ -50,15 +51,11 @@ export default async function faceBench(): Promise<void> {
       const page = await browser.newPage({ viewport: { width: 658, height: 416 } })
       await page.goto(`http://127.0.0.1:${port}/?at=${day.at}`)
       await page.waitForFunction(() => 'bench' in globalThis)
-      const times = (name: string) =>
+      const times = (name: Parameters<FaceBench['run']>[0]) =>
         page.evaluate(
           ([n, samples, batch, warmup]) =>
-            (
-              globalThis as unknown as {
-                bench: { run(n: string, s: number, b: number, w: number): number[] }
-              }
-            ).bench.run(n, samples, batch, warmup),
-          [name, SAMPLES, BATCH, WARMUP] as [string, number, number, number],
+            (globalThis as PageGlobal<{ bench: FaceBench }>).bench.run(n, samples, batch, warmup),
+          [name, SAMPLES, BATCH, WARMUP] as const,
         )
       const render = median(await times('render'))
       const renderMode = median(await times('renderMode'))

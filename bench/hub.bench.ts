@@ -13,7 +13,7 @@ import { join } from 'node:path'
 import { API_PREFIX, basicAuth } from '../protocol'
 import { figure, progress } from './figures'
 import { startFloor } from './floorServer'
-import { call, type Listener, listener, percentile, rssMb, startChild } from './hubKit'
+import { call, type Listener, listener, percentile, rssMb, startServer } from './hubKit'
 
 const ACCOUNTS = 20
 const PER_ACCOUNT = 10
@@ -28,30 +28,9 @@ type Target = 'server' | 'floor'
 
 export default async function hubBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-'))
-  const { child: server, match } = await startChild(
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--port',
-      '0',
-      '--db',
-      join(dir, 'bench.sqlite'),
-      '--dist',
-      dir,
-      '--quiet',
-      // Every listener and account of the load comes from this machine's one address.
-      '--register-limit',
-      '1000000',
-      '--hub-max-address-connections',
-      '100000',
-      '--max-address-connections',
-      '0',
-    ],
-    /listening on (http:\/\/\S+)/,
-  )
+  const { child: server, base } = await startServer(['--db', join(dir, 'bench.sqlite'), '--dist', dir])
   const floorServer = await startFloor()
-  const bases: Record<Target, string> = { server: match[1], floor: floorServer.base }
+  const bases: Record<Target, string> = { server: base, floor: floorServer.base }
   const agent = new Agent({ keepAlive: true, maxSockets: 64 })
   const listeners: Listener[] = []
 

@@ -1,7 +1,7 @@
 // What the hub benchmarks share: listener threads holding hub connections through the official
 // client (each noting when Changed arrives, on the monotonic clock every thread shares), the one
 // way of asking a worker thread and waiting for its answer, a JSON request on a kept-alive agent,
-// server processes of their own, and reading a process's memory.
+// the reference server and other processes of their own, and reading a process's memory.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { type Agent, request } from 'node:http'
@@ -163,6 +163,22 @@ export function startChild(
     })
     child.once('exit', (code) => reject(new Error(`child exited with ${code} before it was ready: ${out}`)))
   })
+}
+
+/**
+ * The reference server as a child process on a free loopback port, quiet, open to every client a
+ * benchmark runs from this machine's one address; `args` add to its flags (its database, say).
+ */
+export async function startServer(args: string[]): Promise<{ child: ChildProcess; base: string }> {
+  const { child, match } = await startChild(
+    [
+      ...['--import', 'tsx', 'server/main.ts', '--port', '0', '--quiet'],
+      ...['--register-limit', '1000000', '--hub-max-address-connections', '100000'],
+      ...['--max-address-connections', '0', ...args],
+    ],
+    /listening on (http:\/\/\S+)/,
+  )
+  return { child, base: match[1] }
 }
 
 /** Resident memory of a process in MB: its peak (the kernel's high-water mark) or now. */

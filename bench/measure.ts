@@ -2,6 +2,8 @@
 // into the log, measured in the page itself: the records put into an empty database laid out as
 // the event log is, in transactions as large as the store's import makes them, then the fold of those records into State and
 // one transaction putting that State where a snapshot would go.
+import type { Event } from '../app/core/model'
+import type { PageGlobal } from '../e2e/browser'
 
 /**
  * A pause between the parts of a round: a page left behind, or a large write just committed,
@@ -55,8 +57,8 @@ export async function writeFloor({ records, batch }: { records: unknown[]; batch
  * the app's own reducer, then puts that State into an empty database in one read-write
  * transaction, as the snapshot is kept; gives each part's time in ms. Names no function, as above.
  */
-export async function foldFloor(records: unknown[]): Promise<{ fold: number; save: number }> {
-  const { state } = (globalThis as unknown as { CORVANE: { state: { fold(e: unknown[]): unknown } } }).CORVANE
+export async function foldFloor(records: Event[]): Promise<{ fold: number; save: number }> {
+  const { state } = (globalThis as PageGlobal).CORVANE
   const t0 = performance.now()
   const folded = state.fold(records)
   const fold = performance.now() - t0

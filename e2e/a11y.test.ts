@@ -15,7 +15,6 @@ const WAIT = { timeout: 30_000 }
 const env = useBrowserApp()
 const desk = useDesk(env, {
   user: 'ada',
-  passphrase: 'desk account passphrase',
   setup: (d) => atTime(AT, () => d('seed', '--days', '2')),
 })
 
@@ -33,8 +32,7 @@ async function violations(page: Page, selector: string): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 }
 
-const closeSettings = (page: Page) =>
-  page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.settings.close())
+const closeSettings = (page: Page) => page.evaluate(() => (globalThis as PageGlobal).CORVANE.settings.close())
 
 async function pair(page: Page): Promise<void> {
   const [code] = await desk('pair', '--label', 'Reader')
@@ -108,9 +106,7 @@ describe('the settings screen by keyboard', () => {
     })
     await night.focus()
     await page.keyboard.press('Enter')
-    expect(
-      await page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.prefs.get().nightLook),
-    ).toBe('red')
+    expect(await page.evaluate(() => (globalThis as PageGlobal).CORVANE.prefs.get().nightLook)).toBe('red')
     const dim = page.locator('#slot-settings [role="switch"][aria-label="Dim overnight"]')
     await dim.focus()
     await page.keyboard.press('Space')

@@ -4,20 +4,11 @@
 // away shows as offline on the face until the next good sync.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { encode } from '../app/core/pairing'
 import { REFUSED_MARK, REFUSED_SENTENCE } from '../app/ui/standing'
-import {
-  API_PATHS,
-  API_PREFIX,
-  basicAuth,
-  type DeviceAnswer,
-  eventsAfterPath,
-  type PullAnswer,
-  revokeDevicePath,
-} from '../protocol'
+import { API_PREFIX } from '../protocol'
 import type { PageGlobal } from './browser'
-import type { Credential } from './harness'
-import { pairThroughScreen, useBrowserApp, useFarm } from './testApp'
+import { serverClient } from './harness'
+import { acceptDialogs, pairThroughScreen, useBrowserApp, useFarm } from './testApp'
 
 const WAIT = { timeout: 30_000 }
 const env = useBrowserApp()
@@ -62,11 +53,7 @@ describe('a code for another account', () => {
     const aliceIds = await localIds(page)
     expect(aliceIds).toHaveLength(2)
 
-    const asked: string[] = []
-    page.on('dialog', (d) => {
-      asked.push(d.message())
-      void d.accept()
-    })
+    const asked = acceptDialogs(page)
     await page.locator('#slot-settings button', { hasText: 'Re-pair with a new code' }).click(WAIT)
     await page.locator('#slot-settings .cs-pair textarea').last().fill(b.device.code)
     await page
@@ -96,10 +83,7 @@ describe('a revoked device', () => {
     await page.goto(app.url)
     expect(await pairThroughScreen(page, device.code)).toMatch(/^paired as /)
     await closeSettings(page)
-    await fetch(`${app.serverUrl}${API_PREFIX}${revokeDevicePath(device.deviceId)}`, {
-      method: 'POST',
-      headers: { Authorization: basicAuth(account.username, account.passphrase) },
-    })
+    await app.revoke(account, device.deviceId)
 
     // the next tap's push is refused; the face keeps its change and says the device was removed
     await page.locator('#slot-standby [data-ref="modeBtn"]').click()
@@ -148,16 +132,9 @@ describe('a server that goes away', () => {
   it('shows offline on the face, and a desk change arrives once it is back, the mark gone', async () => {
     const farm = await farms.start()
     const url = farm.urls[0]
-    const call = async (method: string, path: string, cred?: Credential, body?: unknown) => {
-      const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-      if (cred) headers.Authorization = basicAuth(cred.username, cred.passphrase)
-      const res = await fetch(`${url}${API_PREFIX}${path}`, { method, headers, body: JSON.stringify(body) })
-      return res.json()
-    }
-    const account = { username: 'offline-alice', passphrase: 'offline alice passphrase' }
-    await call('POST', API_PATHS.register, undefined, { ...account, canPull: true })
-    const d = (await call('POST', API_PATHS.registerDevice, account, { label: 'Standby' })) as DeviceAnswer
-    const code = encode({ serverUrl: url, username: account.username, passphrase: d.passphrase })
+    const server = serverClient(url)
+    const account = await server.account('offline-alice', 'offline alice passphrase')
+    const { code } = await server.device(account)
     const page = await env.page({ timezoneId: 'UTC' })
     await page.goto(`${url}/`)
     expect(await pairThroughScreen(page, code)).toMatch(/^paired as /)
@@ -170,7 +147,7 @@ describe('a server that goes away', () => {
     await expect.poll(() => mark(page).textContent(), WAIT).toMatch(/^offline · last sync \d\d:\d\d$/)
 
     await farm.start(0)
-    await call('POST', API_PATHS.events, account, [
+    await server.push(account, [
       {
         id: 'desk-red',
         type: 'UrgencySet',
@@ -185,7 +162,7 @@ describe('a server that goes away', () => {
     )
     await expect.poll(() => mark(page).isHidden(), WAIT).toBe(true)
     // the server kept what it had: the page's history is there
-    const pulled = (await call('GET', eventsAfterPath(0), account)) as PullAnswer
+    const pulled = await server.pull(account)
     expect(pulled.events.map((e) => e.id)).toContain('desk-red')
   })
 })

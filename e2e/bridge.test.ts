@@ -15,8 +15,6 @@ import { useBrowserApp, useDesk, useFarm } from './testApp'
 
 const env = useBrowserApp()
 const desk = useDesk(env, {
-  user: 'alice',
-  passphrase: 'desk account passphrase',
   setup: async (desk) => {
     await desk('clients', 'add', 'Northwind')
     await desk('start', '--tag', 'Northwind', '--note', 'Payment flow')

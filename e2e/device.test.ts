@@ -4,8 +4,8 @@
 // window.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { FAKE_TRACKS, fakeMediaScript } from '../app/testing/fakeMedia'
-import { artifactDir } from './browser'
+import { FAKE_TRACKS, type FakeMediaPlugin, fakeMediaScript } from '../app/testing/fakeMedia'
+import { artifactDir, type PageGlobal } from './browser'
 import { useBrowserApp } from './testApp'
 
 const WAIT_MS = 30_000
@@ -48,7 +48,7 @@ async function open(o: Open = {}): Promise<Page> {
   // an unpaired device opens the settings screen over the face: put it away to reach the rail
   await page.waitForFunction(() => (document.getElementById('slot-settings')?.childElementCount ?? 0) > 0)
   await page.evaluate(() => {
-    ;(globalThis as unknown as { CORVANE: { settings?: { close?(): void } } }).CORVANE.settings?.close?.()
+    ;(globalThis as PageGlobal).CORVANE.settings.close()
     const slot = document.getElementById('slot-settings')
     if (slot) slot.hidden = true
   })
@@ -62,7 +62,7 @@ const fillWidth = (page: Page) =>
   )
 const pluginCalls = (page: Page) =>
   page.evaluate(() => {
-    const host = globalThis as unknown as { Capacitor: { Plugins: { CorvaneMedia: { calls: string[] } } } }
+    const host = globalThis as PageGlobal<{ Capacitor: { Plugins: { CorvaneMedia: FakeMediaPlugin } } }>
     // the transport commands only; reads and the settings screen's permission check aside
     return host.Capacitor.Plugins.CorvaneMedia.calls.filter((c) =>
       ['play', 'pause', 'next', 'previous'].includes(c),
@@ -105,11 +105,7 @@ describe('the media rail over the simulated player', () => {
     const page = await open()
     expect(await text(page, 'trackTitle')).toBe('nothing playing')
     expect(await page.locator('[data-ref="media"]').getAttribute('data-has')).toBe('0')
-    expect(
-      await page.evaluate(() =>
-        (globalThis as unknown as { CORVANE: { media: { available(): boolean } } }).CORVANE.media.available(),
-      ),
-    ).toBe(false)
+    expect(await page.evaluate(() => (globalThis as PageGlobal).CORVANE.media.available())).toBe(false)
   })
 })
 
@@ -122,7 +118,7 @@ describe('the battery indicator', () => {
     expect(await battery.getAttribute('data-charging')).toBe('1')
 
     await page.evaluate(() =>
-      (globalThis as unknown as { emulatedBattery: { set(v: object): void } }).emulatedBattery.set({
+      (globalThis as PageGlobal<{ emulatedBattery: { set(v: object): void } }>).emulatedBattery.set({
         level: 0.12,
         charging: false,
       }),
@@ -155,7 +151,7 @@ describe('night dimming', () => {
     const page = await open({ at: '2026-03-10T23:10:00+01:00' })
     await expect.poll(async () => (await night(page)).face).toBe('brightness(0.5)')
     await page.evaluate(() =>
-      (globalThis as unknown as { CORVANE: { prefs: { set(v: object): void } } }).CORVANE.prefs.set({
+      (globalThis as PageGlobal).CORVANE.prefs.set({
         nightDim: false,
       }),
     )
@@ -165,7 +161,7 @@ describe('night dimming', () => {
   it('the red night look draws every pixel of the face in red on black', async () => {
     const page = await open({ at: '2026-03-10T23:10:00+01:00' })
     await page.evaluate(() =>
-      (globalThis as unknown as { CORVANE: { prefs: { set(v: object): void } } }).CORVANE.prefs.set({
+      (globalThis as PageGlobal).CORVANE.prefs.set({
         nightLook: 'red',
       }),
     )

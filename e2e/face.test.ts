@@ -3,7 +3,8 @@
 // below); markup from the log shown as text; a tap on the mode word going through the log.
 import type { Page, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { artifactDir } from './browser'
+import type { EventPayloads, EventType } from '../app/core/events'
+import { artifactDir, type PageGlobal } from './browser'
 import { useBrowserApp } from './testApp'
 
 // a Tuesday afternoon, local to the page
@@ -23,25 +24,6 @@ const POLL = { timeout: WAIT_MS, interval: 50 }
 
 const env = useBrowserApp()
 
-/** The page's namespace, as far as these tests reach into it. */
-interface PageCorvane {
-  todayKey(): string
-  pairing: { apply(code: string): Promise<unknown> }
-  standbySync: {
-    status(): { failures: number; busy: boolean; lastFailure?: string; lastResult?: { lastSyncAt: string } }
-    nudge(): void
-    stop(): void
-  }
-  realtime: { stop(): Promise<void> }
-  sync: { lastSyncSummary(): Promise<{ lastSyncAt?: string } | undefined> }
-  store: { append(type: string, payload: object): Promise<unknown>; getAll(): Promise<object[]> }
-  state: { rebuild(): Promise<unknown> }
-  settings?: { close?(): void }
-  prefs?: { set(fields: object): unknown }
-  standby?: { refresh(): void }
-}
-type PageGlobal = { CORVANE: PageCorvane }
-
 interface Seed {
   urgency: 'green' | 'yellow' | 'red'
   running: boolean
@@ -57,9 +39,9 @@ interface Seed {
  */
 async function seed(page: Page, s: Seed): Promise<void> {
   await page.evaluate(async (s) => {
-    const C = (globalThis as unknown as PageGlobal).CORVANE
+    const C = (globalThis as PageGlobal).CORVANE
     const day = C.todayKey()
-    const add = (type: string, payload: object) => C.store.append(type, payload)
+    const add = <T extends EventType>(type: T, payload: EventPayloads[T]) => C.store.append(type, payload)
     const label = s.label ?? 'Northwind'
     await add('TagAdded', { id: 'nw', label, color: '#0e7490', billable: true, rate: 1150, kind: 'client' })
     await add('TagAdded', { id: 'adm', label: 'Admin', color: '#737373', billable: false })
@@ -108,16 +90,17 @@ async function seed(page: Page, s: Seed): Promise<void> {
   }, s)
 }
 
-/** Appends one event through the page's store and waits for the face to have seen it. */
-async function append(page: Page, type: string, payload: object): Promise<void> {
-  await page.evaluate(
-    async ([type, payload]) => {
-      const C = (globalThis as unknown as PageGlobal).CORVANE
-      await C.store.append(type, payload)
-      await C.state.rebuild()
-    },
-    [type, payload] as const,
-  )
+/**
+ * Appends one event through the page's store and waits for the face to have seen it. The payload
+ * is checked against the catalogue here; over the wire to the page the pair is plain JSON again.
+ */
+async function append<T extends EventType>(page: Page, type: T, payload: EventPayloads[T]): Promise<void> {
+  const event: [EventType, object] = [type, payload]
+  await page.evaluate(async ([type, payload]) => {
+    const C = (globalThis as PageGlobal).CORVANE
+    await C.store.append(type, payload as never)
+    await C.state.rebuild()
+  }, event)
 }
 
 interface OpenOptions {
@@ -189,7 +172,7 @@ async function waitForMode(page: Page, mode: keyof typeof PALETTE): Promise<void
   }
   // an unpaired device (or an upright one) shows the settings screen over the face: look beneath it
   await page.evaluate(() => {
-    ;(globalThis as unknown as PageGlobal).CORVANE.settings?.close?.()
+    ;(globalThis as PageGlobal).CORVANE.settings?.close?.()
     const slot = document.getElementById('slot-settings')
     if (slot) slot.hidden = true
   })
@@ -308,7 +291,7 @@ describe('the digital plate', () => {
     await seed(page, { urgency: 'green', running: true })
     await waitForMode(page, 'green')
     await page.evaluate(() => {
-      const C = (globalThis as unknown as PageGlobal).CORVANE
+      const C = (globalThis as PageGlobal).CORVANE
       C.prefs?.set({ clockStyle: 'digital' })
       C.standby?.refresh()
     })
@@ -348,7 +331,7 @@ describe('the mode word', () => {
     await page.locator('[data-ref="modeBtn"]').click()
     await waitForMode(page, 'red')
     const last = await page.evaluate(async () => {
-      const log = await (globalThis as unknown as PageGlobal).CORVANE.store.getAll()
+      const log = await (globalThis as PageGlobal).CORVANE.store.getAll()
       return log.at(-1)
     })
     expect(last).toMatchObject({ type: 'UrgencySet', payload: { urgency: 'red' }, scope: ['*'] })
@@ -435,7 +418,7 @@ describe('burn-in care', () => {
 
       // switched off, the stage goes back to its exact fit at once
       await page.evaluate(() => {
-        const C = (globalThis as unknown as PageGlobal).CORVANE
+        const C = (globalThis as PageGlobal).CORVANE
         C.prefs?.set({ burnInShift: false })
         C.standby?.refresh()
       })
@@ -451,15 +434,11 @@ describe('the stale-data marker', () => {
   it('appears once the last good sync is over ten minutes old and goes at the next good sync', async () => {
     const { device } = await env.app.pair({ label: 'Standby' })
     const page = await open(658, 416, 1, { runningClock: true })
-    await page.evaluate(
-      (code) => (globalThis as unknown as PageGlobal).CORVANE.pairing.apply(code),
-      device.code,
-    )
-    const status = () =>
-      page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.standbySync.status())
+    await page.evaluate((code) => (globalThis as PageGlobal).CORVANE.pairing.apply!(code), device.code)
+    const status = () => page.evaluate(() => (globalThis as PageGlobal).CORVANE.standbySync.status())
     await expect.poll(async () => (await status()).lastResult?.lastSyncAt, POLL).toBeTruthy()
     // paired from the console, the settings screen is still open over the face
-    await page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.settings?.close?.())
+    await page.evaluate(() => (globalThis as PageGlobal).CORVANE.settings?.close?.())
     const mark = page.locator('[data-ref="stale"]')
     expect(await mark.isHidden()).toBe(true)
 
@@ -475,15 +454,13 @@ describe('the stale-data marker', () => {
     // the schedules stand aside while the clock jumps minutes ahead: a request on the wire across
     // the jump would time out, and a request with no answer says "offline" instead
     await page.evaluate(async () => {
-      const C = (globalThis as unknown as PageGlobal).CORVANE
+      const C = (globalThis as PageGlobal).CORVANE
       C.standbySync.stop()
       await C.realtime.stop()
     })
     await expect.poll(async () => (await status()).busy, POLL).toBe(false)
     expect((await status()).lastFailure).toBe('other')
-    const summary = await page.evaluate(() =>
-      (globalThis as unknown as PageGlobal).CORVANE.sync.lastSyncSummary(),
-    )
+    const summary = await page.evaluate(() => (globalThis as PageGlobal).CORVANE.sync.lastSyncSummary())
     const okAt = new Date(summary!.lastSyncAt!)
     await page.clock.runFor(9 * 60_000 - 7_000)
     expect(await mark.isHidden()).toBe(true)
@@ -503,7 +480,7 @@ describe('the stale-data marker', () => {
     await page.unroute('**/hubs/**', offline)
     // the page's clock runs on in real time from here: a jump of minutes would time out the run's
     // own request while it is on the wire. A nudge asks the cadence to run now, backoff or not.
-    await page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.standbySync.nudge())
+    await page.evaluate(() => (globalThis as PageGlobal).CORVANE.standbySync.nudge())
     await expect.poll(() => mark.isHidden(), POLL).toBe(true)
     expect((await status()).failures).toBe(0)
     expect(errorsOf(page)).toEqual([])
@@ -519,7 +496,7 @@ describe('the full-screen clock', () => {
       await seed(page, { urgency: 'green', running: true })
       await append(page, 'TagUpdated', { id: 'nw', dailyTarget: 6 })
       await page.evaluate((style) => {
-        const C = (globalThis as unknown as PageGlobal).CORVANE
+        const C = (globalThis as PageGlobal).CORVANE
         C.prefs?.set({ clockStyle: style })
         C.standby?.refresh()
       }, style)

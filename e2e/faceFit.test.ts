@@ -137,7 +137,7 @@ async function open(width: number, height: number): Promise<Page> {
 /** Writes `day` into the page's log through its own store and waits for the face to draw it. */
 async function seed(page: Page, day: Day): Promise<void> {
   await page.evaluate(async (d) => {
-    const C = (globalThis as unknown as PageGlobal).CORVANE
+    const C = (globalThis as PageGlobal).CORVANE
     const today = C.todayKey()
     const add = (type: string, payload: object) => C.store.append(type as never, payload as never)
     await add('TagAdded', { id: 'nw', ...(d.label === undefined ? {} : { label: d.label }), billable: true })

@@ -17,6 +17,7 @@ import {
   eventsAfterPath,
   type PullAnswer,
   type PushAnswer,
+  revokeDevicePath,
   type WireEvent as Wire,
 } from '../protocol'
 import { type ServerOptions, startServer } from '../server/app'
@@ -39,12 +40,8 @@ export interface Device extends Credential {
 /** An event as the REST interface takes it; a test may leave out what the server fills in. */
 export type WireEvent = Pick<Wire, 'id' | 'type' | 'scope'> & Partial<Pick<Wire, 'timestamp' | 'payload'>>
 
-export interface RunningApp {
-  /** The page's address, e.g. http://127.0.0.1:40123/ */
-  url: string
-  /** The server's address as a pairing code carries it, e.g. http://127.0.0.1:40123 */
-  serverUrl: string
-  port: number
+/** The REST interface of one server, as the desk would use it. */
+export interface ServerClient {
   /** Registers an account (the name made up when none is given). */
   account(username?: string, passphrase?: string): Promise<Credential>
   /** Mints a device credential of the account, with its pairing code. */
@@ -59,6 +56,16 @@ export interface RunningApp {
   push(cred: Credential, events: WireEvent[]): Promise<PushAnswer>
   /** What the credential receives after `after`. */
   pull(cred: Credential, after?: number): Promise<PullAnswer>
+  /** Revokes one of the account's devices. */
+  revoke(account: Credential, deviceId: string): Promise<void>
+}
+
+export interface RunningApp extends ServerClient {
+  /** The page's address, e.g. http://127.0.0.1:40123/ */
+  url: string
+  /** The server's address as a pairing code carries it, e.g. http://127.0.0.1:40123 */
+  serverUrl: string
+  port: number
   close(): Promise<void>
 }
 
@@ -79,8 +86,17 @@ export async function startApp(opts: ServerOptions = {}): Promise<RunningApp> {
     ...opts,
     distDir,
   })
-  const base = server.url
+  return {
+    ...serverClient(server.url),
+    url: `${server.url}/`,
+    serverUrl: server.url,
+    port: server.port,
+    close: () => server.close(),
+  }
+}
 
+/** A client of the server at `base` (e.g. http://127.0.0.1:40123), however it was started. */
+export function serverClient(base: string): ServerClient {
   async function call<T>(method: string, path: string, cred?: Credential, body?: unknown): Promise<T> {
     const headers: Record<string, string> = {}
     if (cred) headers.Authorization = basicAuth(cred.username, cred.passphrase)
@@ -95,10 +111,7 @@ export async function startApp(opts: ServerOptions = {}): Promise<RunningApp> {
     return JSON.parse(text) as T
   }
 
-  const app: RunningApp = {
-    url: `${base}/`,
-    serverUrl: base,
-    port: server.port,
+  const client: ServerClient = {
     async account(username, passphrase) {
       accounts += 1
       const cred = {
@@ -131,14 +144,16 @@ export async function startApp(opts: ServerOptions = {}): Promise<RunningApp> {
       }
     },
     async pair(o = {}) {
-      const account = await app.account()
-      return { account, device: await app.device(account, o) }
+      const account = await client.account()
+      return { account, device: await client.device(account, o) }
     },
     push: (cred, events) => call('POST', API_PATHS.events, cred, events),
     pull: (cred, after = 0) => call('GET', eventsAfterPath(after), cred),
-    close: () => server.close(),
+    async revoke(account, deviceId) {
+      await call('POST', revokeDevicePath(deviceId), account)
+    },
   }
-  return app
+  return client
 }
 
 /** What one desk command printed: its result lines and everything it said about them. */

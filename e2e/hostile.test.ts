@@ -9,6 +9,7 @@ import { dayKeyOfMs } from '../app/core/calendar'
 import { encode } from '../app/core/pairing'
 import { fakeMediaScript } from '../app/testing/fakeMedia'
 import { API_PREFIX } from '../protocol'
+import type { PageGlobal } from './browser'
 import type { Credential, RunningApp } from './harness'
 import { pairThroughScreen, useBrowserApp } from './testApp'
 
@@ -19,14 +20,6 @@ const EVIL =
 
 const serverLog: string[] = []
 const env = useBrowserApp({ log: (line: string) => serverLog.push(line) })
-
-interface PageCorvane {
-  sync: { syncNow(): Promise<unknown> }
-  store: { append(type: string, payload: object): Promise<unknown> }
-  settings: { open(): void; close(): void }
-  deviceProfile: { isConnected(): boolean }
-}
-type PageGlobal = { CORVANE: PageCorvane }
 
 interface Watched {
   page: Page
@@ -115,7 +108,7 @@ describe('markup in every text the screens show', () => {
     expect(await page.locator('[data-ref="modeWord"]').textContent()).toBe(EVIL)
     expect(await page.locator('[data-ref="trackArtist"]').textContent()).toContain(EVIL)
 
-    await page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.settings.open())
+    await page.evaluate(() => (globalThis as PageGlobal).CORVANE.settings.open())
     const values = page.locator('#slot-settings .cs-kv-value')
     await expect.poll(() => values.allTextContents(), WAIT).toContain(account.username)
     const block = page.locator('#slot-settings .cs-diag-block')
@@ -148,9 +141,9 @@ describe('a local storage that refuses every write', () => {
     const said = await pairThroughScreen(page, device.code)
     expect(said).not.toMatch(/^paired as/)
     expect(said).toBe('this device’s storage refused to keep the record (it may be full)')
-    expect(
-      await page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.deviceProfile.isConnected()),
-    ).toBe(false)
+    expect(await page.evaluate(() => (globalThis as PageGlobal).CORVANE.deviceProfile.isConnected())).toBe(
+      false,
+    )
     expect(failures).toEqual([])
   })
 
@@ -159,7 +152,7 @@ describe('a local storage that refuses every write', () => {
     const { page, failures } = await open()
     expect(await pairThroughScreen(page, device.code)).toMatch(/^paired as/)
     await page.evaluate(REFUSING_STORAGE)
-    await page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.settings.close())
+    await page.evaluate(() => (globalThis as PageGlobal).CORVANE.settings.close())
     await page.locator('[data-ref="modeBtn"]').click()
     await expect
       .poll(
@@ -208,7 +201,7 @@ describe('the device passphrase', () => {
     expect(await pairThroughScreen(page, device.code)).toMatch(/^paired as/)
     const C = () =>
       page.evaluate(() =>
-        (globalThis as unknown as PageGlobal).CORVANE.sync.syncNow().then(
+        (globalThis as PageGlobal).CORVANE.sync.syncNow().then(
           () => 'ok',
           (err: Error) => err.message,
         ),
@@ -224,7 +217,7 @@ describe('the device passphrase', () => {
       }),
     )
     await page.evaluate(() =>
-      (globalThis as unknown as PageGlobal).CORVANE.store.append('UrgencySet', { urgency: 'red' }),
+      (globalThis as PageGlobal).CORVANE.store.append('UrgencySet', { urgency: 'red' }),
     )
     expect(await C()).toMatch(/^push failed: HTTP 502 Bad Gateway/)
     await page.unroute(`**${API_PREFIX}events`)
@@ -232,7 +225,7 @@ describe('the device passphrase', () => {
     await revoke(account, device.deviceId)
     expect(await C()).toMatch(/^push failed: HTTP 401/)
 
-    await page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.settings.open())
+    await page.evaluate(() => (globalThis as PageGlobal).CORVANE.settings.open())
     const block = page.locator('#slot-settings .cs-diag-block')
     await expect.poll(() => block.textContent(), WAIT).toContain('events')
     const seen = [

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import { decode } from '../app/core/pairing'
 import { pairLink } from '../app/core/pairLink'
 import { qrMatrix } from '../desk/qr'
-import { openBooted } from './browser'
+import { openBooted, type PageGlobal } from './browser'
 import { pairThroughScreen, useBrowserApp, useDesk } from './testApp'
 
 const WAIT = { timeout: 30_000 }
@@ -15,7 +15,7 @@ const CAMERA_REFUSED =
   'The camera was refused — allow it for this page in the browser’s settings, or paste the code instead.'
 
 const env = useBrowserApp()
-const desk = useDesk(env, { user: 'alice', passphrase: 'desk account passphrase' })
+const desk = useDesk(env)
 
 async function mintCode(): Promise<string> {
   const [code] = await desk('pair', '--label', 'Scanner')
@@ -76,11 +76,7 @@ async function newPage(camera?: { matrix?: boolean[][]; refuse?: boolean }): Pro
 const box = (page: Page) => page.locator('#slot-settings textarea').last()
 const message = (page: Page) => page.locator('#slot-settings .cs-msg').last()
 const isConnected = (page: Page) =>
-  page.evaluate(() =>
-    (
-      globalThis as unknown as { CORVANE: { deviceProfile: { isConnected(): boolean } } }
-    ).CORVANE.deviceProfile.isConnected(),
-  )
+  page.evaluate(() => (globalThis as PageGlobal).CORVANE.deviceProfile.isConnected())
 
 async function pairByTap(page: Page): Promise<void> {
   expect(await pairThroughScreen(page)).toBe('paired as alice — syncing')

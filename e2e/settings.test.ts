@@ -7,8 +7,8 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { decode } from '../app/core/pairing'
-import { artifactDir } from './browser'
-import { atTime, pairThroughScreen, useBrowserApp, useDesk } from './testApp'
+import { artifactDir, type PageGlobal } from './browser'
+import { acceptDialogs, atTime, pairThroughScreen, useBrowserApp, useDesk } from './testApp'
 
 // a Tuesday afternoon, local to the desk and to the page
 const AT = '2026-03-10T14:47:00+01:00'
@@ -18,18 +18,9 @@ const UPRIGHT = { width: 720, height: 1280 }
 
 const env = useBrowserApp()
 const desk = useDesk(env, {
-  user: 'alice',
-  passphrase: 'desk account passphrase',
   // the desk seeds the days up to its own "now"
   setup: (desk) => atTime(AT, () => desk('seed', '--days', '3')),
 })
-
-interface PageCorvane {
-  store: { getAll(): Promise<unknown[]> }
-  state: { get(): { timer: unknown; tasks: unknown[] } | undefined }
-  deviceProfile: { isConnected(): boolean }
-}
-type PageGlobal = { CORVANE: PageCorvane }
 
 const openPage = () =>
   env.booted({
@@ -41,7 +32,7 @@ const openPage = () =>
 
 const settingsShown = (page: Page) => page.evaluate(() => !document.getElementById('slot-settings')!.hidden)
 const logLength = (page: Page) =>
-  page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.store.getAll().then((l) => l.length))
+  page.evaluate(() => (globalThis as PageGlobal).CORVANE.store.getAll().then((l) => l.length))
 
 /** Puts `code` on the clipboard and pairs with "Paste"; waits for the paired screen. */
 async function pasteCode(page: Page, code: string): Promise<string> {
@@ -78,7 +69,7 @@ describe('the settings screen', () => {
       .poll(() => page.locator('#slot-settings .cs-status').textContent(), WAIT)
       .toMatch(/^last sync /)
 
-    const state = await page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.state.get()!)
+    const state = await page.evaluate(() => (globalThis as PageGlobal).CORVANE.state.get()!)
     expect(state.timer).not.toBeNull()
     await page.locator('#slot-settings button', { hasText: 'Done' }).click()
     expect(await settingsShown(page)).toBe(false)
@@ -127,25 +118,19 @@ describe('the settings screen', () => {
     const history = await logLength(page)
     expect(history).toBeGreaterThan(10)
 
-    const asked: string[] = []
-    page.on('dialog', (dialog) => {
-      asked.push(dialog.message())
-      void dialog.accept()
-    })
+    const asked = acceptDialogs(page)
     const reloaded = page.waitForEvent('load')
     await page.locator('#slot-settings button', { hasText: 'Unpair this device' }).click()
     await reloaded
-    await page.waitForFunction(
-      () => (globalThis as unknown as PageGlobal).CORVANE?.state?.get() !== undefined,
-    )
+    await page.waitForFunction(() => (globalThis as PageGlobal).CORVANE?.state?.get() !== undefined)
     expect(asked).toEqual([
       'Unpair this device and delete its local copy of the log?\n\nRevoke it in Corvane as well, or the credential stays valid.',
     ])
     expect(await settingsShown(page)).toBe(true)
     expect(await page.locator('#slot-settings textarea').count()).toBe(1)
-    expect(
-      await page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.deviceProfile.isConnected()),
-    ).toBe(false)
+    expect(await page.evaluate(() => (globalThis as PageGlobal).CORVANE.deviceProfile.isConnected())).toBe(
+      false,
+    )
     expect(await logLength(page)).toBe(0)
     const block = page.locator('#slot-settings .cs-diag-block')
     await expect.poll(() => block.textContent(), WAIT).toContain('events     0 local, top seq 0')

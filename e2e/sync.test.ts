@@ -3,12 +3,11 @@
 // and pushes an urgency change back. The passphrase stays sealed across a reload.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import type { PageGlobal } from './browser'
 import { useBrowserApp, useDesk } from './testApp'
 
 const env = useBrowserApp()
 const desk = useDesk(env, {
-  user: 'alice',
-  passphrase: 'desk account passphrase',
   setup: async (desk) => {
     await desk('seed', '--days', '3')
     await desk('urgency', 'yellow')
@@ -20,29 +19,12 @@ async function serverEvents(): Promise<{ id: string; type: string; payload: Reco
   return (await env.app.pull(desk.account())).events
 }
 
-interface PageCorvane {
-  pairing: {
-    apply(code: string): Promise<{ check: { username?: string } }>
-    encode(record: object): string
-  }
-  sync: {
-    syncNow(): Promise<Record<string, unknown>>
-    lastSyncSummary(): Promise<Record<string, unknown> | undefined>
-  }
-  deviceProfile: { isConnected(): boolean; readPublic(): Record<string, unknown> | undefined }
-  standbySync: { stop(): void }
-  realtime: { stop(): Promise<void> }
-  store: { append(type: string, payload: object): Promise<{ id: string }>; getAll(): Promise<unknown[]> }
-  state: { get(): { urgency: string; tags: { label: string }[]; tasks: unknown[] } | undefined }
-}
-type PageGlobal = { CORVANE: PageCorvane }
-
 /** A page of its own, opened at the app once pairing, sync and State are there. */
 async function openApp(page?: Page): Promise<Page> {
   const opened = page ?? (await env.page())
   await opened.goto(env.app.url)
   await opened.waitForFunction(() => {
-    const C = (globalThis as unknown as { CORVANE?: Partial<PageCorvane> }).CORVANE
+    const C = (globalThis as Partial<PageGlobal>).CORVANE
     return !!C?.pairing?.apply && !!C.sync && !!C.state?.get()
   })
   return opened
@@ -57,11 +39,11 @@ describe('a page paired with a code from the desk', () => {
     await openApp(page)
 
     const paired = await page.evaluate(async (code) => {
-      const C = (globalThis as unknown as PageGlobal).CORVANE
+      const C = (globalThis as PageGlobal).CORVANE
       // this test counts what each sync does, so the page's own schedules stand aside
       C.standbySync.stop()
       await C.realtime.stop()
-      const { check } = await C.pairing.apply(code)
+      const { check } = await C.pairing.apply!(code)
       const result = await C.sync.syncNow()
       const state = C.state.get()!
       return {
@@ -85,7 +67,7 @@ describe('a page paired with a code from the desk', () => {
     expect(paired.tasks).toBeGreaterThan(0)
 
     const sent = await page.evaluate(async () => {
-      const C = (globalThis as unknown as PageGlobal).CORVANE
+      const C = (globalThis as PageGlobal).CORVANE
       const event = await C.store.append('UrgencySet', { urgency: 'green' })
       const result = await C.sync.syncNow()
       return { id: event.id, appended: result.appended, urgency: C.state.get()!.urgency }
@@ -106,20 +88,20 @@ describe('a page paired with a code from the desk', () => {
     const [code] = await desk('pair', '--label', 'Kitchen')
     const page = await openApp()
     await page.evaluate(async (code) => {
-      const C = (globalThis as unknown as PageGlobal).CORVANE
-      await C.pairing.apply(code)
+      const C = (globalThis as PageGlobal).CORVANE
+      await C.pairing.apply!(code)
       await C.sync.syncNow()
     }, code)
 
     await page.reload()
     await openApp(page)
-    expect(
-      await page.evaluate(() => (globalThis as unknown as PageGlobal).CORVANE.deviceProfile.isConnected()),
-    ).toBe(true)
+    expect(await page.evaluate(() => (globalThis as PageGlobal).CORVANE.deviceProfile.isConnected())).toBe(
+      true,
+    )
     await desk('urgency', 'red')
     // through the hub's Changed, or at the latest the next 6 s sweep
     await page.waitForFunction(
-      () => (globalThis as unknown as PageGlobal).CORVANE.state.get()?.urgency === 'red',
+      () => (globalThis as PageGlobal).CORVANE.state.get()?.urgency === 'red',
       null,
       { timeout: 10_000 },
     )
@@ -131,9 +113,9 @@ describe('a page paired with a code from the desk', () => {
     const page = await openApp()
     const outcome = await page.evaluate(
       async ({ username, passphrase }) => {
-        const C = (globalThis as unknown as PageGlobal).CORVANE
+        const C = (globalThis as PageGlobal).CORVANE
         const bad = C.pairing.encode({ serverUrl: 'ftp://127.0.0.1', username, passphrase })
-        const message = await C.pairing.apply(bad).then(
+        const message = await C.pairing.apply!(bad).then(
           () => 'paired',
           (err: Error) => err.message,
         )

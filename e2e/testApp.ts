@@ -114,8 +114,10 @@ export function useBrowserApp(opts?: ServerOptions): BrowserApp {
 }
 
 export interface DeskOptions {
-  user: string
-  passphrase: string
+  /** The account's user name: alice unless given. */
+  user?: string
+  /** The desk's own passphrase for its files. */
+  passphrase?: string
   /** Desk commands run once the account is signed up, before the tests (e.g. seeding days). */
   setup?(desk: TestDesk): Promise<unknown>
 }
@@ -131,7 +133,8 @@ export interface TestDesk {
  * The desk tool of one account in a folder of its own beside the served app: signed up (and set
  * up) before the tests, the folder removed after them.
  */
-export function useDesk(env: BrowserApp, o: DeskOptions): TestDesk {
+export function useDesk(env: BrowserApp, o: DeskOptions = {}): TestDesk {
+  const { user = 'alice', passphrase = 'desk account passphrase' } = o
   let dir: string | undefined
   const folder = () => {
     if (!dir) throw new Error('the desk is set up once the tests start')
@@ -139,7 +142,7 @@ export function useDesk(env: BrowserApp, o: DeskOptions): TestDesk {
   }
   const desk: TestDesk = Object.assign(
     async (...args: string[]) => {
-      const run = await deskIn(folder(), o.passphrase)(env.app.serverUrl, args)
+      const run = await deskIn(folder(), passphrase)(env.app.serverUrl, args)
       if (run.exit !== 0) throw new Error(`desk ${args.join(' ')} failed: ${run.notes.join(' ')}`)
       return run.out
     },
@@ -147,7 +150,7 @@ export function useDesk(env: BrowserApp, o: DeskOptions): TestDesk {
   )
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'corvane-desk-'))
-    await desk('init', '--user', o.user)
+    await desk('init', '--user', user)
     await o.setup?.(desk)
   })
   afterAll(() => {
@@ -184,6 +187,16 @@ export async function atTime<T>(at: string, work: () => Promise<T>): Promise<T> 
   } finally {
     vi.useRealTimers()
   }
+}
+
+/** Accepts every dialog the page opens (a confirm of the settings screen, say); gives their messages, in order. */
+export function acceptDialogs(page: Page): string[] {
+  const asked: string[] = []
+  page.on('dialog', (d) => {
+    asked.push(d.message())
+    void d.accept()
+  })
+  return asked
 }
 
 const PAIR_WAIT = { timeout: 30_000 }

@@ -123,23 +123,25 @@ const work: Record<'render' | 'renderMode' | 'tick' | 'floor', (i: number) => vo
   },
 }
 
-Object.assign(globalThis, {
-  bench: {
-    /**
-     * Milliseconds per run of one kind of work, one figure per sample of `batch` runs (the page's
-     * timer is coarse, so single runs are not timed), after `warmup` unmeasured runs.
-     */
-    run(name: keyof typeof work, samples: number, batch: number, warmup: number): number[] {
-      const fn = work[name]
-      let i = 0
-      for (; i < warmup; i++) fn(i)
-      const times: number[] = []
-      for (let s = 0; s < samples; s++) {
-        const t0 = performance.now()
-        for (let k = 0; k < batch; k++) fn(i++)
-        times.push((performance.now() - t0) / batch)
-      }
-      return times
-    },
+/** What the page hangs on `globalThis.bench` for the benchmark to call. */
+const bench = {
+  /**
+   * Milliseconds per run of one kind of work, one figure per sample of `batch` runs (the page's
+   * timer is coarse, so single runs are not timed), after `warmup` unmeasured runs.
+   */
+  run(name: keyof typeof work, samples: number, batch: number, warmup: number): number[] {
+    const fn = work[name]
+    let i = 0
+    for (; i < warmup; i++) fn(i)
+    const times: number[] = []
+    for (let s = 0; s < samples; s++) {
+      const t0 = performance.now()
+      for (let k = 0; k < batch; k++) fn(i++)
+      times.push((performance.now() - t0) / batch)
+    }
+    return times
   },
-})
+}
+export type FaceBench = typeof bench
+
+Object.assign(globalThis, { bench })

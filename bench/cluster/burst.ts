@@ -1,0 +1,174 @@
+// The cluster benchmark's load driver: for one setup (a set of instances, or the floor), the
+// accounts and their listening devices spread over the instances, then a burst of pushes all at
+// once from the pushing threads and a back-to-back run, each push timed to every Changed it makes.
+import { Agent } from 'node:http'
+import { performance } from 'node:perf_hooks'
+import { API_PREFIX, basicAuth } from '../../protocol'
+import { call, type Listener, listener } from '../hubKit'
+import { type Load, watchLoad } from './load'
+import { type PlannedPush, type PushStart, pusher } from './pusher'
+
+/** Who pushes and listens: how many accounts, how many listening devices each, how many pushes a run. */
+export interface Shape {
+  accounts: number
+  devices: number
+  pushes: number
+}
+
+/** The burst is sent from this many threads, so the client is not what limits the pushes per second. */
+export const PUSHERS = 4
+const now = () => Number(process.hrtime.bigint()) / 1e6
+
+export interface Run {
+  /** Push→Changed times, all, and split by whether the listener sat on the pushing instance. */
+  latencies: number[]
+  same: number[]
+  cross: number[]
+  lost: number
+  ms: number
+}
+
+export interface Result {
+  name: string
+  shape: Shape
+  burst: Run
+  seq: Run
+  load: Load
+}
+
+/** One setup: accounts, their listeners spread over the instances, a burst and a back-to-back run. */
+export async function measure(
+  name: string,
+  shape: Shape,
+  bases: string[],
+  pids: number[],
+  floor = false,
+): Promise<Result> {
+  const { accounts: ACCOUNTS, devices: PER_ACCOUNT, pushes: PUSHES } = shape
+  const agents = bases.map(() => new Agent({ keepAlive: true, maxSockets: 64 }))
+  const listeners: { l: Listener; at: number }[] = []
+  const pushers = Array.from({ length: PUSHERS }, () => pusher(bases))
+  try {
+    const accounts = await Promise.all(
+      Array.from({ length: ACCOUNTS }, async (_, i) => {
+        const username = `${name}-${i}`
+        const passphrase = `bench-passphrase-${i}`
+        if (floor) return { username, passphrase, listen: passphrase, pushAuth: basicAuth(username, 'x') }
+        const api = `${bases[0]}${API_PREFIX}`
+        await call(agents[0], `${api}register`, 'POST', undefined, { username, passphrase, canPull: true })
+        const account = basicAuth(username, passphrase)
+        const pusher = await call(agents[0], `${api}register/device`, 'POST', account, { label: 'Desk' })
+        const standby = await call(agents[0], `${api}register/device`, 'POST', account, {
+          label: 'Standby',
+          scope: 'client-a',
+        })
+        return {
+          username,
+          passphrase,
+          listen: standby.passphrase as string,
+          pushAuth: basicAuth(username, pusher.passphrase as string),
+        }
+      }),
+    )
+    // The floor's instances share nothing, so on several of them each account lives on one:
+    // its devices listen there and its pushes go there. No push crosses to another instance,
+    // which only makes the floor lower.
+    const home = (k: number, i: number) => (floor ? k : i) % bases.length
+    for (let j = 0; j < PER_ACCOUNT; j++) {
+      const at = j % bases.length
+      const creds = accounts.map((a, k) => ({
+        username: a.username,
+        passphrase: j % 2 === 0 ? a.passphrase : a.listen,
+        ...(floor ? { base: bases[home(k, 0)] } : {}),
+      }))
+      listeners.push({ l: await listener(bases[at], creds), at })
+    }
+
+    let seq = 0
+    let starts: { t: number; at: number }[][] = accounts.map(() => [])
+    const push = (i: number) => {
+      const k = i % ACCOUNTS
+      const at = home(k, i)
+      starts[k].push({ t: now(), at })
+      seq += 1
+      return call(agents[at], `${bases[at]}${API_PREFIX}events`, 'POST', accounts[k].pushAuth, [
+        {
+          id: `${name}-${seq}`,
+          type: 'UrgencySet',
+          timestamp: new Date().toISOString(),
+          payload: { mode: 'yellow' },
+          scope: ['*'],
+        },
+      ])
+    }
+
+    async function collect(took: number): Promise<Run> {
+      const expected = PUSHES * PER_ACCOUNT
+      const until = Date.now() + 15_000
+      for (;;) {
+        const counts = await Promise.all(listeners.map(({ l }) => l.ask<number>('count', 'count')))
+        if (counts.reduce((a, b) => a + b, 0) >= expected || Date.now() > until) break
+        await new Promise((r) => setTimeout(r, 20))
+      }
+      await new Promise((r) => setTimeout(r, 200))
+      const reports = await Promise.all(
+        listeners.map(async ({ l, at }) => ({ at, arrivals: await l.ask<number[][]>('report', 'arrivals') })),
+      )
+      const run: Run = { latencies: [], same: [], cross: [], lost: 0, ms: took }
+      for (const { at, arrivals } of reports) {
+        arrivals.forEach((times, k) => {
+          // The i-th Changed on a connection answers the account's i-th push; each connection is
+          // counted on its own, so one that heard a push twice hides no other's loss.
+          const s = starts[k]
+          run.lost += Math.max(0, s.length - times.length)
+          times.forEach((t, i) => {
+            if (i >= s.length) return
+            const d = t - s[i].t
+            run.latencies.push(d)
+            ;(s[i].at === at ? run.same : run.cross).push(d)
+          })
+        })
+      }
+      starts = accounts.map(() => [])
+      for (const list of [run.latencies, run.same, run.cross]) list.sort((a, b) => a - b)
+      return run
+    }
+
+    // All at once, from several threads: what counts is how many pushes per second go through
+    // and that none is lost. (Pushes of one account may be appended in another order than they
+    // were sent, so these times pair starts and arrivals in order and are approximate.)
+    const plan: PlannedPush[] = Array.from({ length: PUSHES }, (_, i) => ({
+      k: i % ACCOUNTS,
+      at: home(i % ACCOUNTS, i),
+      id: `${name}-burst-${i}`,
+      auth: accounts[i % ACCOUNTS].pushAuth,
+    }))
+    const loaded = await watchLoad(
+      pushers.map((w) => w.worker),
+      listeners.map(({ l }) => l),
+      pids,
+    )
+    const t1 = performance.now()
+    const sent = await Promise.all(
+      pushers.map((w, j) =>
+        w.ask<PushStart[]>(
+          plan.filter((_, i) => i % PUSHERS === j),
+          'starts',
+        ),
+      ),
+    )
+    const burstMs = performance.now() - t1
+    const load = await loaded()
+    for (const s of sent.flat().sort((x, y) => x.t - y.t)) starts[s.k].push({ t: s.t, at: s.at })
+    const burst = await collect(burstMs)
+    // Back to back, round-robin over the accounts (and the instances): the path's own latency.
+    const t0 = performance.now()
+    for (let i = 0; i < PUSHES; i++) await push(i)
+    const seqRun = await collect(performance.now() - t0)
+    return { name, shape, burst, seq: seqRun, load }
+  } finally {
+    await Promise.all(listeners.map(({ l }) => l.ask('stop', 'stopped').then(() => l.worker.terminate())))
+    await Promise.all(pushers.map((w) => w.ask('stop', 'stopped').then(() => w.worker.terminate())))
+    for (const a of agents) a.destroy()
+  }
+}
