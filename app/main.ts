@@ -18,6 +18,7 @@ import { uuid } from './core/uuid'
 import { createMedia } from './device/media'
 import { createShell } from './device/shell'
 import { takePendingPairCode, watchPairLinks } from './pairIntake'
+import { createPrefs } from './storage/prefs'
 import { createSnapshots } from './storage/snapshots'
 import { createState } from './storage/state'
 import { createStore } from './storage/store'
@@ -27,7 +28,6 @@ import { createHubClient } from './sync/hubClient'
 import { createApply } from './sync/pairingApply'
 import { createRealtime } from './sync/realtime'
 import { createSync } from './sync/sync'
-import { createPrefs } from './ui/settings/prefs'
 import { createSettings } from './ui/settings/settings'
 import { createStandby } from './ui/standby/face'
 import { createFullClock } from './ui/standby/fullClock'
@@ -48,7 +48,7 @@ export function publishModules(ns: Corvane): void {
   ns.hubClient = createHubClient()
   ns.realtime = createRealtime(ns)
   ns.standbySync = createStandbySync(ns)
-  ns.prefs = createPrefs(ns)
+  ns.prefs = createPrefs()
   ns.pairing.apply = createApply(ns)
   ns.media = createMedia(ns)
   ns.shell = createShell(ns)

@@ -10,13 +10,13 @@ import { createListenerSet } from '../../core/listeners'
 import { createPairingCodec, encode } from '../../core/pairing'
 import type { MediaApi } from '../../device/media'
 import { memoryKv } from '../../storage/kv'
+import { createPrefs } from '../../storage/prefs'
 import type { CadenceStatus } from '../../sync/cadence'
 import { CODE_NOT_ACCEPTED, createApply } from '../../sync/pairingApply'
 import { quietCadence } from '../../testing/fixtures'
 import { makeDevice } from '../../testing/testDevice'
 import { certificateOf } from './certificate'
 import type { SettingsEnv } from './peers'
-import { createPrefs } from './prefs'
 import type { CameraDevices } from './scan'
 import { createSettings, dimHint, PAIRED_RENDER_MS, receives, TEXT } from './settings'
 
@@ -41,7 +41,7 @@ function setup(o: Options = {}) {
   ns.pairing = pairing
   const prefsKv = memoryKv()
   if (o.prefs) prefsKv.set('corvane-standby-prefs', JSON.stringify(o.prefs))
-  ns.prefs = createPrefs(ns, prefsKv)
+  ns.prefs = createPrefs(prefsKv)
   const syncNow = ns.sync!.syncNow
   ns.sync!.syncNow = () => {
     calls.push('sync')
