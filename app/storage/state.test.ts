@@ -30,7 +30,7 @@ const urgencies = (n: number, from = 0) => Array.from({ length: n }, (_, i) => u
 
 function setup() {
   const ns = createNamespace()
-  ns.store = createStore(ns, { channel: null })
+  ns.store = createStore({}, { channel: null })
   ns.snapshots = createSnapshots()
   const state = createState(ns)
   ns.state = state
@@ -39,7 +39,7 @@ function setup() {
 
 /** Writes `events` to the log through a store nobody listens to, so no rebuild starts. */
 async function seedLog(events: Event[]): Promise<Event[]> {
-  const quiet = createStore(createNamespace(), { channel: null })
+  const quiet = createStore({}, { channel: null })
   await quiet.replaceAll(events)
   return quiet.getAll()
 }

@@ -10,7 +10,7 @@
 import { fold, foldOnto } from '../core/fold'
 import { createListenerSet, type Listener } from '../core/listeners'
 import { blankState, type Event, isStateShaped, type State } from '../core/model'
-import { CORVANE, type Corvane } from '../core/namespace'
+import type { Corvane } from '../core/namespace'
 import { applyEvent } from '../core/reducer'
 
 /** A rebuild that folded this many events or more writes a fresh snapshot. */
@@ -18,7 +18,10 @@ export const SNAPSHOT_THRESHOLD = 100
 
 const noop = () => {}
 
-export function createState(ns: Corvane = CORVANE) {
+/** The projection reads and follows the log, and keeps its snapshot; both are looked up at each use. */
+export type StateDeps = Pick<Corvane, 'store' | 'snapshots'>
+
+export function createState(ns: StateDeps) {
   let current: State | undefined
   const listeners = createListenerSet<State>('state sub failed', () => current)
   // Store notifications heard so far, and how many had been heard when the fold that made

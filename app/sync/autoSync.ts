@@ -78,7 +78,10 @@ export interface AutoSyncOptions {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err))
 
-export function createAutoSync(ns: Corvane, options: AutoSyncOptions) {
+/** The peers the scheduler reads, each looked up at the moment of the call. */
+export type AutoSyncDeps = Pick<Corvane, 'deviceProfile' | 'realtime' | 'state' | 'store'>
+
+export function createAutoSync(ns: AutoSyncDeps, options: AutoSyncOptions) {
   const page = options.page ?? pageSignals()
   const store = options.kv
   const tabId = options.tabId ?? Math.random().toString(36).slice(2)

@@ -16,7 +16,7 @@
 // written after the running push read the log never waits for the next relaxed sweep.
 import { createListenerSet } from '../core/listeners'
 import type { Event } from '../core/model'
-import { CORVANE, type Corvane } from '../core/namespace'
+import type { Corvane } from '../core/namespace'
 import { type FailureKind, failureKind } from './http'
 import { type PageSignals, pageSignals } from './page'
 import type { SyncResult } from './sync'
@@ -68,7 +68,10 @@ export interface CadenceOptions {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err))
 
-export function createStandbySync(ns: Corvane = CORVANE, options: CadenceOptions = {}) {
+/** The peers the cadence calls, each looked up at the moment of the call. */
+export type CadenceDeps = Pick<Corvane, 'deviceProfile' | 'realtime' | 'shell' | 'store' | 'sync'>
+
+export function createStandbySync(ns: CadenceDeps, options: CadenceOptions = {}) {
   const page = options.page ?? pageSignals()
   const listeners = createListenerSet<CadenceStatus>('[standby-sync] listener failed')
 
@@ -91,10 +94,10 @@ export function createStandbySync(ns: Corvane = CORVANE, options: CadenceOptions
 
   const paired = () => ns.deviceProfile?.isConnected() === true
   // no shell, or no reading, counts as on the charger
-  const charging = () => ns.shell?.charging?.() ?? true
+  const charging = () => ns.shell?.charging() ?? true
 
   /** The server's refusal of the credential, when one stands. */
-  const refusal = () => ns.sync?.refusal?.()
+  const refusal = () => ns.sync?.refusal()
 
   /** The wait after a run ending now. */
   const delay = (): number => {

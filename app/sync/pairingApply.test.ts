@@ -5,14 +5,14 @@ import 'fake-indexeddb/auto'
 import { describe, expect, it } from 'vitest'
 import { API_PREFIX } from '../../protocol'
 import { client, useServers } from '../../server/testkit'
-import { createPairingCodec, DECODE_ERRORS, encode } from '../core/pairing'
+import { DECODE_ERRORS, encode } from '../core/pairing'
 import { jsonAnswer, makeDevice } from '../testing/testDevice'
 import { cursorKey } from './cursor'
 import { PROFILE_KEY } from './deviceProfile'
 import {
   CANCELLED,
   CODE_NOT_ACCEPTED,
-  createApply,
+  createPairing,
   NOT_A_WEB_ADDRESS,
   type PairingError,
   serverFault,
@@ -24,8 +24,8 @@ const PASSPHRASE = 'alice long passphrase'
 
 function pairingDevice() {
   const device = makeDevice()
-  device.ns.pairing = createPairingCodec()
-  return { ...device, apply: createApply(device.ns) }
+  device.ns.pairing = createPairing(device.ns)
+  return { ...device, apply: device.ns.pairing.apply }
 }
 
 async function account() {

@@ -110,6 +110,8 @@ function setup(opts: { paired?: boolean; hub?: boolean } = {}) {
         return {}
       },
       autoStatus: () => ({ inFlight: autoInFlight }),
+      refusal: () => undefined,
+      onRefusal: () => () => {},
       checkStanding: async () => {
         checks.push(Date.now())
         return standing
