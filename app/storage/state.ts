@@ -6,6 +6,9 @@
 // queued behind it, which starts when the running one ends and so reads every event stored before
 // any of its callers asked: a pull of n events costs a handful of folds, not n. A long pull that
 // comes in pages holds the rebuilds (`hold`) so the screens are drawn once, when it is done.
+//
+// In development and tests every State handed out is frozen through and through, so a screen or
+// listener that writes into it fails loudly there; the production build hands it out as it is.
 
 import { fold, foldOnto } from '../core/fold'
 import { createListenerSet, type Listener } from '../core/listeners'
@@ -15,6 +18,17 @@ import { applyEvent } from '../core/reducer'
 
 /** A rebuild that folded this many events or more writes a fresh snapshot. */
 export const SNAPSHOT_THRESHOLD = 100
+
+/** Freezes `value` and everything it holds; gives it back. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value
+  Object.freeze(value)
+  for (const member of Object.values(value)) deepFreeze(member)
+  return value
+}
+
+/** The State as handed out: frozen while developing, untouched in the production build. */
+const handOut: (state: State) => State = import.meta.env.DEV ? deepFreeze : (state) => state
 
 const noop = () => {}
 
@@ -57,7 +71,7 @@ export function createState(ns: StateDeps) {
       next = foldOnto(blankState(), folded)
     }
     if (!quiet) {
-      current = next
+      current = handOut(next)
       heardAtFold = heardAtStart
     }
     if (snapshots && folded.length >= SNAPSHOT_THRESHOLD) {
