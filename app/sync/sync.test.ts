@@ -7,7 +7,7 @@ import { client, ev, useServers } from '../../server/testkit'
 import { deleteDatabase } from '../storage/idb'
 import { memoryKv } from '../storage/kv'
 import { makeDevice, type TestDevice } from '../testing/testDevice'
-import { cursorKey } from './cursor'
+import { cursorKey, toUploaded } from './cursor'
 import type { DeviceProfile } from './deviceProfile'
 import { deviceForbidden } from './devices'
 import { NOT_ALL_SCOPE, NOT_CONFIGURED, PULL_PAGE, PUSH_BATCH_EVENTS } from './sync'
@@ -266,6 +266,24 @@ describe('a long backlog', () => {
     expect((await serverLog(api, cred)).events.map((e) => e.id)).toEqual(
       Array.from({ length: 60 }, (_, i) => `ev_b${i}`),
     )
+  })
+
+  it.each([
+    ['exactly at the bound goes in one request', 0, [5]],
+    ['one byte over the bound is cut in two', 1, [4, 1]],
+  ])('a backlog whose body is %s', async (_name, over, sizes) => {
+    const { server, cred } = await account()
+    const probe = makeDevice()
+    await backlog(probe, 5)
+    const body = new TextEncoder().encode(JSON.stringify((await probe.log()).map(toUploaded))).length
+    const phone = makeDevice({ pushBatch: { bytes: body - over } })
+    await phone.pair(server.url, cred)
+    await backlog(phone, 5)
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 5 })
+    const sent = posts(phone)
+    expect(sent.map((p) => p.body.length)).toEqual(sizes)
+    for (const p of sent)
+      expect(new TextEncoder().encode(JSON.stringify(p.body)).length).toBeLessThanOrEqual(body - over)
   })
 
   it('an event larger than a batch goes alone', async () => {
