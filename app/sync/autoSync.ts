@@ -11,6 +11,7 @@ import { createListenerSet } from '../core/listeners'
 import type { Event } from '../core/model'
 import type { Corvane } from '../core/namespace'
 import type { KeyValue } from '../storage/kv'
+import { createAlarm } from './alarm'
 import { type PageSignals, pageSignals } from './page'
 
 export const AUTO_BOOT_MS = 4_000
@@ -90,11 +91,10 @@ export function createAutoSync(ns: AutoSyncDeps, options: AutoSyncOptions) {
 
   let started = false
   let livePending = false
-  let timer: ReturnType<typeof setTimeout> | undefined
+  const alarm = createAlarm()
   let inFlight = false
   let failures = 0
   let lastError: string | undefined
-  let nextRunAt = 0
   let reason: AutoReason = 'idle'
   let watches: (() => void)[] = []
 
@@ -115,7 +115,7 @@ export function createAutoSync(ns: AutoSyncDeps, options: AutoSyncOptions) {
       enabled: enabled(),
       running: started,
       inFlight,
-      nextRunAt: started ? nextRunAt : 0,
+      nextRunAt: started ? alarm.due() : 0,
       cadenceMs: idleDelay(),
       failures,
       reason,
@@ -128,13 +128,8 @@ export function createAutoSync(ns: AutoSyncDeps, options: AutoSyncOptions) {
 
   const arm = (ms: number, why: AutoReason) => {
     if (!started) return
-    clearTimeout(timer)
     reason = why
-    nextRunAt = Date.now() + ms
-    timer = setTimeout(() => {
-      timer = undefined
-      void run(why)
-    }, ms)
+    alarm.set(ms, () => void run(why))
     announce()
   }
 
@@ -229,10 +224,8 @@ export function createAutoSync(ns: AutoSyncDeps, options: AutoSyncOptions) {
     /** Stops it; a run in flight finishes but arms nothing. */
     stopAuto(): void {
       started = false
-      clearTimeout(timer)
-      timer = undefined
+      alarm.clear()
       for (const remove of watches.splice(0)) remove()
-      nextRunAt = 0
       reason = 'stopped'
       announce()
     },

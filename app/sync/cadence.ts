@@ -17,6 +17,7 @@
 import { createListenerSet } from '../core/listeners'
 import type { Event } from '../core/model'
 import type { Corvane } from '../core/namespace'
+import { createAlarm } from './alarm'
 import { type FailureKind, failureKind } from './http'
 import { type PageSignals, pageSignals } from './page'
 import type { SyncResult } from './sync'
@@ -75,7 +76,7 @@ export function createStandbySync(ns: CadenceDeps, options: CadenceOptions = {})
   const page = options.page ?? pageSignals()
   const listeners = createListenerSet<CadenceStatus>('[standby-sync] listener failed')
 
-  let timer: ReturnType<typeof setTimeout> | undefined
+  const alarm = createAlarm()
   let started = false
   let inFlight = false
   /** A run asked for while one was in flight: it follows at once, forced if any ask was. */
@@ -83,7 +84,6 @@ export function createStandbySync(ns: CadenceDeps, options: CadenceOptions = {})
   let failures = 0
   let lastError: string | undefined
   let lastRunAt = 0
-  let nextRunAt = 0
   let lastResult: SyncResult | undefined
   let lastFailure: FailureKind | undefined
   /** When the first of the failures in a row for want of an answer happened; 0 when none. */
@@ -116,7 +116,7 @@ export function createStandbySync(ns: CadenceDeps, options: CadenceOptions = {})
       busy: inFlight,
       failures,
       lastRunAt,
-      nextRunAt,
+      nextRunAt: alarm.due(),
       cadenceMs: delay(),
     }
     if (lastError !== undefined) s.lastError = lastError
@@ -133,12 +133,7 @@ export function createStandbySync(ns: CadenceDeps, options: CadenceOptions = {})
       again = { forced: forced || again?.forced === true }
       return
     }
-    clearTimeout(timer)
-    nextRunAt = Date.now() + ms
-    timer = setTimeout(() => {
-      timer = undefined
-      void run(forced)
-    }, ms)
+    alarm.set(ms, () => void run(forced))
     announce()
   }
 
@@ -230,17 +225,15 @@ export function createStandbySync(ns: CadenceDeps, options: CadenceOptions = {})
     const onChange = ns.realtime?.onChange
     if (!onChange) return () => {}
     return onChange((s) => {
-      if (s.state === 'connected' || inFlight || timer === undefined || refusal()) return
-      if (nextRunAt - Date.now() > TICK_MS) arm(TICK_MS, false)
+      if (s.state === 'connected' || inFlight || !alarm.pending() || refusal()) return
+      if (alarm.due() - Date.now() > TICK_MS) arm(TICK_MS, false)
     })
   }
 
   const stop = (): void => {
     started = false
-    clearTimeout(timer)
-    timer = undefined
+    alarm.clear()
     again = undefined
-    nextRunAt = 0
     for (const t of writeNudges) clearTimeout(t)
     writeNudges.clear()
     for (const remove of watches.splice(0)) remove()

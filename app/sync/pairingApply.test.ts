@@ -28,6 +28,14 @@ function pairingDevice() {
   return { ...device, apply: device.ns.pairing.apply }
 }
 
+/** A profile of another account, with a default client of the device's own. */
+const OLD_PROFILE = {
+  serverUrl: 'https://old.example',
+  username: 'old',
+  passphrase: 'old passphrase',
+  defaultClientId: 'tg_acme',
+}
+
 async function account() {
   const server = await serve()
   const api = client(server.url)
@@ -74,15 +82,7 @@ describe('a good code', () => {
   it('keeps the default client and fields it does not know when re-pairing', async () => {
     const { server, api, cred } = await account()
     const phone = pairingDevice()
-    await phone.profile!.write({
-      serverUrl: 'https://old.example',
-      username: 'old',
-      passphrase: 'old passphrase',
-      syncScope: 'tg_old',
-      defaultClientId: 'tg_acme',
-      autoSync: false,
-      theme: 'night',
-    })
+    await phone.profile!.write({ ...OLD_PROFILE, syncScope: 'tg_old', autoSync: false, theme: 'night' })
     const device = await api.device(cred)
     await phone.apply(encode({ serverUrl: server.url, ...device }))
     expect(await phone.profile!.read()).toEqual({
@@ -102,12 +102,7 @@ describe('a good code', () => {
 describe('a code that fails leaves the profile exactly as it was', () => {
   async function pairedPhone() {
     const phone = pairingDevice()
-    await phone.profile!.write({
-      serverUrl: 'https://old.example',
-      username: 'old',
-      passphrase: 'old passphrase',
-      defaultClientId: 'tg_acme',
-    })
+    await phone.profile!.write(OLD_PROFILE)
     phone.sent()
     return { phone, before: phone.kv.dump() }
   }

@@ -212,21 +212,6 @@ describe('starting', () => {
 })
 
 describe('a Subscribe answered false', () => {
-  it.each(['unknown', 'ok'] as const)(
-    'is not taken for a refusal when the credential check says %s (a server holding sign-ins back)',
-    async (standing) => {
-      const s = setup()
-      s.setStanding(standing)
-      s.hub.subscribeAnswer = 'no'
-      await s.realtime.start()
-      expect(s.realtime.status()).toMatchObject({ state: 'retrying', error: NOT_TAKEN })
-      s.hub.subscribeAnswer = 'yes'
-      await s.advance(4_000)
-      expect(s.hub.connections).toHaveLength(2)
-      expect(s.realtime.isConnected()).toBe(true)
-    },
-  )
-
   it('opens nothing while a refusal of the credential stands', async () => {
     const s = setup()
     ;(s.ns.sync as { refusal?: () => unknown }).refusal = () => ({ reason: 'revoked' })
@@ -271,15 +256,19 @@ describe('retries', () => {
     expect(s.hub.connections).toHaveLength(5)
   })
 
-  it('drops the connection and retries when Subscribe fails with an error', async () => {
+  const INVOKE_FAILED = "Failed to invoke 'Subscribe' due to an error on the server."
+  it.each([
+    ['when Subscribe fails with an error', new Error(INVOKE_FAILED), 'refused', INVOKE_FAILED],
+    // a server holding sign-ins back: the false is not taken for a refusal
+    ['when Subscribe says false and the credential check says unknown', 'no', 'unknown', NOT_TAKEN],
+    ['when Subscribe says false and the credential check says ok', 'no', 'ok', NOT_TAKEN],
+  ] as const)('drops the connection and retries after 4 s %s', async (_name, answer, standing, error) => {
     const s = setup()
-    s.hub.subscribeAnswer = new Error("Failed to invoke 'Subscribe' due to an error on the server.")
+    s.setStanding(standing)
+    s.hub.subscribeAnswer = answer
     await s.realtime.start()
     expect(s.hub.last.stopped).toBe(1)
-    expect(s.realtime.status()).toMatchObject({
-      state: 'retrying',
-      error: "Failed to invoke 'Subscribe' due to an error on the server.",
-    })
+    expect(s.realtime.status()).toMatchObject({ state: 'retrying', error })
     s.hub.subscribeAnswer = 'yes'
     await s.advance(4000)
     expect(s.hub.connections).toHaveLength(2)

@@ -350,14 +350,20 @@ describe('overlapping syncs', () => {
     return { posts: () => posts, letGo }
   }
 
-  it('a sync started while a push waits for its answer sends none of that push again', async () => {
+  /** A paired phone with `n` taps and a sync under way whose first push waits for `letGo`. */
+  async function firstPushHeld(n: number) {
     const { server, api, cred } = await account()
     const phone = makeDevice()
     await phone.pair(server.url, cred)
-    await taps(phone, 50)
-    const slow = slowAnswers(phone, server.url, (n) => n === 1)
+    await taps(phone, n)
+    const slow = slowAnswers(phone, server.url, (k) => k === 1)
     const first = phone.sync!.syncNow()
     await vi.waitFor(() => expect(slow.posts()).toBe(1))
+    return { server, api, cred, phone, slow, first }
+  }
+
+  it('a sync started while a push waits for its answer sends none of that push again', async () => {
+    const { api, cred, phone, slow, first } = await firstPushHeld(50)
     // the hub's Changed for that push starts another sync meanwhile
     const second = phone.sync!.syncNow()
     await new Promise((resolve) => setTimeout(resolve, 50))
@@ -370,13 +376,7 @@ describe('overlapping syncs', () => {
   })
 
   it('an event written while another sync pushes goes up with the next, once', async () => {
-    const { server, api, cred } = await account()
-    const phone = makeDevice()
-    await phone.pair(server.url, cred)
-    await taps(phone, 5)
-    const slow = slowAnswers(phone, server.url, (n) => n === 1)
-    const first = phone.sync!.syncNow()
-    await vi.waitFor(() => expect(slow.posts()).toBe(1))
+    const { server, api, cred, phone, slow, first } = await firstPushHeld(5)
     await taps(phone, 1)
     const second = phone.sync!.syncNow()
     slow.letGo()
