@@ -461,10 +461,25 @@ describe('the State handed out', () => {
   })
 
   it.each<[string, (s: State) => void]>([
-    ['a field', (s) => void (s.urgency = 'green')],
-    ['a tag in a list', (s) => void (s.tags[0].label = 'Renamed')],
+    [
+      'a field',
+      (s) => {
+        s.urgency = 'green'
+      },
+    ],
+    [
+      'a tag in a list',
+      (s) => {
+        s.tags[0].label = 'Renamed'
+      },
+    ],
     ['a list', (s) => void s.tags.push(s.tags[0])],
-    ['the settings', (s) => void (s.settings.currency = '€')],
+    [
+      'the settings',
+      (s) => {
+        s.settings.currency = '€'
+      },
+    ],
   ])('refuses a write into %s', async (_name, write) => {
     const { state } = setup()
     await seedLog([{ id: 't', type: 'TagAdded', payload: { id: 'acme', label: 'Acme' }, at: at(0) }])
