@@ -213,15 +213,20 @@ const note = (id: string, text: string) => ({
   payload: { id, note: text, startedAt: new Date().toISOString() },
 })
 
+/** A phone paired with alice that has pulled her note and recorded a change of its own. */
+async function pairedWithHistory(text: string) {
+  const { server, api, cred } = await account()
+  await api.post('events', [note('a-note', text)], cred)
+  const phone = pairingDevice()
+  await phone.apply(encode({ serverUrl: server.url, ...(await api.device(cred)) }))
+  await phone.sync!.syncNow()
+  await phone.store!.append('UrgencySet', { urgency: 'red' })
+  return { server, api, cred, phone }
+}
+
 describe('a code for another account', () => {
-  /** A phone paired with alice that has pulled her day and recorded a change of its own. */
   async function alicePhone() {
-    const { server, api, cred } = await account()
-    await api.post('events', [note('a-note', 'alice private')], cred)
-    const phone = pairingDevice()
-    await phone.apply(encode({ serverUrl: server.url, ...(await api.device(cred)) }))
-    await phone.sync!.syncNow()
-    await phone.store!.append('UrgencySet', { urgency: 'red' })
+    const { server, api, cred, phone } = await pairedWithHistory('alice private')
     const bob = await api.register('bob', 'bob long passphrase')
     await api.post('events', [note('b-work', 'bob work')], bob)
     return {
@@ -275,12 +280,7 @@ describe('a code for another account', () => {
 
 describe('a code for an account of the same name made again on the same server', () => {
   it('is taken for another account: its history holds nothing this device synced', async () => {
-    const { server, api, cred } = await account()
-    await api.post('events', [note('old-run', 'the old account’s note')], cred)
-    const phone = pairingDevice()
-    await phone.apply(encode({ serverUrl: server.url, ...(await api.device(cred)) }))
-    await phone.sync!.syncNow()
-    await phone.store!.append('UrgencySet', { urgency: 'red' })
+    const { server, phone } = await pairedWithHistory('the old account’s note')
     await phone.sync!.syncNow()
     const oldIds = (await phone.log()).map((e) => e.id)
 

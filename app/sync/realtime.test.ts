@@ -222,6 +222,13 @@ describe('a Subscribe answered false', () => {
 })
 
 describe('retries', () => {
+  /** The first retry, 4 s on, opens a second connection that comes up. */
+  async function connectsAgainAfter4s(s: ReturnType<typeof setup>) {
+    await s.advance(4000)
+    expect(s.hub.connections).toHaveLength(2)
+    expect(s.realtime.isConnected()).toBe(true)
+  }
+
   it('retries an unreachable server after 4, 12, 30, 60, 120, 120 s', async () => {
     const s = setup()
     s.hub.startFailure = 'Failed to fetch'
@@ -270,9 +277,7 @@ describe('retries', () => {
     expect(s.hub.last.stopped).toBe(1)
     expect(s.realtime.status()).toMatchObject({ state: 'retrying', error })
     s.hub.subscribeAnswer = 'yes'
-    await s.advance(4000)
-    expect(s.hub.connections).toHaveLength(2)
-    expect(s.realtime.isConnected()).toBe(true)
+    await connectsAgainAfter4s(s)
   })
 
   it('takes over with its own schedule when the automatic reconnect gives up', async () => {
@@ -287,9 +292,7 @@ describe('retries', () => {
     s.hub.last.closed?.(undefined)
     expect(s.realtime.status()).toMatchObject({ state: 'retrying', error: CLOSED })
     expect(s.realtime.allDevices()).toEqual([])
-    await s.advance(4000)
-    expect(s.hub.connections).toHaveLength(2)
-    expect(s.realtime.isConnected()).toBe(true)
+    await connectsAgainAfter4s(s)
   })
 
   it('subscribes again and syncs after the hub client reconnects on its own', async () => {

@@ -21,6 +21,16 @@ async function account(name = 'alice', canPull = true) {
   return { server, api, cred }
 }
 
+/** An account holding three events, and a device paired with it over a key-value store of its own. */
+async function pairedOverHistory() {
+  const { server, api, cred } = await account()
+  await api.post('events', [ev('ev_1'), ev('ev_2'), ev('ev_3')], cred)
+  const kv = memoryKv()
+  const device = makeDevice({ kv })
+  await device.pair(server.url, cred)
+  return { server, api, cred, kv, device }
+}
+
 /** The server's copy of the account's log, as a device with the account passphrase sees it. */
 async function serverLog(api: ReturnType<typeof client>, cred: { username: string; passphrase: string }) {
   const a = await api.get('events?after=0', cred)
@@ -58,11 +68,7 @@ describe('push and pull', () => {
   })
 
   it('never sends back what it pulled, across a reload too, and still sends what is written here', async () => {
-    const { server, api, cred } = await account()
-    await api.post('events', [ev('ev_1'), ev('ev_2'), ev('ev_3')], cred)
-    const kv = memoryKv()
-    const phone = makeDevice({ kv })
-    await phone.pair(server.url, cred)
+    const { server, api, cred, kv, device: phone } = await pairedOverHistory()
 
     expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, skipped: 0, pulled: 3 })
     expect(methods(phone)).toEqual([`GET ${API_PREFIX}events?after=0&limit=${PULL_PAGE}`])
@@ -525,11 +531,7 @@ describe('cursors', () => {
   })
 
   it('a cursor of a log that was deleted counts as none: the new log is pushed whole and the history pulled', async () => {
-    const { server, api, cred } = await account()
-    await api.post('events', [ev('ev_1'), ev('ev_2'), ev('ev_3')], cred)
-    const kv = memoryKv()
-    const before = makeDevice({ kv })
-    await before.pair(server.url, cred)
+    const { server, api, cred, kv, device: before } = await pairedOverHistory()
     for (const urgency of ['green', 'yellow', 'red', 'green'] as const) {
       await before.store!.append('UrgencySet', { urgency })
     }
