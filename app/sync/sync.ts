@@ -97,10 +97,7 @@ const noop = () => {}
 export const NOT_CONFIGURED = 'sync not configured'
 export const NOT_ALL_SCOPE = 'only a device that syncs all work can label the backlog'
 
-/**
- * The peers the sync calls, each looked up at the moment of the call, its scheduler's included
- * (autoSync.ts).
- */
+/** The peers the sync calls, its scheduler's (autoSync.ts) included; each looked up at the call. */
 export type SyncDeps = Pick<Corvane, 'deviceProfile' | 'realtime' | 'scope' | 'state' | 'store'>
 
 export function createSync(ns: SyncDeps, options: SyncOptions = {}) {
