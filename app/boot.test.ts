@@ -197,7 +197,7 @@ describe('boot over the real log and snapshot', () => {
 
   function modules() {
     const ns = createNamespace()
-    ns.store = createStore(ns, { channel: null })
+    ns.store = createStore({}, { channel: null })
     ns.snapshots = createSnapshots()
     ns.state = createState(ns)
     const mounted: unknown[] = []

@@ -3,6 +3,12 @@
 // that is not on the page is skipped quietly.
 import { CORVANE, type Corvane } from './core/namespace'
 
+/** What the boot starts, in order: the projection, the two screens and the background schedules. */
+export type BootModules = Pick<
+  Corvane,
+  'state' | 'standby' | 'settings' | 'shell' | 'prefs' | 'media' | 'standbySync' | 'realtime'
+>
+
 export interface BootSlots {
   standby: HTMLElement | null
   settings: HTMLElement | null
@@ -20,7 +26,7 @@ function pageSlots(): BootSlots {
  * mounted it is offered in the pair form, where it waits for a tap on "Pair".
  */
 export async function boot(
-  ns: Corvane = CORVANE,
+  ns: BootModules = CORVANE,
   slots: BootSlots = pageSlots(),
   pairCode: string | null = null,
 ): Promise<void> {

@@ -42,7 +42,7 @@ describe('the built page', () => {
     })
     expect(seen.modules).toEqual(['uuid', 'store', 'snapshots', 'state', 'scope'])
     expect(seen.clock).toEqual(['todayKey', 'toMinutes', 'fromMinutes', 'nowMin', 'fmtHHMM', 'liveActiveMs'])
-    expect(seen.scope).toEqual(['EVERYWHERE', 'PERSONAL', 'backfill', 'clientOfTag', 'of'])
+    expect(seen.scope).toEqual(['EVERYWHERE', 'PERSONAL', 'clientOfTag', 'of'])
     expect(seen.behaviour).toMatchObject({
       urgencyScope: ['*'],
       untaggedScope: ['personal'],

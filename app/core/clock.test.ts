@@ -1,16 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import '../main'
 import { localIso, timer } from '../testing/fixtures'
 import { createClock, fmtHHMM, fromMinutes, liveActiveMs, nowMin, todayKey, toMinutes } from './clock'
 import { blankState } from './model'
-import { CORVANE } from './namespace'
 import { applyEvent } from './reducer'
 
 describe('registration', () => {
-  it('puts the six helpers on the page namespace', () => {
-    const names = Object.keys(createClock())
-    expect(names).toEqual(['todayKey', 'toMinutes', 'fromMinutes', 'nowMin', 'fmtHHMM', 'liveActiveMs'])
-    for (const name of names) expect(typeof (CORVANE as Record<string, unknown>)[name]).toBe('function')
+  it('offers the six helpers as loose entries for the page namespace', () => {
+    const table = createClock()
+    expect(Object.keys(table)).toEqual([
+      'todayKey',
+      'toMinutes',
+      'fromMinutes',
+      'nowMin',
+      'fmtHHMM',
+      'liveActiveMs',
+    ])
+    for (const op of Object.values(table)) expect(typeof op).toBe('function')
   })
 })
 

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import '../main'
 import { tag as blankTag, timer as runningTimer, stateWith, task } from '../testing/fixtures'
 import { createClock } from './clock'
 import { billableToday, clientOf, createDayTarget, forDay } from './dayTarget'
 import type { State, Tag, Task, Timer } from './model'
-import { CORVANE, createNamespace } from './namespace'
+import { createNamespace } from './namespace'
 import { createScope, MAX_TAG_DEPTH as MAX_CHAIN_TAGS } from './scope'
 
 const TODAY = '2026-12-22'
@@ -263,7 +262,7 @@ describe('on the namespace', () => {
 
   it('agrees with its own rules when running over the page’s clock helpers and scope walk', () => {
     const ns = createNamespace()
-    Object.assign(ns, createClock(), { scope: createScope(ns) })
+    Object.assign(ns, createClock(), { scope: createScope() })
     const st = stateOf(
       [block('08:00', '09:15', 'site'), block('09:15', '10:00', 'admin'), block('22:00', '24:00', 'acme')],
       timer('site', 25 * 60_000 + 59_000),
@@ -273,7 +272,11 @@ describe('on the namespace', () => {
     expect(billableToday(st)).toMatchObject(expected)
   })
 
-  it('registers the page’s instance', () => {
-    expect(Object.keys(CORVANE.dayTarget ?? {}).sort()).toEqual(['billableToday', 'clientOf', 'forDay'])
+  it('offers the three readings, each over the namespace’s helpers', () => {
+    expect(Object.keys(createDayTarget(createNamespace())).sort()).toEqual([
+      'billableToday',
+      'clientOf',
+      'forDay',
+    ])
   })
 })

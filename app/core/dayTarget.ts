@@ -8,7 +8,7 @@
 
 import { liveActiveMs, todayKey, toMinutes } from './clock'
 import type { State, Tag, Task, Timer } from './model'
-import { CORVANE, type Corvane } from './namespace'
+import type { Corvane } from './namespace'
 import { clientOfTag } from './scope'
 
 /** Today's billable minutes for the current client against its daily target. */
@@ -121,8 +121,11 @@ export function forDay(
   }
 }
 
+/** The clock helpers and the scope table, each looked up at the call; absent ones are the ones here. */
+export type DayTargetDeps = Pick<Corvane, 'todayKey' | 'toMinutes' | 'liveActiveMs' | 'scope'>
+
 /** The helpers as the namespace offers them at the moment of the call, else the same ones here. */
-function helpersOf(ns: Corvane): TargetHelpers {
+function helpersOf(ns: DayTargetDeps): TargetHelpers {
   return {
     todayKey: ns.todayKey ?? todayKey,
     toMinutes: ns.toMinutes ?? toMinutes,
@@ -131,7 +134,7 @@ function helpersOf(ns: Corvane): TargetHelpers {
   }
 }
 
-export function createDayTarget(ns: Corvane = CORVANE) {
+export function createDayTarget(ns: DayTargetDeps) {
   return {
     billableToday: (state: State | null | undefined, dayKey?: string | null) =>
       billableToday(state, dayKey, helpersOf(ns)),

@@ -1,19 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import 'fake-indexeddb/auto'
-import '../main'
 import { stateWith, tag } from '../testing/fixtures'
 import { activeTags, createLookups, findTag, PRIORITY, TAG_PALETTE, URGENCY, urgencyWords } from './lookups'
 import type { State } from './model'
 import { coinSvg, formatMoney } from './money'
-import { CORVANE, createNamespace } from './namespace'
 
-/** A namespace whose projection answers whatever `current` holds at the moment of the call. */
+/** Lookups over a live State that answers whatever `current` holds at the moment of the call. */
 function liveLookups(initial: State | null) {
   const box = { current: initial }
-  const ns = createNamespace()
-  Object.assign(ns, { state: { get: () => box.current } })
-  return { box, lookups: createLookups(ns) }
+  return { box, lookups: createLookups({ state: { get: () => box.current } }) }
 }
 
 const acme = tag('acme', { label: 'Acme', kind: 'client', billable: true, color: '#0e7490' })
@@ -22,39 +17,17 @@ const old = tag('old', { label: 'Old project', archived: true, parentTagId: 'gon
 const tags = [acme, site, old]
 
 describe('registration', () => {
-  it('puts every lookup on the page namespace as a loose entry', () => {
-    for (const name of [
-      'TAG_PALETTE',
-      'activeTags',
-      'tagById',
-      'parentTagOf',
-      'URGENCY',
-      'urgencyWords',
-      'PRIORITY',
-      'fmtMoney',
-      'coinSvg',
-    ] as const) {
-      expect(CORVANE[name], name).toBeDefined()
-    }
+  it('offers every lookup as a loose entry for the page namespace', () => {
+    const names = ['TAG_PALETTE', 'activeTags', 'tagById', 'parentTagOf', 'URGENCY', 'urgencyWords']
+    expect(Object.keys(createLookups({}))).toEqual([...names, 'PRIORITY', 'fmtMoney', 'coinSvg'])
   })
 })
 
 describe('tag palette and vocabularies', () => {
   it('offers the twelve swatches in order', () => {
-    expect(TAG_PALETTE).toEqual([
-      '#c2410c',
-      '#0e7490',
-      '#7c3aed',
-      '#65a30d',
-      '#be123c',
-      '#737373',
-      '#ea580c',
-      '#0891b2',
-      '#a16207',
-      '#15803d',
-      '#9333ea',
-      '#9a3412',
-    ])
+    expect(TAG_PALETTE.join(' ')).toBe(
+      '#c2410c #0e7490 #7c3aed #65a30d #be123c #737373 #ea580c #0891b2 #a16207 #15803d #9333ea #9a3412',
+    )
   })
 
   it('keeps the tables read-only', () => {

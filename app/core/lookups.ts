@@ -3,12 +3,11 @@
 // vocabularies, and money with its coin glyph (money.ts). They keep no state and write nothing.
 //
 // They sit on CORVANE as loose operations and tables. `tagById`, `parentTagOf` and the currency
-// default of `fmtMoney` read the live projection (`state.get()`) at the moment of the call; the
-// pure forms take a State instead, for the desk tool and tests.
+// default of `fmtMoney` read the live State (`state.get()`, whatever holds it) at the moment of
+// the call; the pure forms take a State instead, for the desk tool and tests.
 
 import type { State, Tag } from './model'
 import { coinSvg, formatMoney } from './money'
-import { CORVANE, type Corvane } from './namespace'
 
 /** The twelve swatches a new-tag picker offers, in order. */
 export const TAG_PALETTE: readonly string[] = Object.freeze([
@@ -113,22 +112,29 @@ export function urgencyWords(state: State | null | undefined, key: string): Urge
   return { ...base, hi: hi || base.hi, sub: sub || base.sub, label: hi || base.label }
 }
 
-function liveState(ns: Corvane): State | null {
-  return ns.state?.get() ?? null
+/** Whatever holds the live State (on the page: the projection); none before it has one. */
+export interface LiveState {
+  get(): State | null | undefined
 }
 
-/** The lookup table as registered on a namespace; the live ones read `ns.state` at call time. */
-export function createLookups(ns: Corvane = CORVANE) {
+/** The lookups read the live State from `deps.state`, looked up at each call. */
+export interface LookupDeps {
+  state?: LiveState
+}
+
+/** The lookup table as registered on a namespace; the live ones read `deps.state` at call time. */
+export function createLookups(deps: LookupDeps) {
+  const liveState = (): State | null => deps.state?.get() ?? null
   return {
     TAG_PALETTE,
     activeTags,
-    tagById: (id?: string | null): ShownTag => findTag(liveState(ns), id),
-    parentTagOf: (id?: string | null): Tag | null => findParentTag(liveState(ns), id),
+    tagById: (id?: string | null): ShownTag => findTag(liveState(), id),
+    parentTagOf: (id?: string | null): Tag | null => findParentTag(liveState(), id),
     URGENCY,
     urgencyWords,
     PRIORITY,
     fmtMoney: (amount: number, currency?: string | null): string =>
-      formatMoney(amount, currency, liveState(ns)),
+      formatMoney(amount, currency, liveState()),
     coinSvg,
   }
 }

@@ -1,6 +1,5 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { createNamespace } from './namespace'
 import { createPairingCodec, DECODE_ERRORS, decode, encode, PREFIX } from './pairing'
 
 const SENTENCES = Object.values(DECODE_ERRORS)
@@ -215,15 +214,12 @@ describe('decode under fuzzing', () => {
   })
 })
 
-describe('the pairing table', () => {
-  it('offers PREFIX, encode and decode, with room for apply', () => {
-    const ns = createNamespace()
-    ns.pairing = createPairingCodec()
-    expect(ns.pairing.PREFIX).toBe('corvane-pair:v1:')
+describe('the codec table', () => {
+  it('offers PREFIX, encode and decode', () => {
+    const codec = createPairingCodec()
+    expect(codec.PREFIX).toBe('corvane-pair:v1:')
     expect(
-      ns.pairing.decode(ns.pairing.encode({ serverUrl: 'http://h', username: 'u', passphrase: 'p' }))
-        .serverUrl,
+      codec.decode(codec.encode({ serverUrl: 'http://h', username: 'u', passphrase: 'p' })).serverUrl,
     ).toBe('http://h')
-    expect(Object.isFrozen(ns.pairing)).toBe(false)
   })
 })

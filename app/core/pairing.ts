@@ -3,9 +3,8 @@
 // UTF-8 JSON object { u, n, p, s, l }. It is a wire format both ends keep for good.
 //
 // Plain TypeScript over the platform's base64, so the desk tool and the tests use it in Node as
-// well. The `pairing` table holds `PREFIX`, `encode` and `decode`; applying a code lives in
-// sync/pairingApply.ts, which main.ts adds to this same table as `apply` (its type merges into
-// `PairingApi`).
+// well. `PREFIX`, `encode` and `decode` make the codec; the page's `pairing` table, which adds
+// applying a code, is built in sync/pairingApply.ts.
 
 import { ALL_SCOPE } from '../../protocol'
 
@@ -141,7 +140,7 @@ export function decode(input: unknown): PairingRecord {
   }
 }
 
-/** The `pairing` table. The module that applies codes adds `apply` to it by declaration merging. */
+/** The codec's table: the code's format, apart from applying a code. */
 export interface PairingApi {
   PREFIX: string
   encode(input: PairingInput): string
@@ -150,10 +149,4 @@ export interface PairingApi {
 
 export function createPairingCodec(): PairingApi {
   return { PREFIX, encode, decode }
-}
-
-declare module './namespace' {
-  interface Corvane {
-    pairing?: PairingApi
-  }
 }

@@ -504,15 +504,26 @@ describe('recording a stopped run', () => {
     [
       'ends exactly at midnight: one block ending 24:00',
       localIso(next, '00:00'),
-      [['run', day, '22:00', '24:00']],
+      [['run', day, '22:00', '24:00', 'recorded']],
     ],
     [
       'stopped 20 s after midnight: only the first day',
       localIso(next, '00:00:20'),
-      [['run', day, '22:00', '24:00']],
+      [['run', day, '22:00', '24:00', 'recorded']],
+    ],
+    [
+      // it crossed one midnight and reached the next: no runaway, both days recorded
+      'ends exactly on the second midnight: two blocks, the second a whole day',
+      localIso('2026-05-06', '00:00'),
+      [
+        ['run', day, '22:00', '24:00', 'recorded'],
+        ['run~2', next, '00:00', '24:00', 'recorded'],
+      ],
     ],
   ])('a run that %s', (_name, stopAt, expected) => {
-    expect(stop(late, stopAt).map((t) => [t.id, t.day, t.start, t.end])).toEqual(expected)
+    const tasks = stop(late, stopAt)
+    expect(windows(tasks)).toEqual(expected)
+    expect(tasks.some((t) => t.runaway)).toBe(false)
   })
 
   it('a run of a few seconds gives one zero-length block', () => {
@@ -769,6 +780,23 @@ describe('day arithmetic', () => {
     ['0999-12-31', 1, '1000-01-01'],
   ])('%s plus %i is %s', (key, delta, expected) => {
     expect(dayKeyPlus(key, delta)).toBe(expected)
+  })
+
+  it.each([
+    ['the first midnight', 1, [['2026-05-04', '22:00', '24:00']]],
+    [
+      'the second midnight',
+      2,
+      [
+        ['2026-05-04', '22:00', '24:00'],
+        ['2026-05-05', '00:00', '24:00'],
+      ],
+    ],
+  ])('a span ending exactly on %s ends there, with no empty segment after it', (_name, days, expected) => {
+    const startMs = midnightMsOf('2026-05-04') + 22 * HOUR
+    const endMs = midnightMsOf(dayKeyPlus('2026-05-04', days))
+    const segments = splitAcrossMidnight(startMs, endMs, '2026-05-04')
+    expect(segments.map((s) => [s.day, s.start, s.end])).toEqual(expected)
   })
 
   it('the segments of any span under 32 days are whole days between a partial first and last', () => {

@@ -91,7 +91,7 @@ function list<K extends 'tags' | 'tasks' | 'distractions' | 'sidelines' | 'sidel
   state: State,
   key: K,
 ): State[K] {
-  if (!Array.isArray(state[key])) (state as unknown as Record<string, unknown>)[key] = []
+  if (!Array.isArray(state[key])) state[key] = []
   return state[key]
 }
 
@@ -155,6 +155,11 @@ export function dropLaterSegments(state: State, id: unknown): void {
 
 function noteText(v: unknown): string {
   return missing(v) ? '' : (v as string)
+}
+
+/** What a planned block and a side item share: the id, the tag, the note and the priority. */
+function plannedItem(p: Payload): { id: string; tag: string | null; note: string; priority: string } {
+  return { id: p.id, tag: p.tag ?? null, note: noteText(p.note), priority: priorityOf(p) }
 }
 
 function isBlank(note: unknown): boolean {
@@ -317,10 +322,7 @@ const handlers: HandlerTable = {
   }),
   TaskScheduled(state, p) {
     list(state, 'tasks').push({
-      id: p.id,
-      tag: p.tag ?? null,
-      note: noteText(p.note),
-      priority: priorityOf(p),
+      ...plannedItem(p),
       kind: '',
       billable: false,
       rate: 0,
@@ -441,13 +443,7 @@ const handlers: HandlerTable = {
     if (Array.isArray(state.sidelineLog)) state.sidelineLog = without(state.sidelineLog, p.id)
   },
   OnDeckAdded(state, p) {
-    list(state, 'onDeck').push({
-      id: p.id,
-      tag: p.tag ?? null,
-      note: noteText(p.note),
-      priority: priorityOf(p),
-      at: p.at,
-    })
+    list(state, 'onDeck').push({ ...plannedItem(p), at: p.at })
   },
   OnDeckRemoved(state, p) {
     state.onDeck = without(list(state, 'onDeck'), p.id)

@@ -1,14 +1,7 @@
-import { IDBFactory } from 'fake-indexeddb'
-import 'fake-indexeddb/auto'
 import fc from 'fast-check'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import '../main'
-import { createState } from '../storage/state'
-import { createStore } from '../storage/store'
+import { describe, expect, it } from 'vitest'
 import { task as blankTask, stateWith, tag, timer } from '../testing/fixtures'
-import { blankState, type Event, type State, type Tag, type Task, type Timer } from './model'
-import { CORVANE, createNamespace } from './namespace'
-import { applyEvent } from './reducer'
+import { blankState, type State, type Tag, type Task, type Timer } from './model'
 import { clientOfTag, createScope, EVERYWHERE, MAX_TAG_DEPTH, of, PERSONAL } from './scope'
 
 const client = (id: string) => tag(id, { kind: 'client' })
@@ -40,12 +33,9 @@ const graph = stateWith({
   timer: runTimer('app'),
 })
 
-describe('registration', () => {
-  it('registers the scope table on the page namespace', () => {
-    expect(CORVANE.scope).toMatchObject({ PERSONAL: 'personal', EVERYWHERE: '*' })
-    expect(Object.keys(createScope(createNamespace())).sort()).toEqual(
-      ['EVERYWHERE', 'PERSONAL', 'backfill', 'clientOfTag', 'of'].sort(),
-    )
+describe('the scope table', () => {
+  it('offers the two scope words, the resolver and the tag walk', () => {
+    expect(createScope()).toEqual({ PERSONAL: 'personal', EVERYWHERE: '*', of, clientOfTag })
   })
 })
 
@@ -399,141 +389,5 @@ describe('the scope walk under random tag graphs', () => {
         },
       ),
     )
-  })
-})
-
-// ---- stamping an old log ---------------------------------------------------------------------
-
-let dbCount = 0
-
-/** A real store on a fresh database, the real projection beside it, and the scope under test. */
-function setup() {
-  globalThis.indexedDB = new IDBFactory()
-  const ns = createNamespace()
-  ns.store = createStore(ns, { channel: null, dbName: `corvane-scope-${++dbCount}` })
-  ns.state = createState(ns)
-  const scope = createScope(ns)
-  return { ns, store: ns.store, scope }
-}
-
-const at = (n: number) => new Date(Date.UTC(2026, 0, 5, 9, n)).toISOString()
-let n = 0
-const ev = (type: string, payload: Record<string, unknown>, scope?: string[]): Event => ({
-  id: `e${++n}`,
-  type,
-  payload,
-  at: at(n),
-  ...(scope ? { scope } : {}),
-})
-
-describe('backfill', () => {
-  beforeEach(() => {
-    n = 0
-  })
-
-  it('stamps each old event against the tag graph of its own moment', async () => {
-    const { store, scope } = setup()
-    const log = [
-      ev('TagAdded', client('acme')),
-      ev('TagAdded', client('beta')),
-      ev('TagAdded', project('site', 'acme')),
-      ev('TimerStarted', { id: 'r1', tag: 'site', startedAt: at(10), day: '2026-01-05' }),
-      ev('TimerStopped', { id: 'r1', at: at(40) }),
-      // the project moves to the other client afterwards
-      ev('TagUpdated', { id: 'site', parentTagId: 'beta' }),
-      ev('TimerStarted', { id: 'r2', tag: 'site', startedAt: at(50), day: '2026-01-05' }),
-      ev('TaskRetagged', { id: 'r1', tag: 'reading' }),
-      ev('UrgencySet', { urgency: 'green' }),
-    ]
-    await store.replaceAll(log)
-    const heard: Event[] = []
-    store.subscribe((e) => heard.push(e))
-    const patchMeta = vi.spyOn(store, 'patchMeta')
-
-    expect(await scope.backfill()).toBe(log.length)
-
-    const stored = await store.getAll()
-    expect(stored.map((e) => [e.type, e.scope])).toEqual([
-      ['TagAdded', ['acme']],
-      ['TagAdded', ['beta']],
-      ['TagAdded', ['acme']],
-      ['TimerStarted', ['acme']],
-      ['TimerStopped', ['acme']],
-      ['TagUpdated', ['beta']],
-      ['TimerStarted', ['beta']],
-      // r1 was recorded under acme: its parent snapshot holds against today's graph
-      ['TaskRetagged', ['acme', PERSONAL]],
-      ['UrgencySet', [EVERYWHERE]],
-    ])
-    expect(stored.map((e) => e.payload)).toEqual(log.map((e) => e.payload))
-    expect(patchMeta).toHaveBeenCalledTimes(1)
-    expect(heard).toEqual([])
-  })
-
-  it('never resolves a stamped event again, though it still shapes the graph for later ones', async () => {
-    const { store, scope } = setup()
-    await store.replaceAll([
-      ev('TagAdded', client('acme'), ['acme']),
-      ev('TagAdded', project('site', 'acme'), [PERSONAL]),
-      ev('TimerStarted', { id: 'r', tag: 'site', startedAt: at(3) }),
-      ev('TimerStarted', { id: 'r2', tag: 'site', startedAt: at(4) }, []),
-    ])
-    expect(await scope.backfill()).toBe(2)
-    expect((await store.getAll()).map((e) => e.scope)).toEqual([['acme'], [PERSONAL], ['acme'], ['acme']])
-  })
-
-  it('a log whose events all carry a scope gives 0 and writes nothing', async () => {
-    const { store, scope } = setup()
-    await store.replaceAll([
-      ev('UrgencySet', { urgency: 'red' }, [EVERYWHERE]),
-      ev('TagAdded', tag('x'), [PERSONAL]),
-    ])
-    const patchMeta = vi.spyOn(store, 'patchMeta')
-    expect(await scope.backfill()).toBe(0)
-    expect(patchMeta).not.toHaveBeenCalled()
-  })
-
-  it('an empty log gives 0', async () => {
-    const { scope } = setup()
-    expect(await scope.backfill()).toBe(0)
-  })
-
-  it('without a store there is no log to stamp', async () => {
-    expect(await createScope(createNamespace()).backfill()).toBe(0)
-  })
-
-  it('replays with the reducer itself where no projection is loaded', async () => {
-    const log = [
-      ev('TagAdded', client('acme')),
-      ev('TimerStarted', { id: 'r', tag: 'acme', startedAt: at(2) }),
-    ]
-    const patches: unknown[] = []
-    const ns = createNamespace()
-    Object.assign(ns, {
-      store: {
-        getAll: async () => log.map((e, i) => ({ ...e, seq: i + 1 })),
-        patchMeta: async (p: unknown[]) => patches.push(...p),
-      },
-    })
-    expect(await createScope(ns).backfill()).toBe(2)
-    expect(patches).toEqual([
-      { seq: 1, patch: { scope: ['acme'] } },
-      { seq: 2, patch: { scope: ['acme'] } },
-    ])
-  })
-
-  it.each([
-    ['reading the log', { getAll: () => Promise.reject(new Error('read failed')), patchMeta: async () => 0 }],
-    [
-      'writing the patches',
-      {
-        getAll: async () => [{ ...ev('UrgencySet', {}), seq: 1 }],
-        patchMeta: () => Promise.reject(new Error('write failed')),
-      },
-    ],
-  ])('fails when %s fails', async (_name, store) => {
-    const ns = createNamespace()
-    Object.assign(ns, { store, state: { blank: blankState, applyEvent } })
-    await expect(createScope(ns).backfill()).rejects.toThrow(/failed/)
   })
 })

@@ -1,18 +1,15 @@
 // Scope says whose an event is: "personal", "*" (every device) or the id of the client whose work
 // it carries. It is decided once, when the event is written, from the State of that moment, and
 // stored on the event; sync filters on it. Stored scopes are never recomputed: a tag may change
-// clients later, and history must not move between devices. `backfill` stamps the events written
-// before scopes existed, each against the tag graph as it stood just before that event.
+// clients later, and history must not move between devices. (The store stamps the events written
+// before scopes existed, app/storage/backfill.ts.)
 //
 // `of` and `clientOfTag` are pure and take their State as an argument, so the desk tool uses them
-// in Node; only `backfill` reaches the store and the projection, at call time. The scope words
-// themselves are the wire's (protocol/).
+// in Node. The scope words themselves are the wire's (protocol/).
 
 import { EVERYWHERE, PERSONAL } from '../../protocol'
-import type { Event, State, Tag } from './model'
-import { blankState } from './model'
-import { CORVANE, type Corvane } from './namespace'
-import { applyEvent as reduce } from './reducer'
+import type { EventType } from './events'
+import type { State, Tag } from './model'
 
 export { EVERYWHERE, PERSONAL }
 /** The most steps the walk up the tag graph takes: the tag and at most seven ancestors. */
@@ -92,9 +89,16 @@ const tagRule: Rule = (p, state) => {
   return [clientOfTag(state, p.id)]
 }
 
-const rules: Record<string, Rule> = {
+/** No client's: this device's own. */
+const personal: Rule = () => [null]
+/** Desk state without content, which every screen in the room shows alike. */
+const everyDevice: Rule = () => [EVERYWHERE]
+
+const rules: Record<EventType, Rule> = {
   TagAdded: tagRule,
   TagUpdated: tagRule,
+  TagArchived: personal,
+  TagUnarchived: personal,
   TagDeleted: (p, state) => {
     const tag = tagOf(state, p.id)
     return [tag?.kind === 'client' ? candidate(tag.id) : clientOfTag(state, p.id)]
@@ -120,59 +124,32 @@ const rules: Record<string, Rule> = {
     const item = findById<State['onDeck'][number]>(state?.onDeck, p.id)
     return [item ? clientOfTag(state, item.tag) : null]
   },
+  UrgencySet: everyDevice,
+  UrgencyWordsSet: everyDevice,
+  CurrencyChanged: personal,
+  MoneyVisibilityChanged: personal,
+  DistractionCaptured: personal,
+  DistractionDeleted: personal,
+  SidelineAdded: personal,
+  SidelineRemoved: personal,
+  SidelineDeleted: personal,
 }
 
-/** Desk state without content, which every screen in the room shows alike. */
-const EVERY_DEVICE = new Set(['UrgencySet', 'UrgencyWordsSet'])
+const isKnownType = (type: string): type is EventType => Object.hasOwn(rules, type)
 
 /**
  * The scope list of an event of `type` with `payload`, against State from just before the event
- * is applied. Types without a rule, known or not, belong to no client: "personal".
+ * is applied. A type this app does not know belongs to no client: "personal".
  */
 export function of(type: string, payload?: unknown, state?: State | null): string[] {
-  if (EVERY_DEVICE.has(type)) return [EVERYWHERE]
-  const rule = Object.hasOwn(rules, type) ? rules[type] : undefined
-  if (!rule) return [PERSONAL]
+  if (!isKnownType(type)) return [PERSONAL]
   const p = typeof payload === 'object' && payload !== null ? (payload as Payload) : {}
-  return scopeList(...rule(p, state))
+  return scopeList(...rules[type](p, state))
 }
 
-/** An event written before scopes existed; an empty list names nobody and counts as none. */
-function unstamped(event: Event): boolean {
-  return !Array.isArray(event.scope) || event.scope.length === 0
-}
-
-export function createScope(ns: Corvane = CORVANE) {
-  return {
-    PERSONAL,
-    EVERYWHERE,
-    of,
-    clientOfTag,
-    /**
-     * Stamps every stored event that lacks a scope, replaying the log on a scratch State so
-     * each is resolved against the tag graph of its own moment. Writes all patches in one
-     * transaction; notifies nobody. Gives the number of events stamped.
-     */
-    async backfill(): Promise<number> {
-      const store = ns.store
-      if (!store) return 0
-      const events = await store.getAll()
-      // The projection's own fold when it is on the namespace; the same reducer directly where
-      // it is not (a host that keeps a store but no projection).
-      const projection = ns.state
-      const scratch = projection ? projection.blank() : blankState()
-      const apply = projection ? projection.applyEvent : reduce
-      const patches: { seq: number; patch: { scope: string[] } }[] = []
-      for (const event of events) {
-        if (unstamped(event) && typeof event.seq === 'number') {
-          patches.push({ seq: event.seq, patch: { scope: of(event.type, event.payload, scratch) } })
-        }
-        apply(scratch, event)
-      }
-      if (patches.length > 0) await store.patchMeta(patches)
-      return patches.length
-    },
-  }
+/** The scope table, published on CORVANE; it needs no other module. */
+export function createScope() {
+  return { PERSONAL, EVERYWHERE, of, clientOfTag }
 }
 
 export type ScopeApi = ReturnType<typeof createScope>

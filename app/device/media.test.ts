@@ -148,38 +148,29 @@ describe('poll pace and extrapolation', () => {
     expect(plugin.getState).toHaveBeenCalledTimes(3)
   })
 
-  it('between reads the position runs on with the clock', async () => {
-    // a plugin stuck on one figure shows what the bridge adds on its own
-    const plugin = fakePlugin({ session: song({ playing: true, position: 100_000 }) })
+  // a plugin stuck on one figure after its first read shows what the bridge adds on its own
+  it.each([
+    [
+      'between reads the position runs on with the clock',
+      { position: 100_000 },
+      [undefined, 100_000, 105_000],
+    ],
+    ['extrapolation never runs past the duration', { position: 185_000 }, [undefined, 185_000, 187_000]],
+    [
+      'a playing record with duration 0 is announced but never extrapolated',
+      { position: 4000, duration: 0 },
+      [undefined, 4000, 4000],
+    ],
+  ])('%s', async (_name, fields, positions) => {
+    const plugin = fakePlugin({ session: song({ playing: true, ...fields }) })
     const { media, heard } = setup(plugin)
     media.start()
     await settle()
     // the extrapolated record is announced before the poll reads the plugin again
-    plugin.getState.mockImplementationOnce(() => new Promise(() => {}))
-    await vi.advanceTimersByTimeAsync(IDLE_POLL_MS)
-    expect(heard.at(-1)?.position).toBe(105_000)
-    expect(media.get()?.position).toBe(105_000)
-  })
-
-  it('extrapolation never runs past the duration', async () => {
-    const plugin = fakePlugin({ session: song({ playing: true, position: 185_000 }) })
-    const { media, heard } = setup(plugin)
-    media.start()
-    await settle()
     plugin.getState.mockImplementation(() => new Promise(() => {}))
     await vi.advanceTimersByTimeAsync(IDLE_POLL_MS)
-    expect(heard.at(-1)?.position).toBe(187_000)
-  })
-
-  it('a playing record with duration 0 is announced but never extrapolated', async () => {
-    const plugin = fakePlugin({ session: song({ playing: true, position: 4000, duration: 0 }) })
-    const { media, heard } = setup(plugin)
-    media.start()
-    await settle()
-    plugin.getState.mockImplementation(() => new Promise(() => {}))
-    await vi.advanceTimersByTimeAsync(IDLE_POLL_MS)
-    expect(heard).toHaveLength(3)
-    expect(heard.map((s) => s?.position)).toEqual([undefined, 4000, 4000])
+    expect(heard.map((s) => s?.position)).toEqual(positions)
+    expect(media.get()?.position).toBe(positions.at(-1))
   })
 
   it('while the page is hidden the plugin is not read; becoming visible reads it at once', async () => {

@@ -5,7 +5,7 @@
 // or without notification access the record stays none and the face shows "nothing playing".
 
 import { createListenerSet } from '../core/listeners'
-import { CORVANE, type Corvane, type MediaSession } from '../core/namespace'
+import type { Corvane, MediaSession } from '../core/namespace'
 import { type CorvaneMediaPlugin, type NativeBridgeHost, nativePlugin } from './nativeBridge'
 
 /** Poll delay while a track plays on a visible page, on the charger. */
@@ -28,7 +28,10 @@ export interface MediaHost extends NativeBridgeHost {
   }
 }
 
-export function createMedia(ns: Corvane = CORVANE, host: MediaHost = globalThis as MediaHost) {
+/** The bridge asks the shell whether the phone is on the charger. */
+export type MediaDeps = Pick<Corvane, 'shell'>
+
+export function createMedia(ns: MediaDeps, host: MediaHost = globalThis as MediaHost) {
   let current: MediaSession | null = null
   let granted: boolean | null = null
   let lastReadAt = 0
@@ -45,8 +48,7 @@ export function createMedia(ns: Corvane = CORVANE, host: MediaHost = globalThis 
   const announce = () => listeners.emit(current)
 
   function onCharger(): boolean {
-    const charging = ns.shell?.charging
-    return typeof charging === 'function' ? charging() !== false : true
+    return ns.shell ? ns.shell.charging() !== false : true
   }
 
   function pollDelay(): number {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createNamespace } from '../core/namespace'
 import { memoryKv } from '../storage/kv'
+import { createPrefs, PREFS_KEY } from '../storage/prefs'
 import { fakeBattery, fakeDocument, fakeWakeLock } from '../testing/fakeServices'
-import { createPrefs, PREFS_KEY } from '../ui/settings/prefs'
 import { createShell, NIGHT_CHECK_MS, type ShellHost } from './shell'
 
 type Battery = ReturnType<typeof fakeBattery>
@@ -18,7 +18,7 @@ interface Setup {
 
 function setup(o: Setup = {}) {
   const ns = createNamespace()
-  ns.prefs = createPrefs(ns, memoryKv(o.stored ? { [PREFS_KEY]: JSON.stringify(o.stored) } : {}))
+  ns.prefs = createPrefs(memoryKv(o.stored ? { [PREFS_KEY]: JSON.stringify(o.stored) } : {}))
   const doc = fakeDocument()
   const wakeLock = fakeWakeLock(o.wakeLock !== 'manual')
   const navigator: NonNullable<ShellHost['navigator']> = {}

@@ -5,7 +5,7 @@
 // moment of use and switched off quietly when missing.
 
 import { createListenerSet } from '../core/listeners'
-import { type BatteryInfo, CORVANE, type Corvane } from '../core/namespace'
+import type { BatteryInfo, Corvane } from '../core/namespace'
 
 /** How often the night window is re-decided. */
 export const NIGHT_CHECK_MS = 60_000
@@ -48,7 +48,10 @@ export function isNight(h: number, from: number, to: number): boolean {
   return from > to ? h >= from || h < to : h >= from && h < to
 }
 
-export function createShell(ns: Corvane = CORVANE, host: ShellHost = globalThis as ShellHost) {
+/** The shell reads the display preferences and stands the realtime connection down and up. */
+export type ShellDeps = Pick<Corvane, 'prefs' | 'realtime'>
+
+export function createShell(ns: ShellDeps, host: ShellHost = globalThis as ShellHost) {
   let reading: BatteryInfo | null = null
   const batteryListeners = createListenerSet<BatteryInfo | null>('[shell] battery listener failed')
 
@@ -134,7 +137,7 @@ export function createShell(ns: Corvane = CORVANE, host: ShellHost = globalThis 
     const realtime = ns.realtime
     if (typeof realtime?.start !== 'function') return
     try {
-      const done = hidden() ? realtime.stop?.() : realtime.start()
+      const done = hidden() ? realtime.stop() : realtime.start()
       if (done instanceof Promise)
         done.catch((err) => console.warn('[shell] realtime stand-down failed', err))
     } catch (err) {

@@ -30,7 +30,7 @@ const urgencies = (n: number, from = 0) => Array.from({ length: n }, (_, i) => u
 
 function setup() {
   const ns = createNamespace()
-  ns.store = createStore(ns, { channel: null })
+  ns.store = createStore({}, { channel: null })
   ns.snapshots = createSnapshots()
   const state = createState(ns)
   ns.state = state
@@ -39,7 +39,7 @@ function setup() {
 
 /** Writes `events` to the log through a store nobody listens to, so no rebuild starts. */
 async function seedLog(events: Event[]): Promise<Event[]> {
-  const quiet = createStore(createNamespace(), { channel: null })
+  const quiet = createStore({}, { channel: null })
   await quiet.replaceAll(events)
   return quiet.getAll()
 }
@@ -248,6 +248,22 @@ describe('rebuilds asked for while one runs', () => {
     expect(heard.map((s) => s.urgency)).toEqual(['green', 'yellow'])
   })
 
+  it.each([
+    ['a rebuild from scratch queued behind a plain one', ['plain', 'scratch']],
+    ['a plain rebuild joining a queued one from scratch', ['plain', 'scratch', 'plain']],
+  ])('%s clears the snapshot before it folds', async (_name, asks) => {
+    const { state, snapshots } = setup()
+    const log = await seedLog(urgencies(3))
+    // a snapshot the log no longer backs: only a fold from scratch gets past it
+    await snapshots.save({ snapshotSeq: 3, state: { ...blankState(), urgency: 'from the snapshot' } })
+    const [running, ...queued] = asks.map((ask) =>
+      ask === 'scratch' ? state.rebuildFromScratch() : state.rebuild(),
+    )
+    expect((await running).urgency).toBe('from the snapshot')
+    for (const next of queued) expect(await next).toEqual(fold(log))
+    expect(await snapshots.load()).toBeUndefined()
+  })
+
   it('a failed running rebuild does not fail the one queued behind it', async () => {
     const ns = createNamespace()
     let calls = 0
@@ -424,6 +440,53 @@ describe('listeners', () => {
     const result = await state.rebuild()
     expect(other).toHaveBeenCalledWith(result)
     expect(error).toHaveBeenCalledWith('state sub failed', expect.any(Error))
+  })
+})
+
+describe('the State handed out', () => {
+  it('is frozen, so a listener that writes into it fails loudly and changes nothing', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { state } = setup()
+    const log = await seedLog([
+      { id: 't', type: 'TagAdded', payload: { id: 'acme', label: 'Acme' }, at: at(0) },
+      urgency(1),
+    ])
+    state.subscribe((s) => {
+      s.urgency = 'green'
+    })
+    const handed = await state.rebuild()
+    expect(error).toHaveBeenCalledWith('state sub failed', expect.any(TypeError))
+    expect(state.get()).toBe(handed)
+    expect(handed).toEqual(fold(log))
+  })
+
+  it.each<[string, (s: State) => void]>([
+    [
+      'a field',
+      (s) => {
+        s.urgency = 'green'
+      },
+    ],
+    [
+      'a tag in a list',
+      (s) => {
+        s.tags[0].label = 'Renamed'
+      },
+    ],
+    ['a list', (s) => void s.tags.push(s.tags[0])],
+    [
+      'the settings',
+      (s) => {
+        s.settings.currency = '€'
+      },
+    ],
+  ])('refuses a write into %s', async (_name, write) => {
+    const { state } = setup()
+    await seedLog([{ id: 't', type: 'TagAdded', payload: { id: 'acme', label: 'Acme' }, at: at(0) }])
+    const handed = await state.rebuild()
+    const text = JSON.stringify(handed)
+    expect(() => write(handed)).toThrow(TypeError)
+    expect(JSON.stringify(state.get())).toBe(text)
   })
 })
 

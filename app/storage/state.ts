@@ -6,19 +6,36 @@
 // queued behind it, which starts when the running one ends and so reads every event stored before
 // any of its callers asked: a pull of n events costs a handful of folds, not n. A long pull that
 // comes in pages holds the rebuilds (`hold`) so the screens are drawn once, when it is done.
+//
+// In development and tests every State handed out is frozen through and through, so a screen or
+// listener that writes into it fails loudly there; the production build hands it out as it is.
 
 import { fold, foldOnto } from '../core/fold'
 import { createListenerSet, type Listener } from '../core/listeners'
 import { blankState, type Event, isStateShaped, type State } from '../core/model'
-import { CORVANE, type Corvane } from '../core/namespace'
+import type { Corvane } from '../core/namespace'
 import { applyEvent } from '../core/reducer'
 
 /** A rebuild that folded this many events or more writes a fresh snapshot. */
 export const SNAPSHOT_THRESHOLD = 100
 
+/** Freezes `value` and everything it holds; gives it back. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value
+  Object.freeze(value)
+  for (const member of Object.values(value)) deepFreeze(member)
+  return value
+}
+
+/** The State as handed out: frozen while developing, untouched in the production build. */
+const handOut: (state: State) => State = import.meta.env.DEV ? deepFreeze : (state) => state
+
 const noop = () => {}
 
-export function createState(ns: Corvane = CORVANE) {
+/** The projection reads and follows the log, and keeps its snapshot; both are looked up at each use. */
+export type StateDeps = Pick<Corvane, 'store' | 'snapshots'>
+
+export function createState(ns: StateDeps) {
   let current: State | undefined
   const listeners = createListenerSet<State>('state sub failed', () => current)
   // Store notifications heard so far, and how many had been heard when the fold that made
@@ -54,7 +71,7 @@ export function createState(ns: Corvane = CORVANE) {
       next = foldOnto(blankState(), folded)
     }
     if (!quiet) {
-      current = next
+      current = handOut(next)
       heardAtFold = heardAtStart
     }
     if (snapshots && folded.length >= SNAPSHOT_THRESHOLD) {

@@ -8,7 +8,8 @@ import { createScope } from '../core/scope'
 import { deleteDatabase } from './idb'
 import { memoryKv } from './kv'
 import { createState } from './state'
-import { createStore, type RemoteEvent, type StoreApi, type StoreOptions } from './store'
+import { createStore, type RemoteEvent, type StoreApi, type StoreDeps, type StoreOptions } from './store'
+import { scopeFromProjection } from './writeScope'
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory()
@@ -23,11 +24,11 @@ afterEach(() => {
   for (const c of channels.splice(0)) c.close()
 })
 
-function makeStore(options: StoreOptions = {}, ns = createNamespace()) {
-  const store = createStore(ns, { channel: null, ...options })
+function makeStore(options: StoreOptions = {}, deps: StoreDeps = {}) {
+  const store = createStore(deps, { channel: null, ...options })
   const heard: Event[] = []
   store.subscribe((e) => heard.push(e))
-  return { store, heard, ns }
+  return { store, heard }
 }
 
 const remote = (id: string | undefined, extra: Partial<RemoteEvent> = {}): RemoteEvent => ({
@@ -62,8 +63,8 @@ describe('append', () => {
     const ns = createNamespace()
     const of = vi.fn(() => ['*'])
     const state = { tags: [] }
-    Object.assign(ns, { scope: { of }, state: { get: () => state } })
-    const { store } = makeStore({}, ns)
+    Object.assign(ns, { scope: { of }, state: { get: () => state, fresh: async () => state } })
+    const { store } = makeStore({}, { scopeOf: scopeFromProjection(ns) })
     const event = await store.append('UrgencySet', { urgency: 'red' })
     expect(of).toHaveBeenCalledWith('UrgencySet', { urgency: 'red' }, state)
     expect(event.scope).toEqual(['*'])
@@ -78,10 +79,10 @@ describe('append', () => {
           throw new Error('walk broke')
         },
       },
-      state: { get: () => undefined },
+      state: { get: () => undefined, fresh: async () => undefined },
     })
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const { store } = makeStore({}, ns)
+    const { store } = makeStore({}, { scopeOf: scopeFromProjection(ns) })
     const event = await store.append('TagAdded', { id: 't' })
     expect(event).not.toHaveProperty('scope')
     expect(warn).toHaveBeenCalledWith('[corvane] scope resolution failed', expect.any(Error))
@@ -92,9 +93,9 @@ describe('append', () => {
   describe('against a State holding every event written before it', () => {
     function device() {
       const ns = createNamespace()
-      ns.store = createStore(ns, { channel: null })
+      ns.store = createStore({ scopeOf: scopeFromProjection(ns) }, { channel: null })
       ns.state = createState(ns)
-      ns.scope = createScope(ns)
+      ns.scope = createScope()
       return ns.store
     }
     const client = { id: 'tg_acme', label: 'Acme', color: '#0e7490', kind: 'client' }
@@ -317,8 +318,8 @@ describe('importForeignMany', () => {
     const here = new BroadcastChannel(name)
     const there = new BroadcastChannel(name)
     channels.push(here, there)
-    const a = createStore(createNamespace(), { channel: here, importBatch: 2 })
-    const b = createStore(createNamespace(), { channel: there })
+    const a = createStore({}, { channel: here, importBatch: 2 })
+    const b = createStore({}, { channel: there })
     const heardThere: Event[] = []
     b.subscribe((e) => heardThere.push(e))
     const given = await a.importForeignMany([remote('x'), remote('y'), remote('x'), remote('z')])
@@ -472,7 +473,7 @@ describe('replaceAll', () => {
 describe('listeners', () => {
   it('a throwing listener is logged, the later ones still hear the write, and the write succeeds', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    const store = createStore(createNamespace(), { channel: null })
+    const store = createStore({}, { channel: null })
     const later: Event[] = []
     store.subscribe(() => {
       throw new Error('listener broke')
@@ -498,8 +499,8 @@ describe('listeners', () => {
     const name = `win-${Math.random()}`
     const [c1, c2] = [new BroadcastChannel(name), new BroadcastChannel(name)]
     channels.push(c1, c2)
-    const one = createStore(createNamespace(), { channel: c1 })
-    const two = createStore(createNamespace(), { channel: c2 })
+    const one = createStore({}, { channel: c1 })
+    const two = createStore({}, { channel: c2 })
     const heardOne: Event[] = []
     const heardTwo: Event[] = []
     one.subscribe((e) => heardOne.push(e))

@@ -15,10 +15,11 @@
 import type { EventType, PayloadOf } from '../core/events'
 import { createListenerSet, type Listener } from '../core/listeners'
 import type { Event } from '../core/model'
-import { CORVANE, type Corvane } from '../core/namespace'
 import { uuid } from '../core/uuid'
+import { backfillScopes } from './backfill'
 import { lazyConnection, openDatabase, request, transactionDone } from './idb'
 import { type KeyValue, kv } from './kv'
+import type { ScopeOfWrite } from './writeScope'
 
 export const DB_NAME = 'corvane'
 export const DB_VERSION = 1
@@ -47,6 +48,11 @@ export interface MetaPatch {
 export interface EventChannel {
   postMessage(message: unknown): void
   onmessage: ((ev: MessageEvent) => void) | null
+}
+
+/** What the store asks of others: the scope of each new event (none stamped without it). */
+export interface StoreDeps {
+  scopeOf?: ScopeOfWrite
 }
 
 export interface StoreOptions {
@@ -111,7 +117,7 @@ function recordFrom(remote: RemoteEvent): Event {
 
 const noop = () => {}
 
-export function createStore(ns: Corvane = CORVANE, options: StoreOptions = {}) {
+export function createStore(deps: StoreDeps = {}, options: StoreOptions = {}) {
   const dbName = options.dbName ?? DB_NAME
   const channel = options.channel === undefined ? openChannel() : options.channel
   const listeners = createListenerSet<Event>('subscriber failed')
@@ -209,29 +215,16 @@ export function createStore(ns: Corvane = CORVANE, options: StoreOptions = {}) {
 
   const needsId = (remote: RemoteEvent | null | undefined) => !remote?.id
 
-  /** The State a new event's scope is resolved against: the projection's, up to date. */
-  const stateNow = async (state: NonNullable<Corvane['state']>) => {
-    try {
-      return state.fresh ? await state.fresh() : state.get()
-    } catch {
-      // a log that cannot be folded now: the last State there is still says the most
-      return state.get()
-    }
-  }
-
   // the last append in line; the next one starts once it has settled
   let appending: Promise<void> = Promise.resolve()
 
   const appendNow = async <T extends EventType>(type: T, payload: PayloadOf<T>): Promise<Event> => {
     const db = await connect()
     let scope: string[] | undefined
-    if (ns.scope && ns.state) {
-      const state = await stateNow(ns.state)
-      try {
-        scope = ns.scope.of(type, payload, state)
-      } catch (err) {
-        console.warn('[corvane] scope resolution failed', err)
-      }
+    try {
+      scope = await deps.scopeOf?.(type, payload)
+    } catch (err) {
+      console.warn('[corvane] scope resolution failed', err)
     }
     const record: Event = { id: uuid('ev'), type, payload, at: new Date().toISOString() }
     if (scope) record.scope = scope
@@ -243,7 +236,7 @@ export function createStore(ns: Corvane = CORVANE, options: StoreOptions = {}) {
     return record
   }
 
-  return {
+  const api = {
     /**
      * Stores one event written on this device, stamped with its scope, and announces it. Appends
      * run one after another, and each resolves its scope against a State that holds every event
@@ -404,7 +397,11 @@ export function createStore(ns: Corvane = CORVANE, options: StoreOptions = {}) {
       known = null
       announce({ type: 'StoreReplaced', payload: { count: list.length }, at: new Date().toISOString() })
     },
+
+    /** Stamps the stored events written before scopes existed (backfill.ts); gives the count. */
+    backfillScopes: (): Promise<number> => backfillScopes(api),
   }
+  return api
 }
 
 export type StoreApi = ReturnType<typeof createStore>

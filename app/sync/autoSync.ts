@@ -11,6 +11,7 @@ import { createListenerSet } from '../core/listeners'
 import type { Event } from '../core/model'
 import type { Corvane } from '../core/namespace'
 import type { KeyValue } from '../storage/kv'
+import { createAlarm } from './alarm'
 import { type PageSignals, pageSignals } from './page'
 
 export const AUTO_BOOT_MS = 4_000
@@ -78,7 +79,10 @@ export interface AutoSyncOptions {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err))
 
-export function createAutoSync(ns: Corvane, options: AutoSyncOptions) {
+/** The peers the scheduler reads, each looked up at the moment of the call. */
+export type AutoSyncDeps = Pick<Corvane, 'deviceProfile' | 'realtime' | 'state' | 'store'>
+
+export function createAutoSync(ns: AutoSyncDeps, options: AutoSyncOptions) {
   const page = options.page ?? pageSignals()
   const store = options.kv
   const tabId = options.tabId ?? Math.random().toString(36).slice(2)
@@ -87,11 +91,10 @@ export function createAutoSync(ns: Corvane, options: AutoSyncOptions) {
 
   let started = false
   let livePending = false
-  let timer: ReturnType<typeof setTimeout> | undefined
+  const alarm = createAlarm()
   let inFlight = false
   let failures = 0
   let lastError: string | undefined
-  let nextRunAt = 0
   let reason: AutoReason = 'idle'
   let watches: (() => void)[] = []
 
@@ -112,7 +115,7 @@ export function createAutoSync(ns: Corvane, options: AutoSyncOptions) {
       enabled: enabled(),
       running: started,
       inFlight,
-      nextRunAt: started ? nextRunAt : 0,
+      nextRunAt: started ? alarm.due() : 0,
       cadenceMs: idleDelay(),
       failures,
       reason,
@@ -125,13 +128,8 @@ export function createAutoSync(ns: Corvane, options: AutoSyncOptions) {
 
   const arm = (ms: number, why: AutoReason) => {
     if (!started) return
-    clearTimeout(timer)
     reason = why
-    nextRunAt = Date.now() + ms
-    timer = setTimeout(() => {
-      timer = undefined
-      void run(why)
-    }, ms)
+    alarm.set(ms, () => void run(why))
     announce()
   }
 
@@ -226,10 +224,8 @@ export function createAutoSync(ns: Corvane, options: AutoSyncOptions) {
     /** Stops it; a run in flight finishes but arms nothing. */
     stopAuto(): void {
       started = false
-      clearTimeout(timer)
-      timer = undefined
+      alarm.clear()
       for (const remove of watches.splice(0)) remove()
-      nextRunAt = 0
       reason = 'stopped'
       announce()
     },

@@ -21,14 +21,15 @@ export function batchesOf(pending: Event[], maxEvents: number, maxBytes: number)
   let batch: Event[] = []
   let bytes = 2 // the list's brackets
   for (const event of pending) {
-    const size = utf8.encode(JSON.stringify(toUploaded(event))).length + 1 // and its comma
-    if (batch.length > 0 && (batch.length >= maxEvents || bytes + size > maxBytes)) {
+    const size = utf8.encode(JSON.stringify(toUploaded(event))).length
+    // every event after the first comes after a comma
+    if (batch.length > 0 && (batch.length >= maxEvents || bytes + 1 + size > maxBytes)) {
       batches.push(batch)
       batch = []
       bytes = 2
     }
+    bytes += batch.length > 0 ? 1 + size : size
     batch.push(event)
-    bytes += size
   }
   if (batch.length > 0) batches.push(batch)
   return batches

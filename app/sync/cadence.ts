@@ -16,7 +16,8 @@
 // written after the running push read the log never waits for the next relaxed sweep.
 import { createListenerSet } from '../core/listeners'
 import type { Event } from '../core/model'
-import { CORVANE, type Corvane } from '../core/namespace'
+import type { Corvane } from '../core/namespace'
+import { createAlarm } from './alarm'
 import { type FailureKind, failureKind } from './http'
 import { type PageSignals, pageSignals } from './page'
 import type { SyncResult } from './sync'
@@ -68,11 +69,14 @@ export interface CadenceOptions {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err))
 
-export function createStandbySync(ns: Corvane = CORVANE, options: CadenceOptions = {}) {
+/** The peers the cadence calls, each looked up at the moment of the call. */
+export type CadenceDeps = Pick<Corvane, 'deviceProfile' | 'realtime' | 'shell' | 'store' | 'sync'>
+
+export function createStandbySync(ns: CadenceDeps, options: CadenceOptions = {}) {
   const page = options.page ?? pageSignals()
   const listeners = createListenerSet<CadenceStatus>('[standby-sync] listener failed')
 
-  let timer: ReturnType<typeof setTimeout> | undefined
+  const alarm = createAlarm()
   let started = false
   let inFlight = false
   /** A run asked for while one was in flight: it follows at once, forced if any ask was. */
@@ -80,7 +84,6 @@ export function createStandbySync(ns: Corvane = CORVANE, options: CadenceOptions
   let failures = 0
   let lastError: string | undefined
   let lastRunAt = 0
-  let nextRunAt = 0
   let lastResult: SyncResult | undefined
   let lastFailure: FailureKind | undefined
   /** When the first of the failures in a row for want of an answer happened; 0 when none. */
@@ -91,10 +94,10 @@ export function createStandbySync(ns: Corvane = CORVANE, options: CadenceOptions
 
   const paired = () => ns.deviceProfile?.isConnected() === true
   // no shell, or no reading, counts as on the charger
-  const charging = () => ns.shell?.charging?.() ?? true
+  const charging = () => ns.shell?.charging() ?? true
 
   /** The server's refusal of the credential, when one stands. */
-  const refusal = () => ns.sync?.refusal?.()
+  const refusal = () => ns.sync?.refusal()
 
   /** The wait after a run ending now. */
   const delay = (): number => {
@@ -113,7 +116,7 @@ export function createStandbySync(ns: Corvane = CORVANE, options: CadenceOptions
       busy: inFlight,
       failures,
       lastRunAt,
-      nextRunAt,
+      nextRunAt: alarm.due(),
       cadenceMs: delay(),
     }
     if (lastError !== undefined) s.lastError = lastError
@@ -130,12 +133,7 @@ export function createStandbySync(ns: Corvane = CORVANE, options: CadenceOptions
       again = { forced: forced || again?.forced === true }
       return
     }
-    clearTimeout(timer)
-    nextRunAt = Date.now() + ms
-    timer = setTimeout(() => {
-      timer = undefined
-      void run(forced)
-    }, ms)
+    alarm.set(ms, () => void run(forced))
     announce()
   }
 
@@ -227,17 +225,15 @@ export function createStandbySync(ns: Corvane = CORVANE, options: CadenceOptions
     const onChange = ns.realtime?.onChange
     if (!onChange) return () => {}
     return onChange((s) => {
-      if (s.state === 'connected' || inFlight || timer === undefined || refusal()) return
-      if (nextRunAt - Date.now() > TICK_MS) arm(TICK_MS, false)
+      if (s.state === 'connected' || inFlight || !alarm.pending() || refusal()) return
+      if (alarm.due() - Date.now() > TICK_MS) arm(TICK_MS, false)
     })
   }
 
   const stop = (): void => {
     started = false
-    clearTimeout(timer)
-    timer = undefined
+    alarm.clear()
     again = undefined
-    nextRunAt = 0
     for (const t of writeNudges) clearTimeout(t)
     writeNudges.clear()
     for (const remove of watches.splice(0)) remove()

@@ -1,6 +1,5 @@
 import 'fake-indexeddb/auto'
 import { describe, expect, it } from 'vitest'
-import { createNamespace } from '../core/namespace'
 import { createCredentialStore } from '../storage/credentials'
 import { type KeyValue, memoryKv, REFUSED_WRITE } from '../storage/kv'
 import { createDeviceProfile, type DeviceProfile, PASSPHRASE_KEY, PROFILE_KEY } from './deviceProfile'
@@ -13,7 +12,7 @@ function setup(
   store: KeyValue & { dump(): Record<string, string> } = memoryKv(initial),
 ) {
   const secrets = createCredentialStore({ kv: store, dbName: `profile-keystore-${++n}` })
-  return { store, secrets, profile: createDeviceProfile(createNamespace(), store, secrets) }
+  return { store, secrets, profile: createDeviceProfile(store, secrets) }
 }
 
 const paired: DeviceProfile = {
@@ -98,7 +97,7 @@ describe('what the stored fields answer', () => {
 
   it('a write is seen by another instance at once: nothing is cached', async () => {
     const { store, secrets, profile } = setup()
-    const other = createDeviceProfile(createNamespace(), store, secrets)
+    const other = createDeviceProfile(store, secrets)
     await profile.write(paired)
     expect(other.isConnected()).toBe(true)
     expect(await other.read()).toEqual(paired)
@@ -152,13 +151,9 @@ describe('the passphrase is kept apart from the profile text', () => {
   it('a sealed passphrase whose key is lost reads as none, so the device cannot sign in', async () => {
     const store = memoryKv()
     const dbName = `profile-keystore-${++n}`
-    const first = createDeviceProfile(createNamespace(), store, createCredentialStore({ kv: store, dbName }))
+    const first = createDeviceProfile(store, createCredentialStore({ kv: store, dbName }))
     await first.write(paired)
-    const later = createDeviceProfile(
-      createNamespace(),
-      store,
-      createCredentialStore({ kv: store, dbName: `${dbName}-gone` }),
-    )
+    const later = createDeviceProfile(store, createCredentialStore({ kv: store, dbName: `${dbName}-gone` }))
     const { passphrase: _, ...rest } = paired
     expect(await later.read()).toEqual(rest)
   })

@@ -12,7 +12,6 @@
 // anywhere in the app, and every read gives a new record.
 
 import { ALL_SCOPE } from '../../protocol'
-import { CORVANE, type Corvane } from '../core/namespace'
 import { type CredentialStore, credentials } from '../storage/credentials'
 import { type KeyValue, kv, setOrFail } from '../storage/kv'
 
@@ -50,11 +49,8 @@ function readText(store: KeyValue): DeviceProfile | undefined {
   }
 }
 
-export function createDeviceProfile(
-  _ns: Corvane = CORVANE,
-  store: KeyValue = kv,
-  secrets: CredentialStore = credentials,
-) {
+/** The profile kept in `store`, its passphrase sealed by `secrets`; it needs no other module. */
+export function createDeviceProfile(store: KeyValue = kv, secrets: CredentialStore = credentials) {
   // Each write takes a number; one that finishes sealing after a later write or clear has begun
   // stores nothing, so the last call wins and the text and the sealed passphrase always match.
   let writes = 0

@@ -5,14 +5,14 @@ import 'fake-indexeddb/auto'
 import { describe, expect, it } from 'vitest'
 import { API_PREFIX } from '../../protocol'
 import { client, useServers } from '../../server/testkit'
-import { createPairingCodec, DECODE_ERRORS, encode } from '../core/pairing'
+import { DECODE_ERRORS, encode } from '../core/pairing'
 import { jsonAnswer, makeDevice } from '../testing/testDevice'
 import { cursorKey } from './cursor'
 import { PROFILE_KEY } from './deviceProfile'
 import {
   CANCELLED,
   CODE_NOT_ACCEPTED,
-  createApply,
+  createPairing,
   NOT_A_WEB_ADDRESS,
   type PairingError,
   serverFault,
@@ -24,8 +24,16 @@ const PASSPHRASE = 'alice long passphrase'
 
 function pairingDevice() {
   const device = makeDevice()
-  device.ns.pairing = createPairingCodec()
-  return { ...device, apply: createApply(device.ns) }
+  device.ns.pairing = createPairing(device.ns)
+  return { ...device, apply: device.ns.pairing.apply }
+}
+
+/** A profile of another account, with a default client of the device's own. */
+const OLD_PROFILE = {
+  serverUrl: 'https://old.example',
+  username: 'old',
+  passphrase: 'old passphrase',
+  defaultClientId: 'tg_acme',
 }
 
 async function account() {
@@ -74,15 +82,7 @@ describe('a good code', () => {
   it('keeps the default client and fields it does not know when re-pairing', async () => {
     const { server, api, cred } = await account()
     const phone = pairingDevice()
-    await phone.profile!.write({
-      serverUrl: 'https://old.example',
-      username: 'old',
-      passphrase: 'old passphrase',
-      syncScope: 'tg_old',
-      defaultClientId: 'tg_acme',
-      autoSync: false,
-      theme: 'night',
-    })
+    await phone.profile!.write({ ...OLD_PROFILE, syncScope: 'tg_old', autoSync: false, theme: 'night' })
     const device = await api.device(cred)
     await phone.apply(encode({ serverUrl: server.url, ...device }))
     expect(await phone.profile!.read()).toEqual({
@@ -102,12 +102,7 @@ describe('a good code', () => {
 describe('a code that fails leaves the profile exactly as it was', () => {
   async function pairedPhone() {
     const phone = pairingDevice()
-    await phone.profile!.write({
-      serverUrl: 'https://old.example',
-      username: 'old',
-      passphrase: 'old passphrase',
-      defaultClientId: 'tg_acme',
-    })
+    await phone.profile!.write(OLD_PROFILE)
     phone.sent()
     return { phone, before: phone.kv.dump() }
   }
@@ -218,15 +213,20 @@ const note = (id: string, text: string) => ({
   payload: { id, note: text, startedAt: new Date().toISOString() },
 })
 
+/** A phone paired with alice that has pulled her note and recorded a change of its own. */
+async function pairedWithHistory(text: string) {
+  const { server, api, cred } = await account()
+  await api.post('events', [note('a-note', text)], cred)
+  const phone = pairingDevice()
+  await phone.apply(encode({ serverUrl: server.url, ...(await api.device(cred)) }))
+  await phone.sync!.syncNow()
+  await phone.store!.append('UrgencySet', { urgency: 'red' })
+  return { server, api, cred, phone }
+}
+
 describe('a code for another account', () => {
-  /** A phone paired with alice that has pulled her day and recorded a change of its own. */
   async function alicePhone() {
-    const { server, api, cred } = await account()
-    await api.post('events', [note('a-note', 'alice private')], cred)
-    const phone = pairingDevice()
-    await phone.apply(encode({ serverUrl: server.url, ...(await api.device(cred)) }))
-    await phone.sync!.syncNow()
-    await phone.store!.append('UrgencySet', { urgency: 'red' })
+    const { server, api, cred, phone } = await pairedWithHistory('alice private')
     const bob = await api.register('bob', 'bob long passphrase')
     await api.post('events', [note('b-work', 'bob work')], bob)
     return {
@@ -280,12 +280,7 @@ describe('a code for another account', () => {
 
 describe('a code for an account of the same name made again on the same server', () => {
   it('is taken for another account: its history holds nothing this device synced', async () => {
-    const { server, api, cred } = await account()
-    await api.post('events', [note('old-run', 'the old account’s note')], cred)
-    const phone = pairingDevice()
-    await phone.apply(encode({ serverUrl: server.url, ...(await api.device(cred)) }))
-    await phone.sync!.syncNow()
-    await phone.store!.append('UrgencySet', { urgency: 'red' })
+    const { server, phone } = await pairedWithHistory('the old account’s note')
     await phone.sync!.syncNow()
     const oldIds = (await phone.log()).map((e) => e.id)
 

@@ -10,8 +10,8 @@
 // history holds none of what this device synced (the server's data was deleted and the account
 // made again). A code for the same server and account keeps the log.
 
-import { CORVANE, type Corvane } from '../core/namespace'
-import type { PairingRecord } from '../core/pairing'
+import type { Corvane } from '../core/namespace'
+import { createPairingCodec, decode, type PairingApi, type PairingRecord } from '../core/pairing'
 import type { DeviceProfile } from './deviceProfile'
 import { failureKind, isHttpUrl, refusalOf } from './http'
 
@@ -76,20 +76,26 @@ export interface ApplyResult {
   check: Record<string, unknown>
 }
 
-export function createApply(ns: Corvane = CORVANE) {
+/** The peers a pairing calls: the profile, the sync, and what a change of account clears. */
+export type ApplyDeps = Pick<
+  Corvane,
+  'deviceProfile' | 'sync' | 'store' | 'snapshots' | 'state' | 'standbySync' | 'realtime'
+>
+
+export function createApply(ns: ApplyDeps) {
   /**
    * Clears what the device holds of the account it was paired with: the schedulers stop, the old
    * credential goes first (so no sync can start with it), the syncs under way end, then the log
    * (with the State and snapshot folded from it) and the old account's cursor go.
    */
   async function forget(old: DeviceProfile): Promise<void> {
-    ns.standbySync?.stop?.()
-    await Promise.resolve(ns.realtime?.stop?.()).catch(() => {})
+    ns.standbySync?.stop()
+    await Promise.resolve(ns.realtime?.stop()).catch(() => {})
     await ns.deviceProfile?.clear()
-    await ns.sync?.settle?.()
+    await ns.sync?.settle()
     await ns.store?.replaceAll([])
     await ns.snapshots?.clear()
-    ns.sync?.forgetCursor?.(String(old.serverUrl ?? ''), String(old.username ?? ''))
+    ns.sync?.forgetCursor(String(old.serverUrl ?? ''), String(old.username ?? ''))
   }
 
   /**
@@ -99,9 +105,9 @@ export function createApply(ns: Corvane = CORVANE) {
    * synced yet, an upload-only credential, a scope that leaves the first page empty) says no.
    */
   async function isAnotherHistory(cred: PairingRecord): Promise<boolean> {
-    const summary = await ns.sync?.lastSyncSummary?.()
+    const summary = await ns.sync?.lastSyncSummary()
     if (!summary || (summary.lastPushedSeq === 0 && summary.lastPulledServerSeq === 0)) return false
-    const first = await ns.sync?.firstEvents?.(cred)
+    const first = await ns.sync?.firstEvents(cred)
     if (!first) return false
     if (first.ids.length === 0) return !first.more && first.latestSeq < summary.lastPulledServerSeq
     const local = new Set((await ns.store?.getAll())?.map((e) => e.id))
@@ -109,9 +115,7 @@ export function createApply(ns: Corvane = CORVANE) {
   }
 
   return async function apply(text: unknown, options: ApplyOptions = {}): Promise<ApplyResult> {
-    const codec = ns.pairing
-    if (!codec) throw new Error('pairing codes cannot be read here')
-    const decoded = codec.decode(text)
+    const decoded = decode(text)
     // A credential goes only to a web address; anything else fails before a request is made.
     if (!isHttpUrl(decoded.serverUrl)) throw new Error(NOT_A_WEB_ADDRESS)
 
@@ -160,12 +164,12 @@ export function createApply(ns: Corvane = CORVANE) {
       syncScope: scope,
       autoSync: true,
     })
-    sync.clearRefusal?.()
+    sync.clearRefusal()
     if (switching) await ns.state?.rebuildFromScratch()
     // The cadence starts afresh with the new credential: whatever it was waiting out (a backoff,
     // the hourly check of a refused credential) belonged to the old one.
-    ns.standbySync?.stop?.()
-    ns.standbySync?.start?.()
+    ns.standbySync?.stop()
+    ns.standbySync?.start()
     const { passphrase: _secret, ...profile } = decoded
     return { profile, check }
   }
@@ -173,8 +177,17 @@ export function createApply(ns: Corvane = CORVANE) {
 
 export type ApplyPairing = ReturnType<typeof createApply>
 
-declare module '../core/pairing' {
-  interface PairingApi {
-    apply?: ApplyPairing
+/** The page's `pairing` table: the code's format (core/pairing.ts) and the pairing itself. */
+export interface PairingTable extends PairingApi {
+  apply: ApplyPairing
+}
+
+export function createPairing(deps: ApplyDeps): PairingTable {
+  return { ...createPairingCodec(), apply: createApply(deps) }
+}
+
+declare module '../core/namespace' {
+  interface Corvane {
+    pairing?: PairingTable
   }
 }

@@ -8,7 +8,7 @@ import { eventsAfterPath, isRecord } from '../../protocol'
 import { createListenerSet, type Listener } from '../core/listeners'
 import type { Event } from '../core/model'
 import type { Corvane } from '../core/namespace'
-import type { StoreApi } from '../storage/store'
+import type { RemoteEvent, StoreApi } from '../storage/store'
 import { unsentField } from './batches'
 import { filled, LEGACY_ID, type SyncCursor, uploadId } from './cursor'
 import { type Credential, type createHttp, parse, refused } from './http'
@@ -34,7 +34,7 @@ export interface PullOptions {
 }
 
 export function createPull(
-  ns: Corvane,
+  ns: Pick<Corvane, 'state'>,
   http: ReturnType<typeof createHttp>,
   eventStore: () => StoreApi,
   options: PullOptions,
@@ -52,7 +52,6 @@ export function createPull(
     progressListeners.emit(p)
   }
 
-  type Wanted = { id?: string; type: string; payload: Event['payload']; at?: string; scope?: string[] }
   interface Page {
     events: unknown[]
     latestSeq: number
@@ -110,7 +109,7 @@ export function createPull(
     // Only a pull that comes in pages holds State and reports progress: one answer is drawn and
     // imported as it always was.
     const paged = page.more
-    const release = paged ? ns.state?.hold?.() : undefined
+    const release = paged ? ns.state?.hold() : undefined
     const announced = (p: Page) => p.latestSeq - start + p.remaining
     // the position up to which every page has been imported
     let through = start
@@ -121,7 +120,7 @@ export function createPull(
         // the next page travels while this one is imported
         const next = current.more ? fetchPage(cred, current.latestSeq) : undefined
         next?.catch(() => {})
-        let wanted: Wanted[] = []
+        let wanted: RemoteEvent[] = []
         for (const remote of current.events) {
           if (!inScope(remote as Event, scope)) {
             skipped++
@@ -132,7 +131,7 @@ export function createPull(
           const id = filled(r.id) ? r.id : undefined
           const field = id === undefined ? undefined : unsentField(r)
           if (field) throw new Error(`pull failed: event ${id} has a ${field} no server sends`)
-          const event = { id, type: r.type, payload: r.payload, at: r.timestamp } as Wanted
+          const event = { id, type: r.type, payload: r.payload, at: r.timestamp } as RemoteEvent
           if (Array.isArray(r.scope)) event.scope = r.scope
           wanted.push(event)
           if (id !== undefined) arriving?.add(id)
@@ -145,16 +144,7 @@ export function createPull(
           const mine = own
           wanted = wanted.filter((e) => !mine.has(e.id as string))
         }
-        let inserted: Event[]
-        if (log.importForeignMany) {
-          inserted = await log.importForeignMany(wanted)
-        } else {
-          inserted = []
-          for (const event of wanted) {
-            const stored = await log.importForeign(event)
-            if (stored) inserted.push(stored)
-          }
-        }
+        const inserted = await log.importForeignMany(wanted)
         for (const e of inserted) pulled.push(e)
         through = current.latestSeq
         if (!next) break

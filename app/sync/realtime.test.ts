@@ -110,6 +110,8 @@ function setup(opts: { paired?: boolean; hub?: boolean } = {}) {
         return {}
       },
       autoStatus: () => ({ inFlight: autoInFlight }),
+      refusal: () => undefined,
+      onRefusal: () => () => {},
       checkStanding: async () => {
         checks.push(Date.now())
         return standing
@@ -210,21 +212,6 @@ describe('starting', () => {
 })
 
 describe('a Subscribe answered false', () => {
-  it.each(['unknown', 'ok'] as const)(
-    'is not taken for a refusal when the credential check says %s (a server holding sign-ins back)',
-    async (standing) => {
-      const s = setup()
-      s.setStanding(standing)
-      s.hub.subscribeAnswer = 'no'
-      await s.realtime.start()
-      expect(s.realtime.status()).toMatchObject({ state: 'retrying', error: NOT_TAKEN })
-      s.hub.subscribeAnswer = 'yes'
-      await s.advance(4_000)
-      expect(s.hub.connections).toHaveLength(2)
-      expect(s.realtime.isConnected()).toBe(true)
-    },
-  )
-
   it('opens nothing while a refusal of the credential stands', async () => {
     const s = setup()
     ;(s.ns.sync as { refusal?: () => unknown }).refusal = () => ({ reason: 'revoked' })
@@ -235,6 +222,13 @@ describe('a Subscribe answered false', () => {
 })
 
 describe('retries', () => {
+  /** The first retry, 4 s on, opens a second connection that comes up. */
+  async function connectsAgainAfter4s(s: ReturnType<typeof setup>) {
+    await s.advance(4000)
+    expect(s.hub.connections).toHaveLength(2)
+    expect(s.realtime.isConnected()).toBe(true)
+  }
+
   it('retries an unreachable server after 4, 12, 30, 60, 120, 120 s', async () => {
     const s = setup()
     s.hub.startFailure = 'Failed to fetch'
@@ -269,19 +263,21 @@ describe('retries', () => {
     expect(s.hub.connections).toHaveLength(5)
   })
 
-  it('drops the connection and retries when Subscribe fails with an error', async () => {
+  const INVOKE_FAILED = "Failed to invoke 'Subscribe' due to an error on the server."
+  it.each([
+    ['when Subscribe fails with an error', new Error(INVOKE_FAILED), 'refused', INVOKE_FAILED],
+    // a server holding sign-ins back: the false is not taken for a refusal
+    ['when Subscribe says false and the credential check says unknown', 'no', 'unknown', NOT_TAKEN],
+    ['when Subscribe says false and the credential check says ok', 'no', 'ok', NOT_TAKEN],
+  ] as const)('drops the connection and retries after 4 s %s', async (_name, answer, standing, error) => {
     const s = setup()
-    s.hub.subscribeAnswer = new Error("Failed to invoke 'Subscribe' due to an error on the server.")
+    s.setStanding(standing)
+    s.hub.subscribeAnswer = answer
     await s.realtime.start()
     expect(s.hub.last.stopped).toBe(1)
-    expect(s.realtime.status()).toMatchObject({
-      state: 'retrying',
-      error: "Failed to invoke 'Subscribe' due to an error on the server.",
-    })
+    expect(s.realtime.status()).toMatchObject({ state: 'retrying', error })
     s.hub.subscribeAnswer = 'yes'
-    await s.advance(4000)
-    expect(s.hub.connections).toHaveLength(2)
-    expect(s.realtime.isConnected()).toBe(true)
+    await connectsAgainAfter4s(s)
   })
 
   it('takes over with its own schedule when the automatic reconnect gives up', async () => {
@@ -296,9 +292,7 @@ describe('retries', () => {
     s.hub.last.closed?.(undefined)
     expect(s.realtime.status()).toMatchObject({ state: 'retrying', error: CLOSED })
     expect(s.realtime.allDevices()).toEqual([])
-    await s.advance(4000)
-    expect(s.hub.connections).toHaveLength(2)
-    expect(s.realtime.isConnected()).toBe(true)
+    await connectsAgainAfter4s(s)
   })
 
   it('subscribes again and syncs after the hub client reconnects on its own', async () => {

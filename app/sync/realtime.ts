@@ -10,7 +10,7 @@
 // gave up, a `Subscribe` that failed with an error).
 import { HUB_METHODS, HUB_PATH } from '../../protocol'
 import { createListenerSet } from '../core/listeners'
-import { CORVANE, type Corvane } from '../core/namespace'
+import type { Corvane } from '../core/namespace'
 import { isHttpUrl, NOT_HTTP } from './http'
 import type { HubConnection } from './hubClient'
 import { type PageSignals, pageSignals } from './page'
@@ -57,7 +57,10 @@ export interface RealtimeOptions {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err))
 
-export function createRealtime(ns: Corvane = CORVANE, options: RealtimeOptions = {}) {
+/** The peers the connection calls, each looked up at the moment of the call. */
+export type RealtimeDeps = Pick<Corvane, 'deviceProfile' | 'hubClient' | 'sync'>
+
+export function createRealtime(ns: RealtimeDeps, options: RealtimeOptions = {}) {
   const page = options.page ?? pageSignals()
   const statusListeners = createListenerSet<RealtimeStatus>('[realtime] listener failed')
   const peerListeners = createListenerSet<DeviceEntry[]>('[realtime] peer listener failed')
@@ -143,7 +146,7 @@ export function createRealtime(ns: Corvane = CORVANE, options: RealtimeOptions =
     if (!answer) {
       // A false may also be a server that holds sign-ins back for a while; only the credential
       // check says whether the credential itself was turned down.
-      const standing = (await ns.sync?.checkStanding?.()) ?? 'refused'
+      const standing = (await ns.sync?.checkStanding()) ?? 'refused'
       if (conn !== c) return false
       if (standing !== 'refused') {
         drop(c, NOT_TAKEN)
@@ -169,7 +172,7 @@ export function createRealtime(ns: Corvane = CORVANE, options: RealtimeOptions =
     coalesce = setTimeout(() => {
       coalesce = undefined
       // a run of the general scheduler is already on its way
-      if (ns.sync?.autoStatus?.().inFlight) return
+      if (ns.sync?.autoStatus().inFlight) return
       syncQuietly()
     }, COALESCE_MS)
   }
@@ -185,7 +188,7 @@ export function createRealtime(ns: Corvane = CORVANE, options: RealtimeOptions =
       return
     }
     // a credential the server refused is not offered again until the device pairs again
-    if (ns.sync?.refusal?.()) {
+    if (ns.sync?.refusal()) {
       refused = true
       setState('unavailable', REFUSED)
       return
@@ -261,7 +264,7 @@ export function createRealtime(ns: Corvane = CORVANE, options: RealtimeOptions =
   page.onVisible(onCue)
   page.onOnline(onCue)
   // a refusal heard by any request ends the connection made with that credential
-  ns.sync?.onRefusal?.((record) => {
+  ns.sync?.onRefusal((record) => {
     if (!record) return
     const c = conn
     refused = true

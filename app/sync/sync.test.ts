@@ -7,7 +7,7 @@ import { client, ev, useServers } from '../../server/testkit'
 import { deleteDatabase } from '../storage/idb'
 import { memoryKv } from '../storage/kv'
 import { makeDevice, type TestDevice } from '../testing/testDevice'
-import { cursorKey } from './cursor'
+import { cursorKey, toUploaded } from './cursor'
 import type { DeviceProfile } from './deviceProfile'
 import { deviceForbidden } from './devices'
 import { NOT_ALL_SCOPE, NOT_CONFIGURED, PULL_PAGE, PUSH_BATCH_EVENTS } from './sync'
@@ -19,6 +19,16 @@ async function account(name = 'alice', canPull = true) {
   const api = client(server.url)
   const cred = await api.register(name, `${name} passphrase`, canPull)
   return { server, api, cred }
+}
+
+/** An account holding three events, and a device paired with it over a key-value store of its own. */
+async function pairedOverHistory() {
+  const { server, api, cred } = await account()
+  await api.post('events', [ev('ev_1'), ev('ev_2'), ev('ev_3')], cred)
+  const kv = memoryKv()
+  const device = makeDevice({ kv })
+  await device.pair(server.url, cred)
+  return { server, api, cred, kv, device }
 }
 
 /** The server's copy of the account's log, as a device with the account passphrase sees it. */
@@ -58,11 +68,7 @@ describe('push and pull', () => {
   })
 
   it('never sends back what it pulled, across a reload too, and still sends what is written here', async () => {
-    const { server, api, cred } = await account()
-    await api.post('events', [ev('ev_1'), ev('ev_2'), ev('ev_3')], cred)
-    const kv = memoryKv()
-    const phone = makeDevice({ kv })
-    await phone.pair(server.url, cred)
+    const { server, api, cred, kv, device: phone } = await pairedOverHistory()
 
     expect(await phone.sync!.syncNow()).toMatchObject({ appended: 0, skipped: 0, pulled: 3 })
     expect(methods(phone)).toEqual([`GET ${API_PREFIX}events?after=0&limit=${PULL_PAGE}`])
@@ -268,6 +274,24 @@ describe('a long backlog', () => {
     )
   })
 
+  it.each([
+    ['exactly at the bound goes in one request', 0, [5]],
+    ['one byte over the bound is cut in two', 1, [4, 1]],
+  ])('a backlog whose body is %s', async (_name, over, sizes) => {
+    const { server, cred } = await account()
+    const probe = makeDevice()
+    await backlog(probe, 5)
+    const body = new TextEncoder().encode(JSON.stringify((await probe.log()).map(toUploaded))).length
+    const phone = makeDevice({ pushBatch: { bytes: body - over } })
+    await phone.pair(server.url, cred)
+    await backlog(phone, 5)
+    expect(await phone.sync!.syncNow()).toMatchObject({ appended: 5 })
+    const sent = posts(phone)
+    expect(sent.map((p) => p.body.length)).toEqual(sizes)
+    for (const p of sent)
+      expect(new TextEncoder().encode(JSON.stringify(p.body)).length).toBeLessThanOrEqual(body - over)
+  })
+
   it('an event larger than a batch goes alone', async () => {
     const { server, cred } = await account()
     const phone = makeDevice({ pushBatch: { bytes: 2000 } })
@@ -332,14 +356,20 @@ describe('overlapping syncs', () => {
     return { posts: () => posts, letGo }
   }
 
-  it('a sync started while a push waits for its answer sends none of that push again', async () => {
+  /** A paired phone with `n` taps and a sync under way whose first push waits for `letGo`. */
+  async function firstPushHeld(n: number) {
     const { server, api, cred } = await account()
     const phone = makeDevice()
     await phone.pair(server.url, cred)
-    await taps(phone, 50)
-    const slow = slowAnswers(phone, server.url, (n) => n === 1)
+    await taps(phone, n)
+    const slow = slowAnswers(phone, server.url, (k) => k === 1)
     const first = phone.sync!.syncNow()
     await vi.waitFor(() => expect(slow.posts()).toBe(1))
+    return { server, api, cred, phone, slow, first }
+  }
+
+  it('a sync started while a push waits for its answer sends none of that push again', async () => {
+    const { api, cred, phone, slow, first } = await firstPushHeld(50)
     // the hub's Changed for that push starts another sync meanwhile
     const second = phone.sync!.syncNow()
     await new Promise((resolve) => setTimeout(resolve, 50))
@@ -352,13 +382,7 @@ describe('overlapping syncs', () => {
   })
 
   it('an event written while another sync pushes goes up with the next, once', async () => {
-    const { server, api, cred } = await account()
-    const phone = makeDevice()
-    await phone.pair(server.url, cred)
-    await taps(phone, 5)
-    const slow = slowAnswers(phone, server.url, (n) => n === 1)
-    const first = phone.sync!.syncNow()
-    await vi.waitFor(() => expect(slow.posts()).toBe(1))
+    const { server, api, cred, phone, slow, first } = await firstPushHeld(5)
     await taps(phone, 1)
     const second = phone.sync!.syncNow()
     slow.letGo()
@@ -507,11 +531,7 @@ describe('cursors', () => {
   })
 
   it('a cursor of a log that was deleted counts as none: the new log is pushed whole and the history pulled', async () => {
-    const { server, api, cred } = await account()
-    await api.post('events', [ev('ev_1'), ev('ev_2'), ev('ev_3')], cred)
-    const kv = memoryKv()
-    const before = makeDevice({ kv })
-    await before.pair(server.url, cred)
+    const { server, api, cred, kv, device: before } = await pairedOverHistory()
     for (const urgency of ['green', 'yellow', 'red', 'green'] as const) {
       await before.store!.append('UrgencySet', { urgency })
     }

@@ -16,7 +16,7 @@
 import { ALL_SCOPE, API_PATHS, eventsAfterPath, isRecord } from '../../protocol'
 import { createListenerSet, type Listener } from '../core/listeners'
 import type { Event } from '../core/model'
-import { CORVANE, type Corvane } from '../core/namespace'
+import type { Corvane } from '../core/namespace'
 import { type KeyValue, kv } from '../storage/kv'
 import { createAutoSync } from './autoSync'
 import { receivedBy } from './batches'
@@ -97,7 +97,10 @@ const noop = () => {}
 export const NOT_CONFIGURED = 'sync not configured'
 export const NOT_ALL_SCOPE = 'only a device that syncs all work can label the backlog'
 
-export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
+/** The peers the sync calls, its scheduler's (autoSync.ts) included; each looked up at the call. */
+export type SyncDeps = Pick<Corvane, 'deviceProfile' | 'realtime' | 'scope' | 'state' | 'store'>
+
+export function createSync(ns: SyncDeps, options: SyncOptions = {}) {
   const store = options.kv ?? kv
   const http = createHttp(options)
   const { guarded } = http
@@ -403,7 +406,7 @@ export function createSync(ns: Corvane = CORVANE, options: SyncOptions = {}) {
       if (!complete(profile)) throw new Error(NOT_CONFIGURED)
       if (profiles!.syncScope() !== ALL_SCOPE) throw new Error(NOT_ALL_SCOPE)
       return guarded(profile, async () => {
-        const stampedLocally = count(await ns.scope?.backfill())
+        const stampedLocally = count(await ns.store?.backfillScopes())
         const key = cursorKey(profile.serverUrl, profile.username)
         const letNextPush = await pushTurn()
         let pushed: Awaited<ReturnType<typeof push>>

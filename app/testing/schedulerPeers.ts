@@ -55,7 +55,10 @@ export function schedulerPeers(initial: { paired?: boolean; hubUp?: boolean } = 
 
   return {
     /** The peers, to be laid into a fresh namespace. */
-    ns: peers as unknown as Corvane,
+    ns: peers as unknown as Pick<
+      Corvane,
+      'deviceProfile' | 'realtime' | 'shell' | 'store' | 'state' | 'sync'
+    >,
     syncNow,
     /** When each sync was called (fake clock). */
     syncTimes,

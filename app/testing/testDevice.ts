@@ -11,6 +11,7 @@ import { createCredentialStore } from '../storage/credentials'
 import { type KeyValue, memoryKv } from '../storage/kv'
 import { createState } from '../storage/state'
 import { createStore } from '../storage/store'
+import { scopeFromProjection } from '../storage/writeScope'
 import { createDeviceProfile, type DeviceProfile } from '../sync/deviceProfile'
 import { createSync, type SyncOptions } from '../sync/sync'
 
@@ -57,10 +58,13 @@ export function makeDevice(options: DeviceOptions = {}) {
     return faked ?? fetch(input, init)
   }
 
-  ns.store = createStore(ns, { dbName, channel: null, importBatch: options.importBatch })
+  ns.store = createStore(
+    { scopeOf: scopeFromProjection(ns) },
+    { dbName, channel: null, importBatch: options.importBatch },
+  )
   ns.state = createState(ns)
-  ns.scope = createScope(ns)
-  ns.deviceProfile = createDeviceProfile(ns, kv, createCredentialStore({ kv, dbName: `sync-test-keys-${n}` }))
+  ns.scope = createScope()
+  ns.deviceProfile = createDeviceProfile(kv, createCredentialStore({ kv, dbName: `sync-test-keys-${n}` }))
   ns.sync = createSync(ns, {
     kv,
     fetch: recordingFetch,

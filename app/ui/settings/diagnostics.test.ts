@@ -297,11 +297,14 @@ describe('the diagnostics block', () => {
 describe('the block over the real event log', () => {
   it('reads the count and the last 12 records, never the whole log nor its tail', async () => {
     const ns = createNamespace()
-    const store = createStore(ns, {
-      dbName: `diagnostics-log-${Math.random()}`,
-      channel: null,
-      kv: memoryKv(),
-    })
+    const store = createStore(
+      {},
+      {
+        dbName: `diagnostics-log-${Math.random()}`,
+        channel: null,
+        kv: memoryKv(),
+      },
+    )
     await store.replaceAll(Array.from({ length: 300 }, (_, i) => ({ ...ev(i + 1), seq: undefined })))
     ns.store = store
     const read = vi.spyOn(IDBObjectStore.prototype, 'getAll')

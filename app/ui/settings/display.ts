@@ -2,7 +2,7 @@
 // look, the media row and the move against burn-in. Each choice is saved at once and the face
 // drawn again.
 import type { Corvane } from '../../core/namespace'
-import type { Prefs } from './prefs'
+import type { Prefs } from '../../storage/prefs'
 import { dimHint, TEXT } from './texts'
 import { row, segmented, toggle } from './widgets'
 

@@ -7,16 +7,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { TlsInfoAnswer } from '../../../protocol'
 import { client, useServers } from '../../../server/testkit'
 import { createListenerSet } from '../../core/listeners'
-import { createPairingCodec, encode } from '../../core/pairing'
+import { encode } from '../../core/pairing'
 import type { MediaApi } from '../../device/media'
 import { memoryKv } from '../../storage/kv'
+import { createPrefs } from '../../storage/prefs'
 import type { CadenceStatus } from '../../sync/cadence'
-import { CODE_NOT_ACCEPTED, createApply } from '../../sync/pairingApply'
+import { CODE_NOT_ACCEPTED, createPairing } from '../../sync/pairingApply'
 import { quietCadence } from '../../testing/fixtures'
 import { makeDevice } from '../../testing/testDevice'
 import { certificateOf } from './certificate'
 import type { SettingsEnv } from './environment'
-import { createPrefs } from './prefs'
 import type { CameraDevices } from './scan'
 import { createSettings, dimHint, PAIRED_RENDER_MS, receives, TEXT } from './settings'
 
@@ -36,12 +36,10 @@ function setup(o: Options = {}) {
   const d = makeDevice()
   const ns = d.ns
   const calls: string[] = []
-  const pairing = createPairingCodec()
-  pairing.apply = createApply(ns)
-  ns.pairing = pairing
+  ns.pairing = createPairing(ns)
   const prefsKv = memoryKv()
   if (o.prefs) prefsKv.set('corvane-standby-prefs', JSON.stringify(o.prefs))
-  ns.prefs = createPrefs(ns, prefsKv)
+  ns.prefs = createPrefs(prefsKv)
   const syncNow = ns.sync!.syncNow
   ns.sync!.syncNow = () => {
     calls.push('sync')
@@ -52,7 +50,12 @@ function setup(o: Options = {}) {
   let status = quiet
   Object.assign(ns, {
     standby: { mount: () => {}, refresh: () => calls.push('standby.refresh') },
-    standbySync: { status: () => status, onChange: cadence.add, stop: () => calls.push('standbySync.stop') },
+    standbySync: {
+      status: () => status,
+      onChange: cadence.add,
+      stop: () => calls.push('standbySync.stop'),
+      start: () => {},
+    },
     realtime: { restart: async () => void calls.push('realtime.restart'), status: () => ({ state: 'off' }) },
     shell: { applyKeepAwake: () => calls.push('shell.applyKeepAwake') },
   })

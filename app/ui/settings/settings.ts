@@ -23,7 +23,7 @@ import { type DisplayPeers, displayRows } from './display'
 import { type PageEnv, pageEnv, type SettingsEnv } from './environment'
 import { type MediaAccessPeers, mediaAccessRows } from './mediaAccess'
 import { createPairing, type PairingPeers } from './pairing'
-import type { Prefs } from './prefs'
+import type { Prefs } from '../../storage/prefs'
 import { receives, TEXT } from './texts'
 import { button, keyValue, section } from './widgets'
 

@@ -6,9 +6,8 @@
 // Nothing is validated here: each reader decides what an unexpected value means. Fields this
 // table does not know are carried along unchanged by every read and write.
 
-import { createListenerSet } from '../../core/listeners'
-import { CORVANE, type Corvane } from '../../core/namespace'
-import { type KeyValue, kv } from '../../storage/kv'
+import { createListenerSet } from '../core/listeners'
+import { type KeyValue, kv } from './kv'
 
 export interface Prefs {
   /** "analog" or "digital": the face's clock plate and the full-screen clock. */
@@ -64,7 +63,8 @@ function read(store: KeyValue): Prefs {
   return prefs
 }
 
-export function createPrefs(_ns: Corvane = CORVANE, store: KeyValue = kv) {
+/** The display preferences kept in `store`; it needs no other module. */
+export function createPrefs(store: KeyValue = kv) {
   const listeners = createListenerSet<Prefs>('[prefs] listener failed')
 
   return {
@@ -92,7 +92,7 @@ export function createPrefs(_ns: Corvane = CORVANE, store: KeyValue = kv) {
 
 export type PrefsApi = ReturnType<typeof createPrefs>
 
-declare module '../../core/namespace' {
+declare module '../core/namespace' {
   interface Corvane {
     prefs?: PrefsApi
   }

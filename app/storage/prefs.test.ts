@@ -1,23 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import '../../main'
-import { CORVANE, createNamespace } from '../../core/namespace'
-import { type KeyValue, memoryKv } from '../../storage/kv'
+import { type KeyValue, memoryKv } from './kv'
 import { createPrefs, DEFAULTS, PREFS_KEY, type Prefs } from './prefs'
 
-const FRESH: Prefs = {
-  clockStyle: 'analog',
-  keepAwake: 'always',
-  nightFrom: 21,
-  nightTo: 7,
-  nightDim: true,
-  nightLook: 'dimmed',
-  showMedia: true,
-  burnInShift: true,
-}
+/** What a fresh install reads. */
+const FRESH: Prefs = { ...DEFAULTS }
 
 function prefsOver(stored?: string) {
   const store = memoryKv(stored === undefined ? {} : { [PREFS_KEY]: stored })
-  return { store, prefs: createPrefs(createNamespace(), store), saved: () => store.get(PREFS_KEY) }
+  return { store, prefs: createPrefs(store), saved: () => store.get(PREFS_KEY) }
 }
 
 /** A store that reads what it was given and refuses every write, like a full localStorage. */
@@ -39,7 +29,11 @@ afterEach(() => {
 describe('reading', () => {
   it('reads the default record on a fresh install', () => {
     expect(prefsOver().prefs.get()).toEqual(FRESH)
-    expect(DEFAULTS).toEqual(FRESH)
+    // the defaults themselves, in the order a stored record keeps them
+    expect(JSON.stringify(DEFAULTS)).toBe(
+      '{"clockStyle":"analog","keepAwake":"always","nightFrom":21,"nightTo":7,' +
+        '"nightDim":true,"nightLook":"dimmed","showMedia":true,"burnInShift":true}',
+    )
   })
 
   it('lays stored fields over the defaults and keeps unknown ones', () => {
@@ -75,7 +69,7 @@ describe('reading', () => {
       set() {},
       remove() {},
     }
-    expect(createPrefs(createNamespace(), broken).get()).toEqual(FRESH)
+    expect(createPrefs(broken).get()).toEqual(FRESH)
   })
 
   it('does not validate stored values', () => {
@@ -109,7 +103,7 @@ describe('writing', () => {
     const expected = { ...FRESH, clockStyle: 'digital', keepAwake: 'charging' }
     expect(result).toEqual(expected)
     expect(JSON.parse(store.dump()[PREFS_KEY])).toEqual(expected)
-    expect(createPrefs(createNamespace(), store).get()).toEqual(expected)
+    expect(createPrefs(store).get()).toEqual(expected)
   })
 
   it('keeps every other stored field, including ones it does not know', () => {
@@ -133,7 +127,7 @@ describe('writing', () => {
   })
 
   it('still tells listeners and returns the merged record when the store refuses the write', () => {
-    const prefs = createPrefs(createNamespace(), refusingKv({ [PREFS_KEY]: JSON.stringify({ nightTo: 5 }) }))
+    const prefs = createPrefs(refusingKv({ [PREFS_KEY]: JSON.stringify({ nightTo: 5 }) }))
     const heard: Prefs[] = []
     prefs.subscribe((p) => heard.push(p))
     const expected = { ...FRESH, nightTo: 5, clockStyle: 'digital' }
@@ -183,8 +177,4 @@ describe('subscribe', () => {
     expect(error).toHaveBeenCalledWith('[prefs] listener failed', boom)
     expect(JSON.parse(saved()!).showMedia).toBe(false)
   })
-})
-
-it('registers itself on the page namespace', () => {
-  expect(CORVANE.prefs?.DEFAULTS).toEqual(FRESH)
 })
