@@ -24,7 +24,7 @@ export interface PairingHooks {
   redraw(): void
 }
 
-export function createPairing(ns: PairingPeers, env: PairingEnv, hooks: PairingHooks) {
+export function createPairForm(ns: PairingPeers, env: PairingEnv, hooks: PairingHooks) {
   const scan = createPairScan(env)
   /** The code of the link the page was opened at, offered in the pair form until it pairs. */
   let offered: string | null = null
@@ -124,4 +124,4 @@ export function createPairing(ns: PairingPeers, env: PairingEnv, hooks: PairingH
   }
 }
 
-export type PairingFormApi = ReturnType<typeof createPairing>
+export type PairingFormApi = ReturnType<typeof createPairForm>

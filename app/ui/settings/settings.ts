@@ -12,6 +12,7 @@
 // attribute setters.
 import './settings.css'
 import type { Corvane } from '../../core/namespace'
+import type { Prefs } from '../../storage/prefs'
 import type { DeviceProfile } from '../../sync/deviceProfile'
 import { el } from '../dom'
 import { followPullProgressNote, type PullProgressPeers } from '../pullProgress'
@@ -22,8 +23,7 @@ import { createDiagnostics, type DiagnosticsPeers, STATUS_CLASS } from './diagno
 import { type DisplayPeers, displayRows } from './display'
 import { type PageEnv, pageEnv, type SettingsEnv } from './environment'
 import { type MediaAccessPeers, mediaAccessRows } from './mediaAccess'
-import { createPairing, type PairingPeers } from './pairing'
-import type { Prefs } from '../../storage/prefs'
+import { createPairForm, type PairingPeers } from './pairing'
 import { receives, TEXT } from './texts'
 import { button, keyValue, section } from './widgets'
 
@@ -45,7 +45,7 @@ export function createSettings(ns: SettingsPeers, services: SettingsEnv = {}) {
   let host: HTMLElement | null = null
   let isOpen = false
   let subscribed = false
-  const pairing = createPairing(ns, env, { redraw: () => render() })
+  const pairing = createPairForm(ns, env, { redraw: () => render() })
   const diagnostics = createDiagnostics(ns, env, () => host, { pairFailure: pairing.failure })
   const actions = createActions(ns, env, { renderStatus: diagnostics.renderStatus })
   /** The page's certificate, asked for once: it stays the same while the page lives. */
