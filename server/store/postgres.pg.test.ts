@@ -4,7 +4,7 @@
 // must not take its companions with it.
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
-import { CHANNEL } from '../bus'
+import { CHANNEL } from '../notice'
 import { freshDb, sleep } from '../testkit'
 import { openPostgresStore, type PostgresStore } from './postgres'
 import { type IncomingEvent, type PushCounts, RevokedCredential } from './types'

@@ -9,9 +9,9 @@
 // notify one at a time, each with its WAL flush, so fewer commits is what lets instances add up.
 import pg from 'pg'
 import { ALL_SCOPE } from '../../protocol'
-import { CHANNEL, notice } from '../bus'
 import { POSTGRES_MIGRATIONS } from '../migrations/postgres'
 import { checkMigrations } from '../migrations/types'
+import { CHANNEL, notice } from '../notice'
 import { randomKey } from '../secrets'
 import {
   type AccountRow,
