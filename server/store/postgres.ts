@@ -6,13 +6,15 @@
 // left to the unique constraint (`ON CONFLICT DO NOTHING`), never looked up first. Pushes of an
 // account that arrive while another of its pushes is with the database wait and then go in one
 // transaction together, each whole and with its own answer: PostgreSQL commits transactions that
-// notify one at a time, each with its WAL flush, so fewer commits is what lets instances add up.
+// notify one at a time, each with its WAL flush, so fewer commits is what lets instances add up
+// (the queue is groupCommit.ts).
 import pg from 'pg'
 import { ALL_SCOPE } from '../../protocol'
 import { POSTGRES_MIGRATIONS } from '../migrations/postgres'
 import { checkMigrations } from '../migrations/types'
 import { CHANNEL, notice } from '../notice'
 import { randomKey } from '../secrets'
+import { createGroupCommit } from './groupCommit'
 import {
   type AccountRow,
   type DeviceRow,
@@ -258,43 +260,24 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
     for (const [i, p] of list.entries()) settle(p, r.rows[i])
   }
 
-  /**
-   * Pushes of an account waiting here while one of its pushes is with the database. They go
-   * together when it is back: the account's pushes commit one after another under its row's lock
-   * anyway, and one commit for many is what lets instances add up.
-   */
-  const waiting = new Map<number, Pending[]>()
   /** Most pushes, and most events, that go in one transaction. */
   const TOGETHER_PUSHES = 64
   const TOGETHER_EVENTS = 2000
 
-  async function send(accountId: number, list: Pending[]): Promise<void> {
-    if (list.length === 1) await pushAlone(accountId, list[0]).catch(list[0].fail)
-    else
-      await pushTogether(accountId, list).catch((err) => {
-        for (const p of list) p.fail(err)
-      })
-  }
-
-  async function drain(accountId: number, first: Pending): Promise<void> {
-    let list = [first]
-    for (;;) {
-      await send(accountId, list)
-      const queue = waiting.get(accountId) ?? []
-      if (queue.length === 0) {
-        waiting.delete(accountId)
-        return
-      }
-      let events = 0
-      let n = 0
-      while (n < queue.length && n < TOGETHER_PUSHES) {
-        events += queue[n].all.length
-        if (n > 0 && events > TOGETHER_EVENTS) break
-        n += 1
-      }
-      list = queue.splice(0, n)
-    }
-  }
+  /**
+   * Pushes of an account that arrive while one of its pushes is with the database wait and go
+   * together when it is back.
+   */
+  const queue = createGroupCommit<Pending>({
+    send: (accountId, list) =>
+      list.length === 1 ? pushAlone(accountId, list[0]) : pushTogether(accountId, list),
+    fail(list, err) {
+      for (const p of list) p.fail(err)
+    },
+    weight: (p) => p.all.length,
+    maxItems: TOGETHER_PUSHES,
+    maxWeight: TOGETHER_EVENTS,
+  })
 
   let pushes = 0
   let tokensSweptAt = 0
@@ -330,12 +313,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
         done,
         fail,
       }
-      const queue = waiting.get(accountId)
-      if (queue) queue.push(p)
-      else {
-        waiting.set(accountId, [])
-        void drain(accountId, p)
-      }
+      queue.add(accountId, p)
     })
   }
 
