@@ -1,5 +1,8 @@
-// The layering lint rule at work: a shipped module that imports a test fixture, a test device, a
-// test kit or a test tool fails `npm run lint`; a test file may import them.
+// The import rules at work: a shipped module that imports a test fixture, a test device, a test
+// kit or a test tool fails `npm run lint`, and so does one that imports a layer above its own
+// (core <- storage <- sync/device <- ui; the wire module under everything; the server and the desk
+// on the core and the wire module; the bridge on those and the sync layer's transport). A test
+// file may cross the layers.
 import { spawnSync } from 'node:child_process'
 import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -42,5 +45,55 @@ describe('shipped code and the test kits', () => {
     expect(
       lintRules(`app/core/lint-probe-${process.pid}.test.ts`, probe('../testing/fixtures')),
     ).not.toContain('noRestrictedImports')
+  })
+})
+
+describe('the layers', () => {
+  it.each([
+    ['app/core', '../storage/kv'],
+    ['app/core', '../sync/sync'],
+    ['app/core', '../device/shell'],
+    ['app/core', '../ui/standby/face'],
+    ['app/core', '../main'],
+    ['app/storage', '../sync/cursor'],
+    ['app/storage', '../device/media'],
+    ['app/storage', '../ui/settings/settings'],
+    ['app/sync', '../ui/pullProgress'],
+    ['app/device', '../ui/settings/prefs'],
+    ['app/device', '../boot'],
+    ['protocol', '../app/core/model'],
+    ['protocol', '../server/auth'],
+    ['protocol', '../desk/session'],
+    ['protocol', '../bridge/topics'],
+    ['server', '../app/storage/store'],
+    ['server', '../app/sync/realtime'],
+    ['server/hub', '../../app/ui/standby/face'],
+    ['desk', '../app/sync/http'],
+    ['desk/commands', '../../app/device/shell'],
+    ['desk', '../app/main'],
+    ['bridge', '../app/sync/sync'],
+    ['bridge', '../app/storage/kv'],
+    ['bridge', '../app/ui/standing'],
+  ])('a module in %s may not import %s', (dir, from) => {
+    expect(lintRules(`${dir}/lint-probe-${process.pid}.ts`, probe(from))).toContain('noRestrictedImports')
+  })
+
+  it.each([
+    ['app/storage', '../core/model'],
+    ['app/sync', '../storage/kv'],
+    ['app/ui/standby', '../../sync/realtime'],
+    ['server', '../app/core/model'],
+    ['server/hub', '../app'],
+    ['desk', '../protocol'],
+    ['bridge', '../app/sync/http'],
+    ['bridge', '../app/sync/hubClient'],
+  ])('a module in %s may import %s', (dir, from) => {
+    expect(lintRules(`${dir}/lint-probe-${process.pid}.ts`, probe(from))).not.toContain('noRestrictedImports')
+  })
+
+  it('a test file may cross them', () => {
+    expect(lintRules(`app/core/lint-probe-${process.pid}.test.ts`, probe('../storage/kv'))).not.toContain(
+      'noRestrictedImports',
+    )
   })
 })
