@@ -45,11 +45,23 @@ function tsFiles(dir: string): string[] {
   return out
 }
 
+/** The file's text; undefined when it went between the listing and the reading (a test's probe). */
+function readIfThere(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8')
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+    throw err
+  }
+}
+
 /** Each file (relative to `root`) with the files it imports, for the files under `folders`. */
 export function importGraph(root: string, folders: string[]): Map<string, string[]> {
   const graph = new Map<string, string[]>()
   for (const file of folders.flatMap((f) => tsFiles(join(root, f)))) {
-    const targets = importedSpecifiers(readFileSync(file, 'utf8'), file)
+    const source = readIfThere(file)
+    if (source === undefined) continue
+    const targets = importedSpecifiers(source, file)
       .map((spec) => resolveRelative(file, spec))
       .filter((t): t is string => t !== undefined)
       .map((t) => relative(root, t))

@@ -82,40 +82,46 @@ describe('finding circles', () => {
     return dir
   }
 
-  it('names a circle made of a type import, a re-export and a .js specifier, with its path', () => {
-    const dir = tree({
-      'src/a.ts': "import type { B } from './b'\nexport type A = B\n",
-      'src/b.ts': "export * from './deep'\nexport type B = 1\n",
-      'src/deep/index.ts': "import { a } from '../a.js'\nexport const d = a\n",
-      'src/outside.ts': "import { a } from './a'\nimport pg from 'pg'\nexport const o = [a, pg]\n",
-    })
-    expect(importCircles(importGraph(dir, ['src']))).toEqual([
+  it.each([
+    [
+      'a circle made of a type import, a re-export and a .js specifier, with its path',
       {
-        files: ['src/a.ts', 'src/b.ts', 'src/deep/index.ts'],
-        path: ['src/a.ts', 'src/b.ts', 'src/deep/index.ts', 'src/a.ts'],
+        'src/a.ts': "import type { B } from './b'\nexport type A = B\n",
+        'src/b.ts': "export * from './deep'\nexport type B = 1\n",
+        'src/deep/index.ts': "import { a } from '../a.js'\nexport const d = a\n",
+        'src/outside.ts': "import { a } from './a'\nimport pg from 'pg'\nexport const o = [a, pg]\n",
       },
-    ])
-  })
-
-  it('names a file that imports itself, and each circle apart', () => {
-    const dir = tree({
-      'x/self.ts': "import { s } from './self'\nexport const t = s\n",
-      'x/one.ts': "import { two } from './two'\nexport const one = two\n",
-      'x/two.ts': "import { one } from './one'\nexport const two = one\n",
-      'x/line.ts': "import { one } from './one'\nexport const line = one\n",
-    })
-    expect(importCircles(importGraph(dir, ['x'])).map((c) => c.path)).toEqual([
-      ['x/one.ts', 'x/two.ts', 'x/one.ts'],
-      ['x/self.ts', 'x/self.ts'],
-    ])
-  })
-
-  it('finds none in a tree that only imports downwards', () => {
-    const dir = tree({
-      'y/top.ts': "import { mid } from './mid'\nimport { low } from './low'\nexport const top = [mid, low]\n",
-      'y/mid.ts': "import { low } from './low'\nexport const mid = low\n",
-      'y/low.ts': 'export const low = 1\n',
-    })
-    expect(importCircles(importGraph(dir, ['y']))).toEqual([])
+      [
+        {
+          files: ['src/a.ts', 'src/b.ts', 'src/deep/index.ts'],
+          path: ['src/a.ts', 'src/b.ts', 'src/deep/index.ts', 'src/a.ts'],
+        },
+      ],
+    ],
+    [
+      'a file that imports itself, and each circle apart',
+      {
+        'src/self.ts': "import { s } from './self'\nexport const t = s\n",
+        'src/one.ts': "import { two } from './two'\nexport const one = two\n",
+        'src/two.ts': "import { one } from './one'\nexport const two = one\n",
+        'src/line.ts': "import { one } from './one'\nexport const line = one\n",
+      },
+      [
+        { files: ['src/one.ts', 'src/two.ts'], path: ['src/one.ts', 'src/two.ts', 'src/one.ts'] },
+        { files: ['src/self.ts'], path: ['src/self.ts', 'src/self.ts'] },
+      ],
+    ],
+    [
+      'nothing in a tree that only imports downwards',
+      {
+        'src/top.ts':
+          "import { mid } from './mid'\nimport { low } from './low'\nexport const top = [mid, low]\n",
+        'src/mid.ts': "import { low } from './low'\nexport const mid = low\n",
+        'src/low.ts': 'export const low = 1\n',
+      },
+      [],
+    ],
+  ])('names %s', (_name, files: Record<string, string>, circles) => {
+    expect(importCircles(importGraph(tree(files), ['src']))).toEqual(circles)
   })
 })
