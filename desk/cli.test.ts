@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs'
+import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { blankState, type State } from '../app/core/model'
 import { decode } from '../app/core/pairing'
@@ -471,6 +471,17 @@ describe('bad input and refusals', () => {
 })
 
 describe('the desk file', () => {
+  it.each([
+    ['not JSON', '{"server":', /^The desk file .* can't be read: /],
+    ['JSON null', 'null', /^The desk file .* must hold a JSON object\.$/],
+    ['a list', '[]', /^The desk file .* must hold a JSON object\.$/],
+  ])('that is %s is refused with a sentence', async (_name, text, sentence) => {
+    writeFileSync(desk.deskFile, text)
+    const run = await desk.run('tags', 'list')
+    expect(run.exit).not.toBe(0)
+    expect(run.notes.join('\n')).toMatch(sentence)
+  })
+
   it('keeps the account for later commands, readable by its owner only, and never prints the passphrase', async () => {
     const generated = deskAt(url)
     const init = await generated.run('init', '--user', 'grace')
