@@ -148,37 +148,72 @@ export function callFrom(
   })
 }
 
-/** Children started through `spawnServer` are killed after each test. */
-export function useServerProcesses() {
+/** Children started through the spawner this gives are killed after each test. */
+export function useProcesses() {
   const children: ChildProcess[] = []
   afterEach(() => {
     for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL')
   })
+  /**
+   * `node …args` as a child process: all it says on stdout and stderr as one text, its exit code,
+   * and `said(pattern)`, the first match in what it said (refused, with all it said, should it
+   * exit first). `stdin` is written to it and closed; without it, stdin is empty.
+   */
+  return function spawnNode(
+    args: string[],
+    opts: { cwd?: string; env?: NodeJS.ProcessEnv; stdin?: string } = {},
+  ) {
+    const child = spawn(process.execPath, args, {
+      cwd: opts.cwd ?? process.cwd(),
+      env: opts.env ?? process.env,
+      stdio: [opts.stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+    })
+    children.push(child)
+    let out = ''
+    const listeners = new Set<() => void>()
+    const heard = (d: Buffer) => {
+      out += d
+      for (const l of listeners) l()
+    }
+    child.stdout!.on('data', heard)
+    child.stderr!.on('data', heard)
+    if (opts.stdin !== undefined) child.stdin!.end(opts.stdin)
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
+    function said(pattern: RegExp): Promise<RegExpExecArray> {
+      return new Promise((resolve, reject) => {
+        const look = () => {
+          const m = pattern.exec(out)
+          if (!m) return false
+          listeners.delete(look)
+          resolve(m)
+          return true
+        }
+        if (look()) return
+        listeners.add(look)
+        exited.then((code) => reject(new Error(`exited with ${code}: ${out}`)))
+      })
+    }
+    return { child, exited, said, output: () => out }
+  }
+}
+
+/** The TypeScript loader, for `node --import` (found at the call, see `useServerProcesses`). */
+export const tsxLoader = () => fileURLToPath(new URL('../node_modules/tsx/dist/loader.mjs', import.meta.url))
+
+/** Children started through `spawnServer` are killed after each test. */
+export function useServerProcesses() {
+  const spawnNode = useProcesses()
   /** `npm run server` as a child process, with the given flags and environment. */
   return function spawnServer(args: string[], env: Record<string, string> = {}, cwd = process.cwd()) {
     // Found at the call: a test in a page environment imports this file without a file address.
     const main = fileURLToPath(new URL('./main.ts', import.meta.url))
-    const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/loader.mjs', import.meta.url))
-    const child = spawn(process.execPath, ['--import', tsx, main, ...args], {
+    const run = spawnNode(['--import', tsxLoader(), main, ...args], {
       cwd,
       env: { ...process.env, PORT: '', DATABASE_URL: '', INSTANCE_ID: '', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
     })
-    children.push(child)
-    let out = ''
-    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
-    const listening = new Promise<string>((resolve, reject) => {
-      const seen = (d: Buffer) => {
-        out += d
-        const m = /listening on (http:\/\/[^\s"]+)/.exec(out)
-        if (m) resolve(m[1])
-      }
-      child.stdout!.on('data', seen)
-      child.stderr!.on('data', seen)
-      exited.then((code) => reject(new Error(`exited with ${code}: ${out}`)))
-    })
+    const listening = run.said(/listening on (http:\/\/[^\s"]+)/).then((m) => m[1])
     listening.catch(() => {})
-    return { child, listening, exited, output: () => out }
+    return { ...run, listening }
   }
 }
 
