@@ -1,30 +1,20 @@
 // The server and the desk tool as `npm run build` leaves them in dist-server/, run with plain
 // node and no TypeScript loader: the command line, a session through REST and the hub, the
 // health addresses, a drain on SIGTERM, and the desk writing to the server.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { HubConnectionBuilder, LogLevel } from '@microsoft/signalr'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { HUB_PATH, revokeDevicePath } from '../protocol'
-import { client, ev, mainOptions, useProcesses, waitFor } from './testkit'
+import { client, ev, mainOptions, useProcesses, useTempDirs, waitFor } from './testkit'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const SERVER = join(ROOT, 'dist-server/server/main.js')
 const DESK = join(ROOT, 'dist-server/desk/main.js')
 
 const spawnNode = useProcesses()
-const dirs: string[] = []
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
-})
-
-function workdir(): string {
-  const d = mkdtempSync(join(tmpdir(), 'corvane-built-'))
-  dirs.push(d)
-  return d
-}
+const workdir = useTempDirs('corvane-built-')
 
 /** `node <file> …args`, with nothing but node itself: no loader, no TypeScript. */
 const node = (file: string, args: string[], cwd: string, env: Record<string, string> = {}) =>

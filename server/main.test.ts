@@ -1,25 +1,15 @@
 // The server's command line, run as a user runs it: a child process in a working directory of
 // its own, stopped with a signal.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, writeFileSync } from 'node:fs'
 import { connect, createServer } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { HUB_PATH } from '../protocol'
-import { client, mainOptions, useServerProcesses, waitFor } from './testkit'
+import { client, mainOptions, useServerProcesses, useTempDirs, waitFor } from './testkit'
 
 const spawnServer = useServerProcesses()
-const dirs: string[] = []
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
-})
-
-function workdir(): string {
-  const d = mkdtempSync(join(tmpdir(), 'corvane-cli-'))
-  dirs.push(d)
-  return d
-}
+const workdir = useTempDirs('corvane-cli-')
 
 const run = (cwd: string, args: string[], env: Record<string, string> = {}) => spawnServer(args, env, cwd)
 

@@ -1,9 +1,11 @@
 // Helpers for tests that talk to a real server on loopback: start one, call its REST interface
 // with a credential, register accounts and mint devices.
 import { type ChildProcess, spawn } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { connect } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterEach, inject } from 'vitest'
@@ -146,6 +148,19 @@ export function callFrom(
     req.on('error', reject)
     req.end(body)
   })
+}
+
+/** Gives a fresh folder under the system's temporary one at each call; each is removed after its test. */
+export function useTempDirs(prefix: string) {
+  const dirs: string[] = []
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+  })
+  return function tempDir(): string {
+    const d = mkdtempSync(join(tmpdir(), prefix))
+    dirs.push(d)
+    return d
+  }
 }
 
 /** Children started through the spawner this gives are killed after each test. */

@@ -1,24 +1,17 @@
 // The local authority of --lan on disk: made once, its key the owner's alone, and the server
 // certificate kept, issued again or refused as its state on disk asks.
 import { X509Certificate } from 'node:crypto'
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { copyFileSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { useTempDirs } from '../testkit'
 import { FILES, localAuthority, RENEW_DAYS, SERVER_DAYS, type ServerNames } from './authority'
 import { readTlsFiles, TlsSetupError } from './files'
 
 const DAY = 24 * 60 * 60 * 1000
 const NAMES: ServerNames = { addresses: ['192.168.1.20', 'fd00::2'], dnsNames: ['desk.local'] }
-const dirs: string[] = []
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
-})
-function folder(): string {
-  const d = mkdtempSync(join(tmpdir(), 'corvane-tls-'))
-  dirs.push(d)
-  return join(d, 'tls')
-}
+const tempDir = useTempDirs('corvane-tls-')
+const folder = () => join(tempDir(), 'tls')
 const cert = (dir: string) => new X509Certificate(readFileSync(join(dir, FILES.serverCert)))
 const mode = (path: string) => statSync(path).mode & 0o777
 
