@@ -113,6 +113,22 @@ export function ev(id: string, scope?: string[], type = 'UrgencySet') {
 }
 
 /**
+ * One event of each way of being scoped, in this order: unscoped ('unscoped'), one scope
+ * ('for-a': client-a; 'for-b': client-b), everywhere ('everywhere': "*"), two scopes ('a-and-b')
+ * and the personal scope ('personal').
+ */
+export function scopedLog() {
+  return [
+    ev('unscoped'),
+    ev('for-a', ['client-a']),
+    ev('for-b', ['client-b']),
+    ev('everywhere', ['*']),
+    ev('a-and-b', ['client-b', 'client-a']),
+    ev('personal', ['personal']),
+  ]
+}
+
+/**
  * One REST call sent from another loopback address (127.0.0.2, 127.0.0.3…), as a second machine
  * would: the server tells callers apart by their address.
  */
