@@ -12,6 +12,14 @@ const DAY = 24 * 60 * 60 * 1000
 const NAMES: ServerNames = { addresses: ['192.168.1.20', 'fd00::2'], dnsNames: ['desk.local'] }
 const tempDir = useTempDirs('corvane-tls-')
 const folder = () => join(tempDir(), 'tls')
+/** Puts these files of another authority (made for the same names) in place of the folder's own. */
+const filesOfAnother =
+  (...files: string[]) =>
+  async (dir: string) => {
+    const other = folder()
+    await localAuthority(other, NAMES)
+    for (const f of files) copyFileSync(join(other, f), join(dir, f))
+  }
 const cert = (dir: string) => new X509Certificate(readFileSync(join(dir, FILES.serverCert)))
 const mode = (path: string) => statSync(path).mode & 0o777
 
@@ -84,23 +92,14 @@ describe('the local authority', () => {
     ],
     [
       'issued again when it does not match its key',
-      async (dir) => {
-        const other = folder()
-        await localAuthority(other, NAMES)
-        copyFileSync(join(other, FILES.serverKey), join(dir, FILES.serverKey))
-      },
+      filesOfAnother(FILES.serverKey),
       null,
       0,
       'the certificate did not match its key',
     ],
     [
       'issued again when another authority issued it',
-      async (dir) => {
-        const other = folder()
-        await localAuthority(other, NAMES)
-        copyFileSync(join(other, FILES.serverKey), join(dir, FILES.serverKey))
-        copyFileSync(join(other, FILES.serverCert), join(dir, FILES.serverCert))
-      },
+      filesOfAnother(FILES.serverKey, FILES.serverCert),
       null,
       0,
       'the certificate was issued by another authority',
@@ -145,11 +144,7 @@ describe('the local authority', () => {
   it.each<[string, (dir: string) => Promise<void> | void, RegExp]>([
     [
       'a key that is not the certificate’s',
-      async (dir) => {
-        const other = folder()
-        await localAuthority(other, NAMES)
-        copyFileSync(join(other, FILES.authorityKey), join(dir, FILES.authorityKey))
-      },
+      filesOfAnother(FILES.authorityKey),
       /its certificate does not match its key/,
     ],
     ['a missing key', (dir) => rmSync(join(dir, FILES.authorityKey)), /is incomplete: ca\.key is missing/],
