@@ -11,7 +11,7 @@ import { WebSocket } from 'ws'
 import { API_PREFIX, HUB_PATH } from '../protocol'
 import type { ServerOptions } from './app'
 import { HUB_DEFAULTS, type PresenceEntry } from './hub'
-import { type Cred, client, ev, sleep, useServers, waitFor } from './testkit'
+import { type Cred, client, ev, serverWithAlice, sleep, useServers, waitFor } from './testkit'
 
 const serve = useServers()
 const open: HubConnection[] = []
@@ -66,12 +66,7 @@ async function connect(url: string, cred?: Cred, tune = {}): Promise<Probe> {
   return p
 }
 
-async function setup(opts: ServerOptions = {}) {
-  const server = await serve(opts)
-  const api = client(server.url)
-  const alice = await api.register('alice')
-  return { server, api, alice }
-}
+const setup = (opts: ServerOptions = {}) => serverWithAlice(serve, opts)
 
 describe('subscribing', () => {
   it('accepts the account and its devices, and refuses anything else', async () => {

@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { afterEach, inject } from 'vitest'
+import { afterAll, afterEach, beforeAll, inject } from 'vitest'
 import { API_PREFIX, basicAuth, type RegisterDeviceBody } from '../protocol'
+import { type Cluster, startCluster } from '../scripts/postgres'
 import { type RunningServer, type ServerOptions, startServer } from './app'
 
 export interface Cred {
@@ -62,6 +63,26 @@ export function useServers() {
   }
 }
 
+/** A server from `serve` with alice registered on it, and a client of it. */
+export async function serverWithAlice(serve: ReturnType<typeof useServers>, opts: ServerOptions = {}) {
+  const server = await serve(opts)
+  const api = client(server.url)
+  const alice = await api.register('alice')
+  return { server, api, alice }
+}
+
+/**
+ * A throwaway PostgreSQL cluster of the test file's own, for tests that stop and start the
+ * database: started before the file's tests, removed after them. Read `.current` inside a test.
+ */
+export function useOwnPostgres() {
+  const own: { current: Cluster } = { current: undefined as never }
+  beforeAll(async () => {
+    own.current = await startCluster()
+  })
+  afterAll(() => own.current?.destroy())
+  return own
+}
 export function client(base: string) {
   async function call(
     method: string,
