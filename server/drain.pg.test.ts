@@ -292,7 +292,7 @@ describe('SIGTERM to one of two instances behind a balancer, under load', () => 
     const onSurvivor = figure(await (await fetch(metricsUrls[survivor])).text(), 'corvane_hub_subscriptions')
     expect(onSurvivor).toBe(3)
     // The survivor heard the pushes that went through the other instance.
-    const heard = /^corvane_bus_notices_total\{kind="changed",from="other"\} (\d+)$/m.exec(
+    const heard = /^corvane_bus_notices_total\{kind="changes",from="other"\} (\d+)$/m.exec(
       await (await fetch(metricsUrls[survivor])).text(),
     )
     expect(Number(heard?.[1])).toBeGreaterThan(0)
