@@ -1,12 +1,12 @@
 // The bridge as the process `npm run bridge` starts: its exit codes and what it says, with the
 // pairing code on stdin, a broker address that carries a password, and the device withdrawn
 // while it runs.
-import { type ChildProcess, spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { useDesks } from '../desk/testkit'
 import { type RunningServer, startServer } from '../server/app'
+import { useProcesses } from '../server/testkit'
 import { readBridgeFile } from './stateFile'
 import { bridgeKit } from './testkit'
 import { topicsOf } from './topics'
@@ -15,38 +15,26 @@ const ROOT = fileURLToPath(new URL('../', import.meta.url))
 const kit = bridgeKit()
 const deskAt = useDesks()
 const servers: RunningServer[] = []
-const children: ChildProcess[] = []
+const spawnNode = useProcesses()
 afterEach(async () => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL')
   await kit.cleanup()
   await Promise.all(servers.splice(0).map((s) => s.close()))
 })
 
 function bridgeProcess(args: string[], stdin = '') {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bridge/main.ts', ...args], {
+  return spawnNode(['--import', 'tsx', 'bridge/main.ts', ...args], {
     cwd: ROOT,
     env: { ...process.env, CORVANE_MQTT_PASSWORD: '', CORVANE_MQTT_USERNAME: '' },
-    stdio: ['pipe', 'pipe', 'pipe'],
+    stdin,
   })
-  children.push(child)
-  let said = ''
-  child.stdout!.on('data', (d) => {
-    said += d
-  })
-  child.stderr!.on('data', (d) => {
-    said += d
-  })
-  child.stdin!.end(stdin)
-  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
-  return { child, exit, said: () => said }
 }
 
 describe('the bridge process', () => {
   it('refuses a password in the broker address with exit code 2, before it does anything', async () => {
     const run = bridgeProcess(['--mqtt', 'mqtt://u:secret@127.0.0.1:1', '--code', 'x'])
-    expect(await run.exit).toBe(2)
-    expect(run.said()).toContain('must not carry a user or a password')
-    expect(run.said()).not.toContain('secret')
+    expect(await run.exited).toBe(2)
+    expect(run.output()).toContain('must not carry a user or a password')
+    expect(run.output()).not.toContain('secret')
   })
 
   it('pairs with a code from stdin, and once withdrawn says so and ends with exit code 1', async () => {
@@ -65,10 +53,10 @@ describe('the bridge process', () => {
       `\n> desk\n\n${code}\n`,
     )
     await seen.until(topicsOf('corvane/desk').mode, 'green', 30_000)
-    expect(run.said()).not.toContain(readBridgeFile(statePath)!.pairing.passphrase)
+    expect(run.output()).not.toContain(readBridgeFile(statePath)!.pairing.passphrase)
     await desk.run('revoke', readBridgeFile(statePath)!.pairing.deviceId!)
-    expect(await run.exit).toBe(1)
-    expect(run.said()).toMatch(
+    expect(await run.exited).toBe(1)
+    expect(run.output()).toMatch(
       /\[bridge\] .*(removed from the account|no longer accepts this bridge).* The bridge stops\./,
     )
     await seen.until(topicsOf('corvane/desk').availability, 'offline')

@@ -44,6 +44,7 @@ describe('the bridge file', () => {
 
   it.each([
     ['not JSON', '{', /can't be read/],
+    ['JSON null', 'null', /not one this bridge wrote/],
     ['another shape', JSON.stringify({ server: 'x' }), /not one this bridge wrote/],
     [
       'a State of the wrong shape',

@@ -2,11 +2,9 @@
 // log (the cursor) with the State folded from it, and the urgency changes it took from MQTT that
 // the server has not stored yet. So a restart carries on where the last run stopped, and a
 // command heard while the server was away is still sent. It holds the device passphrase, so it is
-// written readable by its owner only, inside a directory only the owner can enter, and replaced
-// whole (written beside, then renamed) so a crash mid-write leaves the last good one.
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
-import { dirname } from 'node:path'
+// a private file (owner only, replaced whole).
 import { isStateShaped, type State } from '../app/core/model'
+import { readJsonFile, writePrivateFile } from '../desk/privateFile'
 import { isRecord, type WireEvent } from '../protocol'
 
 export const DEFAULT_STATE_FILE = '.corvane/bridge.json'
@@ -36,15 +34,10 @@ const text = (v: unknown): v is string => typeof v === 'string' && v !== ''
 
 /** The file at `path`, or null when there is none; a damaged file is a sentence, never a guess. */
 export function readBridgeFile(path: string): BridgeFile | null {
-  if (!existsSync(path)) return null
-  let data: unknown
-  try {
-    data = JSON.parse(readFileSync(path, 'utf8'))
-  } catch (err) {
-    throw new Error(
-      `The bridge's file ${path} can't be read (${(err as Error).message}); pair again with --code.`,
-    )
-  }
+  const data = readJsonFile(path, (reason) => {
+    throw new Error(`The bridge's file ${path} can't be read (${reason}); pair again with --code.`)
+  })
+  if (data === undefined) return null
   const p = isRecord(data) ? data.pairing : undefined
   const shaped =
     isRecord(data) &&
@@ -67,10 +60,5 @@ export function readBridgeFile(path: string): BridgeFile | null {
 }
 
 export function writeBridgeFile(path: string, file: BridgeFile): void {
-  mkdirSync(dirname(path), { recursive: true, mode: 0o700 })
-  const temp = `${path}.${process.pid}.tmp`
-  writeFileSync(temp, JSON.stringify(file), { mode: 0o600 })
-  // the mode given above is masked by the umask; this one is not
-  chmodSync(temp, 0o600)
-  renameSync(temp, path)
+  writePrivateFile(path, JSON.stringify(file))
 }

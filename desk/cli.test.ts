@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs'
+import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { blankState, type State } from '../app/core/model'
 import { decode } from '../app/core/pairing'
@@ -182,6 +182,98 @@ describe('writes carry the scope the app resolves', () => {
     const { events, state } = await serverLog()
     expect(events.slice(-2).map((e) => e.scope)).toEqual([[acme], [acme, bolt]])
     expect(state.tasks[0]).toMatchObject({ tag: app, parentTagId: bolt, billable: true, rate: 1000 })
+  })
+
+  describe('changing what a name or an id finds', () => {
+    /** Clients, a side item, a recorded block on Website (Acme's, billed at 1000) and a planned one. */
+    async function named() {
+      const ids = await addClients()
+      const side = (await desk.run('side', 'add', 'Call the bank')).out[0]
+      const block = (await desk.run('tasks', 'add', '--tag', 'Website', '--start', '09:00', '--end', '10:00'))
+        .out[0]
+      const planned = (
+        await desk.run('tasks', 'add', '--tag', 'Website', '--start', '11:00', '--end', '12:00', '--planned')
+      ).out[0]
+      return { ...ids, side, block, planned }
+    }
+    type Named = Awaited<ReturnType<typeof named>>
+
+    it.each([
+      [
+        'tags update',
+        () => ['tags', 'update', 'Website', '--label', 'Site', '--rate', '800'],
+        'TagUpdated',
+        (n: Named) => ({ id: n.web, label: 'Site', rate: 800, parentTagId: n.acme }),
+      ],
+      [
+        'side done',
+        () => ['side', 'done', 'Call the bank'],
+        'SidelineRemoved',
+        (n: Named) => ({ id: n.side, at: expect.any(String) }),
+      ],
+      [
+        'tasks move',
+        (n: Named) => ['tasks', 'move', n.block, '--start', '09:30'],
+        'TaskRescheduled',
+        (n: Named) => ({ id: n.block, start: '09:30', end: '10:00' }),
+      ],
+      [
+        'tasks rebill',
+        (n: Named) => ['tasks', 'rebill', n.block, '--non-billable'],
+        'TaskRebilled',
+        (n: Named) => ({ id: n.block, billable: false, rate: 1000 }),
+      ],
+      [
+        'tasks confirm',
+        (n: Named) => ['tasks', 'confirm', n.planned],
+        'TaskConfirmed',
+        (n: Named) => ({ id: n.planned, billable: true, rate: 1000 }),
+      ],
+    ])('%s writes %s about what it names', async (_name, argv, type, payload) => {
+      const n = await named()
+      expect((await desk.run(...argv(n))).exit).toBe(0)
+      const written = last((await serverLog()).events)
+      expect(written.type).toBe(type)
+      expect(written.payload).toMatchObject(payload(n))
+    })
+
+    it.each([
+      [() => ['tags', 'update', 'Website'], 'Say what to change, e.g. --label or --rate.'],
+      [(n: Named) => ['tags', 'update', 'Website', '--parent', n.web], 'A tag cannot be its own parent.'],
+      [
+        (n: Named) => ['tasks', 'move', n.block, '--end', '08:00'],
+        'The block ends (08:00) before it starts (09:00).',
+      ],
+      [(n: Named) => ['tasks', 'rebill', n.block, '--rate', '5'], 'Give --billable or --non-billable.'],
+      [() => ['side', 'done', 'Water the plants'], /^There is no /],
+      [() => ['clients', 'target', 'Nobody', '2'], /^There is no /],
+    ])('%# refuses with a sentence and writes nothing', async (argv, sentence) => {
+      const n = await named()
+      const before = (await serverLog()).events.length
+      const run = await desk.run(...argv(n))
+      expect(run.exit).toBe(2)
+      expect(run.notes.join('\n')).toMatch(sentence)
+      expect((await serverLog()).events).toHaveLength(before)
+    })
+  })
+
+  it('lists tags, client tags and side items, and says when there are none', async () => {
+    expect(await desk.run('tags', 'list')).toMatchObject({ exit: 0, out: [], notes: ['No tags yet.'] })
+    expect(await desk.run('side', 'list')).toMatchObject({
+      exit: 0,
+      out: [],
+      notes: ['Nothing on the side.'],
+    })
+    expect(await desk.run('clients', 'list')).toMatchObject({ exit: 0, out: [] })
+    const { acme, web } = await addClients()
+    const side = (await desk.run('side', 'add', 'Call the bank')).out[0]
+    const tags = (await desk.run('tags', 'list')).out
+    expect(tags).toHaveLength(4)
+    expect(tags.find((line) => line.startsWith(web))).toContain('Website')
+    const clients = (await desk.run('clients', 'list')).out
+    expect(clients).toHaveLength(2)
+    expect(clients[0]).toContain(acme)
+    expect((await desk.run('side', 'list')).out).toEqual([`${side}  Call the bank`])
   })
 
   it('sets a daily target on a client', async () => {
@@ -379,6 +471,17 @@ describe('bad input and refusals', () => {
 })
 
 describe('the desk file', () => {
+  it.each([
+    ['not JSON', '{"server":', /^The desk file .* can't be read: /],
+    ['JSON null', 'null', /^The desk file .* must hold a JSON object\.$/],
+    ['a list', '[]', /^The desk file .* must hold a JSON object\.$/],
+  ])('that is %s is refused with a sentence', async (_name, text, sentence) => {
+    writeFileSync(desk.deskFile, text)
+    const run = await desk.run('tags', 'list')
+    expect(run.exit).not.toBe(0)
+    expect(run.notes.join('\n')).toMatch(sentence)
+  })
+
   it('keeps the account for later commands, readable by its owner only, and never prints the passphrase', async () => {
     const generated = deskAt(url)
     const init = await generated.run('init', '--user', 'grace')

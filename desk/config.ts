@@ -1,10 +1,10 @@
 // The desk's own small file: which server it talks to and the account it acts for. It lives at
 // ./.corvane/desk.json unless --config or CORVANE_DESK_CONFIG says otherwise. It holds the
-// account passphrase, so it is written readable by its owner only, inside a directory only the
-// owner can enter; the passphrase is never printed.
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
-import { dirname, resolve } from 'node:path'
+// account passphrase, so it is a private file (owner only, replaced whole); the passphrase is
+// never printed.
+import { resolve } from 'node:path'
 import { failure, usage } from './errors'
+import { readJsonFile, writePrivateFile } from './privateFile'
 
 export const DEFAULT_CONFIG = '.corvane/desk.json'
 export const DEFAULT_SERVER = 'http://127.0.0.1:8787'
@@ -34,13 +34,8 @@ export function configPath(where: Where, flag?: string | boolean): string {
 }
 
 export function readDeskFile(path: string): DeskFile | null {
-  if (!existsSync(path)) return null
-  let data: unknown
-  try {
-    data = JSON.parse(readFileSync(path, 'utf8'))
-  } catch (err) {
-    failure(`The desk file ${path} can't be read: ${(err as Error).message}`)
-  }
+  const data = readJsonFile(path, (reason) => failure(`The desk file ${path} can't be read: ${reason}`))
+  if (data === undefined) return null
   if (typeof data !== 'object' || data === null || Array.isArray(data))
     failure(`The desk file ${path} must hold a JSON object.`)
   const file: DeskFile = {}
@@ -52,11 +47,7 @@ export function readDeskFile(path: string): DeskFile | null {
 }
 
 export function writeDeskFile(path: string, file: DeskFile): void {
-  mkdirSync(dirname(path), { recursive: true, mode: 0o700 })
-  const temp = `${path}.${process.pid}.tmp`
-  writeFileSync(temp, `${JSON.stringify(file, null, 2)}\n`, { mode: 0o600 })
-  chmodSync(temp, 0o600)
-  renameSync(temp, path)
+  writePrivateFile(path, `${JSON.stringify(file, null, 2)}\n`)
 }
 
 /** A server address as the desk keeps it: http(s), no trailing "/". */

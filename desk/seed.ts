@@ -73,58 +73,37 @@ const OWN_TAGS = [
   { key: 'learning', label: 'Learning', color: '#65a30d' },
 ]
 
-const WORK: Work[] = [
-  {
-    key: 'checkout',
-    weight: 28,
-    notes: ['Checkout: payment step', 'Cart totals refactor', 'Fix VAT rounding', 'Checkout e2e tests'],
-    minutes: [50, 115],
-    urgency: 'red',
-  },
-  {
-    key: 'support',
-    weight: 10,
-    notes: ['Support tickets', 'Triage inbox'],
-    minutes: [25, 50],
-    urgency: 'yellow',
-  },
-  { key: 'pitch', weight: 4, notes: ['Q1 pitch deck'], minutes: [30, 60], urgency: 'yellow' },
-  {
-    key: 'survey',
-    weight: 24,
-    notes: ['Survey form offline mode', 'Photo upload', 'Sync conflict handling', ''],
-    minutes: [45, 110],
-    urgency: 'red',
-  },
-  {
-    key: 'brand',
-    weight: 9,
-    notes: ['Logo variations', 'Type scale'],
-    minutes: [30, 75],
-    urgency: 'red',
-  },
-  {
-    key: 'retainer',
-    weight: 6,
-    notes: ['Monthly tweaks', 'Newsletter template'],
-    minutes: [20, 45],
-    urgency: 'yellow',
-  },
-  {
-    key: 'admin',
-    weight: 12,
-    notes: ['Invoices', 'Email', 'Bookkeeping'],
-    minutes: [20, 40],
-    urgency: 'green',
-  },
-  {
-    key: 'learning',
-    weight: 7,
-    notes: ['Reading: SQLite internals', 'Course: accessibility'],
-    minutes: [30, 60],
-    urgency: 'green',
-  },
-]
+/** What the runs of each kind of work are called ('' leaves one untitled). */
+const NOTES = {
+  checkout: ['Checkout: payment step', 'Cart totals refactor', 'Fix VAT rounding', 'Checkout e2e tests'],
+  support: ['Support tickets', 'Triage inbox'],
+  pitch: ['Q1 pitch deck'],
+  survey: ['Survey form offline mode', 'Photo upload', 'Sync conflict handling', ''],
+  brand: ['Logo variations', 'Type scale'],
+  retainer: ['Monthly tweaks', 'Newsletter template'],
+  admin: ['Invoices', 'Email', 'Bookkeeping'],
+  learning: ['Reading: SQLite internals', 'Course: accessibility'],
+}
+
+/** Each kind of work: how often it comes up, how long a run of it lasts, how urgent it feels. */
+const WORK: Work[] = (
+  [
+    ['checkout', 28, [50, 115], 'red'],
+    ['support', 10, [25, 50], 'yellow'],
+    ['pitch', 4, [30, 60], 'yellow'],
+    ['survey', 24, [45, 110], 'red'],
+    ['brand', 9, [30, 75], 'red'],
+    ['retainer', 6, [20, 45], 'yellow'],
+    ['admin', 12, [20, 40], 'green'],
+    ['learning', 7, [30, 60], 'green'],
+  ] as const
+).map(([key, weight, minutes, urgency]) => ({
+  key,
+  weight,
+  minutes: [...minutes],
+  urgency,
+  notes: NOTES[key],
+}))
 
 const SIDE_ITEMS = [
   'Invoice Northwind for the month',

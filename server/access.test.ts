@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { API_PREFIX, basicAuth } from '../protocol'
 import type { RunningServer } from './app'
-import { type Cred, client, ev, useServers } from './testkit'
+import { type Cred, client, ev, scopedLog, useServers } from './testkit'
 
 let server: RunningServer
 let api: ReturnType<typeof client>
@@ -24,18 +24,7 @@ beforeAll(async () => {
   dev.a = await api.device(alice, { label: 'Standby A', scope: 'client-a' })
   dev.sensor = await api.device(alice, { label: 'Sensor', scope: 'client-a', canPull: false })
   dev.bobAll = await api.device(bob, { label: 'Bob laptop', scope: 'all' })
-  await api.post(
-    'events',
-    [
-      ev('unscoped'),
-      ev('for-a', ['client-a']),
-      ev('for-b', ['client-b']),
-      ev('everywhere', ['*']),
-      ev('a-and-b', ['client-b', 'client-a']),
-      ev('personal', ['personal']),
-    ],
-    alice,
-  )
+  await api.post('events', scopedLog(), alice)
   await api.post('events', [ev('bob-own', ['*'])], bob)
 })
 afterAll(() => server.close())

@@ -183,7 +183,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
             // This instance told its own connections already, at the moment it happened.
             if (n.kind === 'presence') hub.refreshPresence(n.account)
             else if (n.instance === instanceId) return
-            else if (n.kind === 'changed') hub.changed(n.account)
+            else if (n.kind === 'changes') {
+              for (const [account, pushes] of n.changes) for (let i = 0; i < pushes; i++) hub.changed(account)
+            } else if (n.kind === 'changed') hub.changed(n.account)
             else if (n.kind === 'revoked') {
               auth.forgetAccount(n.account)
               hub.deviceRevoked(n.account, n.device)

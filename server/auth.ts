@@ -56,6 +56,17 @@ const REFUSED: Record<Refusal, { refused: Refusal }> = {
 /** What the device check found: a device's principal, a refusal, or no device of the account. */
 type DeviceCheck = { principal: Principal } | { refused: Refusal } | { account: AccountRow | undefined }
 
+/**
+ * A sign-in on the passphrase path: the credential, its cache key, the account of its name (when
+ * there is one) and the caller's address, which the throttle counts failures by.
+ */
+interface PasswordAttempt {
+  c: Credential
+  key: string
+  account: AccountRow | undefined
+  address: string
+}
+
 /** A passphrase check under way: its answer, and whether each caller waiting for it is still there. */
 interface PasswordCheck {
   answer: Promise<SignIn>
@@ -197,13 +208,8 @@ export function createAuthenticator(store: Store, cacheMs = 30_000, throttleOpti
    * path (waiting for its turn or being checked) gets the same answer, at no further cost; the
    * work goes on while any of those who asked is still there.
    */
-  function passwordSignIn(
-    c: Credential,
-    key: string,
-    account: AccountRow | undefined,
-    address: string,
-    alive: () => boolean,
-  ): Promise<SignIn> {
+  function passwordSignIn(attempt: PasswordAttempt, alive: () => boolean): Promise<SignIn> {
+    const { key } = attempt
     const running = passwordChecks.get(key)
     if (running) {
       running.alive.push(alive)
@@ -211,16 +217,13 @@ export function createAuthenticator(store: Store, cacheMs = 30_000, throttleOpti
     }
     const entry: PasswordCheck = { alive: [alive], answer: Promise.resolve(REFUSED.credential) }
     const anyAlive = () => entry.alive.some((f) => f())
-    entry.answer = throttled(c, key, account, address, anyAlive).finally(() => passwordChecks.delete(key))
+    entry.answer = throttled(attempt, anyAlive).finally(() => passwordChecks.delete(key))
     passwordChecks.set(key, entry)
     return entry.answer
   }
 
   async function throttled(
-    c: Credential,
-    key: string,
-    account: AccountRow | undefined,
-    address: string,
+    { c, key, account, address }: PasswordAttempt,
     alive: () => boolean,
   ): Promise<SignIn> {
     const name = (account?.username ?? c.username).normalize('NFC')
@@ -246,7 +249,7 @@ export function createAuthenticator(store: Store, cacheMs = 30_000, throttleOpti
 
   async function slow(c: Credential, key: string, address: string, alive: () => boolean): Promise<SignIn> {
     // On the passphrase path already: it is no device's, as was found a moment ago.
-    if (passwordChecks.has(key)) return passwordSignIn(c, key, undefined, address, alive)
+    if (passwordChecks.has(key)) return passwordSignIn({ c, key, account: undefined, address }, alive)
     const device = await once(deviceChecks, key, () => checkDevice(c))
     if ('principal' in device) {
       remember(key, device.principal)
@@ -254,7 +257,7 @@ export function createAuthenticator(store: Store, cacheMs = 30_000, throttleOpti
       return { principal: device.principal }
     }
     if ('refused' in device) return REFUSED[device.refused]
-    return passwordSignIn(c, key, device.account, address, alive)
+    return passwordSignIn({ c, key, account: device.account, address }, alive)
   }
 
   return {

@@ -7,37 +7,9 @@
 import pg from 'pg'
 import type { Principal } from './auth'
 import type { Log } from './log'
+import { CHANNEL, type Notice, notice, readNotice } from './notice'
 import type { PostgresStore } from './store/postgres'
 import { poolConfig } from './store/postgres'
-
-export const CHANNEL = 'corvane'
-
-export type Notice =
-  /**
-   * The account's log changed (a push through `instance`). `push` counts the instance's pushes:
-   * PostgreSQL delivers identical notices of one transaction once, and pushes committed
-   * together must each be heard.
-   */
-  | { kind: 'changed'; account: number; instance: string; push: number }
-  /** A device of the account was revoked: forget its credential, close its connections. */
-  | { kind: 'revoked'; account: number; device: string; instance: string }
-  /** Who is connected to the account changed. */
-  | { kind: 'presence'; account: number; instance: string }
-
-export function notice(n: Notice): string {
-  return JSON.stringify(n)
-}
-
-function readNotice(text: string | undefined): Notice | undefined {
-  try {
-    const n = JSON.parse(text ?? '')
-    if (typeof n?.account === 'number' && typeof n?.kind === 'string' && typeof n?.instance === 'string')
-      return n as Notice
-  } catch {
-    // not one of ours
-  }
-  return undefined
-}
 
 export interface PresenceRow {
   connectionId: string

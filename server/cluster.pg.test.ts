@@ -55,12 +55,17 @@ async function listen(url: string, cred: Cred): Promise<Probe> {
 
 const last = (p: Probe) => p.presence[p.presence.length - 1] ?? []
 
+/** Two instances on one fresh database, a client of each, and alice registered through A. */
+async function aliceOnTwo() {
+  const [a, b] = await instances(2)
+  const apiA = client(a.url)
+  const apiB = client(b.url)
+  return { a, b, apiA, apiB, alice: await apiA.register('alice') }
+}
+
 describe('pushing through two instances while a third client pulls', () => {
   it('stores an id pushed twice at once once, and the pulling cursor misses nothing and sees nothing twice', async () => {
-    const [a, b] = await instances(2)
-    const apiA = client(a.url)
-    const apiB = client(b.url)
-    const alice = await apiA.register('alice')
+    const { apiA, apiB, alice } = await aliceOnTwo()
     const desk = await apiA.device(alice, { label: 'Desk' })
     const phone = await apiB.device(alice, { label: 'Phone' })
 
@@ -206,10 +211,7 @@ describe('hub across instances', () => {
   })
 
   it('closes the revoked device on B at once when A revokes it, and B refuses its remembered credential', async () => {
-    const [a, b] = await instances(2)
-    const apiA = client(a.url)
-    const apiB = client(b.url)
-    const alice = await apiA.register('alice')
+    const { a, b, apiA, apiB, alice } = await aliceOnTwo()
     const gone = await apiA.device(alice, { label: 'Old phone' })
     // B verifies the credential and remembers it.
     expect((await apiB.post('events', [ev('before')], gone)).status).toBe(200)

@@ -1,51 +1,24 @@
 // The server and the desk tool as `npm run build` leaves them in dist-server/, run with plain
 // node and no TypeScript loader: the command line, a session through REST and the hub, the
 // health addresses, a drain on SIGTERM, and the desk writing to the server.
-import { type ChildProcess, spawn } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { HubConnectionBuilder, LogLevel } from '@microsoft/signalr'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { HUB_PATH, revokeDevicePath } from '../protocol'
-import { client, ev, mainOptions, waitFor } from './testkit'
+import { client, ev, mainOptions, useProcesses, useTempDirs, waitFor } from './testkit'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const SERVER = join(ROOT, 'dist-server/server/main.js')
 const DESK = join(ROOT, 'dist-server/desk/main.js')
 
-const children: ChildProcess[] = []
-const dirs: string[] = []
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL')
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
-})
-
-function workdir(): string {
-  const d = mkdtempSync(join(tmpdir(), 'corvane-built-'))
-  dirs.push(d)
-  return d
-}
+const spawnNode = useProcesses()
+const workdir = useTempDirs('corvane-built-')
 
 /** `node <file> …args`, with nothing but node itself: no loader, no TypeScript. */
-function node(file: string, args: string[], cwd: string, env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, [file, ...args], {
-    cwd,
-    env: { PATH: process.env.PATH ?? '', HOME: cwd, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  children.push(child)
-  let out = ''
-  child.stdout!.on('data', (d) => {
-    out += d
-  })
-  child.stderr!.on('data', (d) => {
-    out += d
-  })
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
-  return { child, exited, output: () => out }
-}
+const node = (file: string, args: string[], cwd: string, env: Record<string, string> = {}) =>
+  spawnNode([file, ...args], { cwd, env: { PATH: process.env.PATH ?? '', HOME: cwd, ...env } })
 
 describe('the built server', () => {
   it('lists every option in --help', async () => {

@@ -7,11 +7,21 @@
 import { createConnection, createServer, type Server, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { type HubConnection, HubConnectionBuilder, LogLevel } from '@microsoft/signalr'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { RECONNECT_DELAYS_MS } from '../app/sync/realtime'
 import { API_PREFIX, HUB_PATH } from '../protocol'
-import { type Cluster, startCluster } from '../scripts/postgres'
-import { basic, type Cred, client, freshDb, sleep, useServerProcesses, useServers, waitFor } from './testkit'
+
+import {
+  basic,
+  type Cred,
+  client,
+  freshDb,
+  sleep,
+  useOwnPostgres,
+  useServerProcesses,
+  useServers,
+  waitFor,
+} from './testkit'
 
 const spawnServer = useServerProcesses()
 const serve = useServers()
@@ -282,7 +292,7 @@ describe('SIGTERM to one of two instances behind a balancer, under load', () => 
     const onSurvivor = figure(await (await fetch(metricsUrls[survivor])).text(), 'corvane_hub_subscriptions')
     expect(onSurvivor).toBe(3)
     // The survivor heard the pushes that went through the other instance.
-    const heard = /^corvane_bus_notices_total\{kind="changed",from="other"\} (\d+)$/m.exec(
+    const heard = /^corvane_bus_notices_total\{kind="changes",from="other"\} (\d+)$/m.exec(
       await (await fetch(metricsUrls[survivor])).text(),
     )
     expect(Number(heard?.[1])).toBeGreaterThan(0)
@@ -298,15 +308,11 @@ describe('SIGTERM to one of two instances behind a balancer, under load', () => 
 })
 
 describe('/readyz, the figures and the database', () => {
-  let cluster: Cluster
-  beforeAll(async () => {
-    cluster = await startCluster()
-  })
-  afterAll(() => cluster?.destroy())
+  const own = useOwnPostgres()
 
   it('turns 503 within 2 s of the database going away and 200 within 2 s of its return; counts pool waits and errors', async () => {
     const server = await serve({
-      db: cluster.createDatabase('ready'),
+      db: own.current.createDatabase('ready'),
       heartbeatMs: 200,
       instanceTimeoutMs: 600,
       metrics: { port: 0 },
@@ -327,7 +333,7 @@ describe('/readyz, the figures and the database', () => {
       await waitFor(async () => (await status()) === wanted, 10_000, `readyz ${wanted}`)
       return Date.now() - from
     }
-    cluster.stop()
+    own.current.stop()
     const down = await until(503)
     const body = await (await fetch(`${server.url}/readyz`)).json()
     expect(body).toMatchObject({ status: 'not ready', reason: 'database' })
@@ -335,7 +341,7 @@ describe('/readyz, the figures and the database', () => {
     expect(await healthz()).toBe(200)
     expect((await api.get('events?after=0', alice)).status).toBe(503)
     expect(figure(await figures(), 'corvane_db_errors_total')).toBeGreaterThan(0)
-    cluster.start()
+    own.current.start()
     const up = await until(200)
     console.log(`readyz: 503 ${down} ms after the database went, 200 ${up} ms after it came back`)
     expect(down).toBeLessThan(2000)

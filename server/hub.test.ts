@@ -11,7 +11,7 @@ import { WebSocket } from 'ws'
 import { API_PREFIX, HUB_PATH } from '../protocol'
 import type { ServerOptions } from './app'
 import { HUB_DEFAULTS, type PresenceEntry } from './hub'
-import { type Cred, client, ev, sleep, useServers, waitFor } from './testkit'
+import { type Cred, client, ev, serverWithAlice, sleep, useServers, waitFor } from './testkit'
 
 const serve = useServers()
 const open: HubConnection[] = []
@@ -66,12 +66,7 @@ async function connect(url: string, cred?: Cred, tune = {}): Promise<Probe> {
   return p
 }
 
-async function setup(opts: ServerOptions = {}) {
-  const server = await serve(opts)
-  const api = client(server.url)
-  const alice = await api.register('alice')
-  return { server, api, alice }
-}
+const setup = (opts: ServerOptions = {}) => serverWithAlice(serve, opts)
 
 describe('subscribing', () => {
   it('accepts the account and its devices, and refuses anything else', async () => {
@@ -620,5 +615,24 @@ describe('connection limits', () => {
     )
     expect(await third.conn.invoke('Subscribe', 'bob', bob.passphrase)).toBe(true)
     expect(server.stats().subscribed).toBe(3)
+  })
+
+  it('lets a connection at the account cap subscribe again, as the account or a device of it', async () => {
+    const { server, api, alice } = await setup({ hubMaxConnectionsPerAccount: 2 })
+    const phone = await api.device(alice, { label: 'Standby' })
+    const laptop = await api.device(alice, { label: 'Laptop' })
+    const members = [await connect(server.url, alice), await connect(server.url, phone)]
+    // Each already holds one of the two places: subscribing again keeps it, whoever signs in.
+    expect(await members[0].conn.invoke('Subscribe', 'alice', alice.passphrase)).toBe(true)
+    expect(await members[1].conn.invoke('Subscribe', 'alice', alice.passphrase)).toBe(true)
+    expect(await members[0].conn.invoke('Subscribe', 'alice', phone.passphrase)).toBe(true)
+    expect(server.stats().subscribed).toBe(2)
+    const third = await connect(server.url)
+    await expect(third.conn.invoke('Subscribe', 'alice', alice.passphrase)).rejects.toThrow(
+      /as many hub connections/,
+    )
+    await api.post('events', [ev('e1')], laptop)
+    await waitFor(() => members.every((m) => m.changed === 1), 5000, 'Changed on both connections')
+    expect(third.changed).toBe(0)
   })
 })

@@ -6,9 +6,9 @@
 import { describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { HUB_METHODS, HUB_PATH, REFUSAL_SENTENCES } from '../protocol'
-import type { RunningServer } from './app'
+import type { RunningServer, ServerOptions } from './app'
 import { parseTrustedProxies } from './proxy'
-import { type Cred, callFrom, client, sleep, useServers, waitFor } from './testkit'
+import { type Cred, callFrom, client, serverWithAlice, sleep, useServers, waitFor } from './testkit'
 
 const serve = useServers()
 const HANDSHAKE = '{"protocol":"json","version":1}\u001e'
@@ -48,12 +48,7 @@ async function hubFrom(
   }
 }
 
-async function setup(opts = {}) {
-  const server = await serve(opts)
-  const api = client(server.url)
-  const alice = await api.register('alice')
-  return { server, api, alice }
-}
+const setup = (opts: ServerOptions = {}) => serverWithAlice(serve, opts)
 
 describe('Subscribe on one connection', () => {
   it('runs one at a time: those sent while one is being checked are refused at once', async () => {

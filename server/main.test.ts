@@ -1,57 +1,17 @@
 // The server's command line, run as a user runs it: a child process in a working directory of
 // its own, stopped with a signal.
-import { type ChildProcess, spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, writeFileSync } from 'node:fs'
 import { connect, createServer } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { HUB_PATH } from '../protocol'
-import { client, mainOptions, waitFor } from './testkit'
+import { client, mainOptions, useServerProcesses, useTempDirs, waitFor } from './testkit'
 
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url))
-const TSX = fileURLToPath(new URL('../node_modules/tsx/dist/loader.mjs', import.meta.url))
+const spawnServer = useServerProcesses()
+const workdir = useTempDirs('corvane-cli-')
 
-const dirs: string[] = []
-const children: ChildProcess[] = []
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL')
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
-})
-
-function workdir(): string {
-  const d = mkdtempSync(join(tmpdir(), 'corvane-cli-'))
-  dirs.push(d)
-  return d
-}
-
-function run(cwd: string, args: string[], env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', TSX, MAIN, ...args], {
-    cwd,
-    env: { ...process.env, PORT: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  children.push(child)
-  let out = ''
-  child.stdout!.on('data', (d) => {
-    out += d
-  })
-  child.stderr!.on('data', (d) => {
-    out += d
-  })
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
-  const listening = new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', () => {
-      const m = /listening on (http:\/\/[^\s"]+)/.exec(out)
-      if (m) resolve(m[1])
-    })
-    exited.then((code) => reject(new Error(`exited with ${code}: ${out}`)))
-  })
-  listening.catch(() => {})
-  return { child, listening, exited, output: () => out }
-}
+const run = (cwd: string, args: string[], env: Record<string, string> = {}) => spawnServer(args, env, cwd)
 
 async function freePort(): Promise<number> {
   const s = createServer()
@@ -79,6 +39,13 @@ describe('npm run server', () => {
     expect(second.output()).not.toMatch(/GET \/api/)
     second.child.kill('SIGINT')
     expect(await second.exited).toBe(0)
+  })
+
+  it('takes an empty DATABASE_URL for none, and keeps its data under ./.corvane/', async () => {
+    const cwd = workdir()
+    const r = run(cwd, ['--port', '0'], { DATABASE_URL: '' })
+    await r.listening
+    expect(existsSync(join(cwd, '.corvane', 'server.sqlite'))).toBe(true)
   })
 
   it('takes the port from PORT, and --port over it', async () => {

@@ -140,7 +140,8 @@ if (values.db && isPostgresUrl(values.db) && hasPassword(values.db))
   console.warn(
     'warning: the command line holds the database password, where anyone on this machine can read it; set DATABASE_URL or use --db-password-file instead',
   )
-const dbSetting = values.db ?? process.env.DATABASE_URL ?? DEFAULT_DB
+// An empty DATABASE_URL is no setting, as an empty INSTANCE_ID is none.
+const dbSetting = values.db ?? (process.env.DATABASE_URL || DEFAULT_DB)
 const passwordFile = values['db-password-file'] ?? (process.env.DATABASE_PASSWORD_FILE || undefined)
 const db =
   dbSetting === ':memory:' || isPostgresUrl(dbSetting)

@@ -52,13 +52,15 @@ export function createMetrics(opts: { processFigures?: boolean } = {}) {
   const registry = new Registry()
   const registers = [registry]
   if (opts.processFigures) collectDefaultMetrics({ register: registry, prefix: 'corvane_process_' })
+  /** A counter of this registry, with the labels it is counted by. */
+  const counter = <L extends string = string>(name: string, help: string, labelNames: readonly L[] = []) =>
+    new Counter<L>({ name, help, labelNames, registers })
 
-  const requests = new Counter({
-    name: 'corvane_http_requests_total',
-    help: 'HTTP requests answered, by route, method and status.',
-    labelNames: ['route', 'method', 'status'] as const,
-    registers,
-  })
+  const requests = counter(
+    'corvane_http_requests_total',
+    'HTTP requests answered, by route, method and status.',
+    ['route', 'method', 'status'] as const,
+  )
   const requestSeconds = new Histogram({
     name: 'corvane_http_request_duration_seconds',
     help: 'Time from a request coming in to its answer going out, by route.',
@@ -72,55 +74,46 @@ export function createMetrics(opts: { processFigures?: boolean } = {}) {
     buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
     registers,
   })
-  const eventsStored = new Counter({
-    name: 'corvane_events_stored_total',
-    help: 'Events appended to the logs (ids already known are not counted).',
-    registers,
-  })
-  const eventsKnown = new Counter({
-    name: 'corvane_events_skipped_total',
-    help: 'Events pushed again whose ids were known already.',
-    registers,
-  })
-  const pulls = new Counter({
-    name: 'corvane_pulls_total',
-    help: 'Answered pulls: the whole rest of the log at once, or one page of it.',
-    labelNames: ['kind'] as const,
-    registers,
-  })
-  const changedSent = new Counter({
-    name: 'corvane_hub_changed_sent_total',
-    help: 'Changed calls sent, one per hub connection told.',
-    registers,
-  })
-  const signInFailures = new Counter({
-    name: 'corvane_signin_failures_total',
-    help: 'Sign-ins refused for a wrong user name or passphrase, by way in.',
-    labelNames: ['via'] as const,
-    registers,
-  })
-  const throttled = new Counter({
-    name: 'corvane_signin_throttled_total',
-    help: 'Sign-ins turned away unchecked because the caller must wait after failures, by way in.',
-    labelNames: ['via'] as const,
-    registers,
-  })
-  const poolWaits = new Counter({
-    name: 'corvane_db_pool_waits_total',
-    help: 'Asks for a database connection that had to wait: every connection of the pool was busy.',
-    registers,
-  })
-  const dbErrors = new Counter({
-    name: 'corvane_db_errors_total',
-    help: 'Database operations that failed because the database could not be reached.',
-    registers,
-  })
-  const notices = new Counter({
-    name: 'corvane_bus_notices_total',
-    help: 'Notices heard on the channel between the instances, by kind and by whether this instance sent it.',
-    labelNames: ['kind', 'from'] as const,
-    registers,
-  })
+  const eventsStored = counter(
+    'corvane_events_stored_total',
+    'Events appended to the logs (ids already known are not counted).',
+  )
+  const eventsKnown = counter(
+    'corvane_events_skipped_total',
+    'Events pushed again whose ids were known already.',
+  )
+  const pulls = counter(
+    'corvane_pulls_total',
+    'Answered pulls: the whole rest of the log at once, or one page of it.',
+    ['kind'] as const,
+  )
+  const changedSent = counter(
+    'corvane_hub_changed_sent_total',
+    'Changed calls sent, one per hub connection told.',
+  )
+  const signInFailures = counter(
+    'corvane_signin_failures_total',
+    'Sign-ins refused for a wrong user name or passphrase, by way in.',
+    ['via'] as const,
+  )
+  const throttled = counter(
+    'corvane_signin_throttled_total',
+    'Sign-ins turned away unchecked because the caller must wait after failures, by way in.',
+    ['via'] as const,
+  )
+  const poolWaits = counter(
+    'corvane_db_pool_waits_total',
+    'Asks for a database connection that had to wait: every connection of the pool was busy.',
+  )
+  const dbErrors = counter(
+    'corvane_db_errors_total',
+    'Database operations that failed because the database could not be reached.',
+  )
+  const notices = counter(
+    'corvane_bus_notices_total',
+    'Notices heard on the channel between the instances, by kind and by whether this instance sent it.',
+    ['kind', 'from'] as const,
+  )
 
   const watch = {
     hub: undefined as (() => { connections: number; subscribed: number }) | undefined,

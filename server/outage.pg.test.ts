@@ -3,11 +3,11 @@
 // everything works again, nothing acknowledged lost, once the database is back.
 import { tmpdir } from 'node:os'
 import { HubConnectionBuilder, LogLevel } from '@microsoft/signalr'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { HUB_PATH } from '../protocol'
-import { type Cluster, freePort, startCluster } from '../scripts/postgres'
+import { freePort } from '../scripts/postgres'
 import { STORE_DOWN } from './rest'
-import { client, ev, POSTGRES_URL, useServerProcesses, useServers, waitFor } from './testkit'
+import { client, ev, POSTGRES_URL, useOwnPostgres, useServerProcesses, useServers, waitFor } from './testkit'
 
 const spawnServer = useServerProcesses()
 const serve = useServers()
@@ -50,14 +50,10 @@ describe('a database that is not there at start', () => {
 })
 
 describe('a database lost while running', () => {
-  let cluster: Cluster
-  beforeAll(async () => {
-    cluster = await startCluster()
-  })
-  afterAll(() => cluster?.destroy())
+  const own = useOwnPostgres()
 
   it('answers 503 with a sentence while it is gone, and recovers with nothing acknowledged lost', async () => {
-    const db = cluster.createDatabase('outage')
+    const db = own.current.createDatabase('outage')
     const opts = { db, heartbeatMs: 100, instanceTimeoutMs: 400 }
     const a = await serve({ ...opts, instanceId: 'a' })
     const b = await serve({ ...opts, instanceId: 'b' })
@@ -76,7 +72,7 @@ describe('a database lost while running', () => {
     expect(await conn.invoke('Subscribe', alice.username, alice.passphrase)).toBe(true)
 
     try {
-      cluster.stop()
+      own.current.stop()
       for (const answer of [
         await api.post('events', [ev('e3')], alice),
         await api.get('events?after=0', alice),
@@ -85,7 +81,7 @@ describe('a database lost while running', () => {
         expect(answer.status).toBe(503)
         expect(answer.json).toEqual({ error: STORE_DOWN })
       }
-      cluster.start()
+      own.current.start()
       // The pool opens new connections, the bus listens again.
       await waitFor(
         async () => (await api.post('events', [ev('e3')], alice)).status === 200,

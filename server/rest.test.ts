@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { API_PREFIX, basicAuth, HUB_PATH, REFUSAL_SENTENCES } from '../protocol'
 import type { RunningServer } from './app'
 import { DEVICE_CANNOT, REGISTRATION_CLOSED } from './rest'
-import { type Cred, callFrom, client, ENGINE, ev, freshDb, useServers } from './testkit'
+import { type Cred, callFrom, client, ENGINE, ev, freshDb, scopedLog, useServers } from './testkit'
 
 const serve = useServers()
 
@@ -335,18 +335,7 @@ describe('pulling events', () => {
     devices.a = await api.device(alice, { label: 'Standby A', scope: 'client-a' })
     devices.b = await api.device(alice, { label: 'Standby B', scope: 'client-b' })
     devices.all = await api.device(alice, { label: 'Laptop', scope: 'all' })
-    await api.post(
-      'events',
-      [
-        ev('unscoped'),
-        ev('for-a', ['client-a']),
-        ev('for-b', ['client-b']),
-        ev('everywhere', ['*']),
-        ev('a-and-b', ['client-b', 'client-a']),
-        ev('personal', ['personal']),
-      ],
-      alice,
-    )
+    await api.post('events', scopedLog(), alice)
   })
   afterAll(() => server.close())
 

@@ -1,13 +1,16 @@
 // Helpers for tests that talk to a real server on loopback: start one, call its REST interface
 // with a credential, register accounts and mint devices.
 import { type ChildProcess, spawn } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { connect } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { afterEach, inject } from 'vitest'
+import { afterAll, afterEach, beforeAll, inject } from 'vitest'
 import { API_PREFIX, basicAuth, type RegisterDeviceBody } from '../protocol'
+import { type Cluster, startCluster } from '../scripts/postgres'
 import { type RunningServer, type ServerOptions, startServer } from './app'
 
 export interface Cred {
@@ -60,6 +63,26 @@ export function useServers() {
   }
 }
 
+/** A server from `serve` with alice registered on it, and a client of it. */
+export async function serverWithAlice(serve: ReturnType<typeof useServers>, opts: ServerOptions = {}) {
+  const server = await serve(opts)
+  const api = client(server.url)
+  const alice = await api.register('alice')
+  return { server, api, alice }
+}
+
+/**
+ * A throwaway PostgreSQL cluster of the test file's own, for tests that stop and start the
+ * database: started before the file's tests, removed after them. Read `.current` inside a test.
+ */
+export function useOwnPostgres() {
+  const own: { current: Cluster } = { current: undefined as never }
+  beforeAll(async () => {
+    own.current = await startCluster()
+  })
+  afterAll(() => own.current?.destroy())
+  return own
+}
 export function client(base: string) {
   async function call(
     method: string,
@@ -111,6 +134,22 @@ export function ev(id: string, scope?: string[], type = 'UrgencySet') {
 }
 
 /**
+ * One event of each way of being scoped, in this order: unscoped ('unscoped'), one scope
+ * ('for-a': client-a; 'for-b': client-b), everywhere ('everywhere': "*"), two scopes ('a-and-b')
+ * and the personal scope ('personal').
+ */
+export function scopedLog() {
+  return [
+    ev('unscoped'),
+    ev('for-a', ['client-a']),
+    ev('for-b', ['client-b']),
+    ev('everywhere', ['*']),
+    ev('a-and-b', ['client-b', 'client-a']),
+    ev('personal', ['personal']),
+  ]
+}
+
+/**
  * One REST call sent from another loopback address (127.0.0.2, 127.0.0.3…), as a second machine
  * would: the server tells callers apart by their address.
  */
@@ -148,37 +187,85 @@ export function callFrom(
   })
 }
 
-/** Children started through `spawnServer` are killed after each test. */
-export function useServerProcesses() {
+/** Gives a fresh folder under the system's temporary one at each call; each is removed after its test. */
+export function useTempDirs(prefix: string) {
+  const dirs: string[] = []
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+  })
+  return function tempDir(): string {
+    const d = mkdtempSync(join(tmpdir(), prefix))
+    dirs.push(d)
+    return d
+  }
+}
+
+/** Children started through the spawner this gives are killed after each test. */
+export function useProcesses() {
   const children: ChildProcess[] = []
   afterEach(() => {
     for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL')
   })
+  /**
+   * `node …args` as a child process: all it says on stdout and stderr as one text, its exit code,
+   * and `said(pattern)`, the first match in what it said (refused, with all it said, should it
+   * exit first). `stdin` is written to it and closed; without it, stdin is empty.
+   */
+  return function spawnNode(
+    args: string[],
+    opts: { cwd?: string; env?: NodeJS.ProcessEnv; stdin?: string } = {},
+  ) {
+    const child = spawn(process.execPath, args, {
+      cwd: opts.cwd ?? process.cwd(),
+      env: opts.env ?? process.env,
+      stdio: [opts.stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+    })
+    children.push(child)
+    let out = ''
+    const listeners = new Set<() => void>()
+    const heard = (d: Buffer) => {
+      out += d
+      for (const l of listeners) l()
+    }
+    child.stdout!.on('data', heard)
+    child.stderr!.on('data', heard)
+    if (opts.stdin !== undefined) child.stdin!.end(opts.stdin)
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
+    function said(pattern: RegExp): Promise<RegExpExecArray> {
+      return new Promise((resolve, reject) => {
+        const look = () => {
+          const m = pattern.exec(out)
+          if (!m) return false
+          listeners.delete(look)
+          resolve(m)
+          return true
+        }
+        if (look()) return
+        listeners.add(look)
+        exited.then((code) => reject(new Error(`exited with ${code}: ${out}`)))
+      })
+    }
+    return { child, exited, said, output: () => out }
+  }
+}
+
+/** The TypeScript loader, for `node --import` (found at the call, see `useServerProcesses`). */
+export const tsxLoader = () => fileURLToPath(new URL('../node_modules/tsx/dist/loader.mjs', import.meta.url))
+
+/** Children started through `spawnServer` are killed after each test. */
+export function useServerProcesses() {
+  const spawnNode = useProcesses()
   /** `npm run server` as a child process, with the given flags and environment. */
   return function spawnServer(args: string[], env: Record<string, string> = {}, cwd = process.cwd()) {
     // Found at the call: a test in a page environment imports this file without a file address.
     const main = fileURLToPath(new URL('./main.ts', import.meta.url))
-    const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/loader.mjs', import.meta.url))
-    const child = spawn(process.execPath, ['--import', tsx, main, ...args], {
+    const run = spawnNode(['--import', tsxLoader(), main, ...args], {
       cwd,
       env: { ...process.env, PORT: '', DATABASE_URL: '', INSTANCE_ID: '', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
     })
-    children.push(child)
-    let out = ''
-    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
-    const listening = new Promise<string>((resolve, reject) => {
-      const seen = (d: Buffer) => {
-        out += d
-        const m = /listening on (http:\/\/[^\s"]+)/.exec(out)
-        if (m) resolve(m[1])
-      }
-      child.stdout!.on('data', seen)
-      child.stderr!.on('data', seen)
-      exited.then((code) => reject(new Error(`exited with ${code}: ${out}`)))
-    })
+    const listening = run.said(/listening on (http:\/\/[^\s"]+)/).then((m) => m[1])
     listening.catch(() => {})
-    return { child, listening, exited, output: () => out }
+    return { ...run, listening }
   }
 }
 

@@ -4,7 +4,7 @@ import { uuid } from '../../app/core/uuid'
 import { usage } from '../errors'
 import { findClient, parseNumber } from '../lookup'
 
-import { type Command, writeOne } from './command'
+import { type Command, listOf, writeFor, writeOne } from './command'
 import { describeTag, nextColor, tagFieldsFromFlags } from './tagFields'
 
 export const CLIENTS_COMMANDS: Record<string, Command> = {
@@ -31,23 +31,19 @@ export const CLIENTS_COMMANDS: Record<string, Command> = {
       ctx.io.out(tag.id)
     },
   },
-  'clients target': {
-    usage: 'clients target CLIENT HOURS',
-    summary: "set a client's daily target (0 for none)",
-    args: [2, 2],
-    async run(ctx) {
-      const s = await ctx.session()
-      const client = findClient(s.state, ctx.args[0])
-      const hours = parseNumber(ctx.args[1], 'The target', { max: 24 })
-      await writeOne(ctx, s, 'TagUpdated', { ...client, dailyTarget: hours })
+  'clients target': writeFor(
+    {
+      usage: 'clients target CLIENT HOURS',
+      summary: "set a client's daily target (0 for none)",
+      args: [2, 2],
     },
-  },
-  'clients list': {
-    usage: 'clients list',
-    summary: 'list the client tags',
-    async run(ctx) {
-      const s = await ctx.session()
-      for (const t of s.state.tags.filter((x) => x.kind === 'client')) ctx.io.out(describeTag(t))
-    },
-  },
+    'TagUpdated',
+    findClient,
+    (client, ctx) => ({ ...client, dailyTarget: parseNumber(ctx.args[1], 'The target', { max: 24 }) }),
+  ),
+  'clients list': listOf(
+    { usage: 'clients list', summary: 'list the client tags' },
+    (state) => state.tags.filter((x) => x.kind === 'client'),
+    describeTag,
+  ),
 }

@@ -66,6 +66,30 @@ export async function writeOne<T extends EventType>(
   return written
 }
 
+/** What a command says of itself in the help. */
+type Declaration = Pick<Command, 'usage' | 'summary' | 'flags' | 'args'>
+
+/**
+ * A command whose first argument names a thing, found in the State by `find`; it writes `type`
+ * with the payload `build` makes of the thing (and may refuse with a usage sentence).
+ */
+export function writeFor<T extends EventType, X>(
+  declaration: Declaration,
+  type: T,
+  find: (state: State, ref: string) => X,
+  build: (thing: X, ctx: Ctx, state: State) => PayloadOf<T>,
+): Command {
+  return {
+    args: [1, 1],
+    ...declaration,
+    async run(ctx) {
+      const s = await ctx.session()
+      const thing = find(s.state, ctx.args[0])
+      await writeOne(ctx, s, type, build(thing, ctx, s.state))
+    },
+  }
+}
+
 /** The types whose payload is the id of the thing and nothing else. */
 type ByIdType = 'TagArchived' | 'TagUnarchived' | 'TagDeleted' | 'TaskDeleted' | 'SidelineDeleted'
 
@@ -76,13 +100,23 @@ export function writeById(
   type: ByIdType,
   find: (state: State, ref: string) => { id: string },
 ): Command {
+  return writeFor({ usage, summary }, type, find, (thing) => ({ id: thing.id }))
+}
+
+/** A command that lists things of the State, one line each, or says `none` when there are none. */
+export function listOf<X>(
+  declaration: Declaration,
+  things: (state: State) => X[],
+  line: (thing: X) => string,
+  none?: string,
+): Command {
   return {
-    usage,
-    summary,
-    args: [1, 1],
+    ...declaration,
     async run(ctx) {
       const s = await ctx.session()
-      await writeOne(ctx, s, type, { id: find(s.state, ctx.args[0]).id })
+      const list = things(s.state)
+      if (list.length === 0 && none) ctx.io.note(none)
+      for (const x of list) ctx.io.out(line(x))
     },
   }
 }

@@ -3,7 +3,7 @@ import { uuid } from '../../app/core/uuid'
 import { usage } from '../errors'
 import { findSideline } from '../lookup'
 
-import { type Command, writeById, writeOne } from './command'
+import { type Command, listOf, writeById, writeFor, writeOne } from './command'
 
 export const SIDE_COMMANDS: Record<string, Command> = {
   'side add': {
@@ -21,29 +21,22 @@ export const SIDE_COMMANDS: Record<string, Command> = {
       ctx.io.out(id)
     },
   },
-  'side done': {
-    usage: 'side done ITEM',
-    summary: 'take a side item off (it stays in the log of side items)',
-    args: [1, 1],
-    async run(ctx) {
-      const s = await ctx.session()
-      const item = findSideline(s.state, ctx.args[0])
-      await writeOne(ctx, s, 'SidelineRemoved', { id: item.id, at: new Date().toISOString() })
-    },
-  },
+  'side done': writeFor(
+    { usage: 'side done ITEM', summary: 'take a side item off (it stays in the log of side items)' },
+    'SidelineRemoved',
+    findSideline,
+    (item) => ({ id: item.id, at: new Date().toISOString() }),
+  ),
   'side delete': writeById(
     'side delete ITEM',
     'forget a side item entirely',
     'SidelineDeleted',
     findSideline,
   ),
-  'side list': {
-    usage: 'side list',
-    summary: 'list the open side items',
-    async run(ctx) {
-      const s = await ctx.session()
-      if (s.state.sidelines.length === 0) ctx.io.note('Nothing on the side.')
-      for (const x of s.state.sidelines) ctx.io.out(`${x.id}  ${x.label}`)
-    },
-  },
+  'side list': listOf(
+    { usage: 'side list', summary: 'list the open side items' },
+    (state) => state.sidelines,
+    (x) => `${x.id}  ${x.label}`,
+    'Nothing on the side.',
+  ),
 }

@@ -4,7 +4,7 @@ import { uuid } from '../../app/core/uuid'
 import { usage } from '../errors'
 import { findTag } from '../lookup'
 
-import { type Command, str, writeById, writeOne } from './command'
+import { type Command, listOf, str, writeById, writeFor, writeOne } from './command'
 import { describeTag, nextColor, TAG_FLAGS, tagFieldsFromFlags } from './tagFields'
 
 export const TAGS_COMMANDS: Record<string, Command> = {
@@ -34,21 +34,22 @@ export const TAGS_COMMANDS: Record<string, Command> = {
       ctx.io.out(tag.id)
     },
   },
-  'tags update': {
-    usage:
-      'tags update TAG [--label L] [--parent TAG|none] [--billable | --non-billable] [--rate N] [--color #RRGGBB] [--target HOURS]',
-    summary: 'change a tag (blocks already recorded keep their billing)',
-    args: [1, 1],
-    flags: { ...TAG_FLAGS, label: 'string', parent: 'string', target: 'string' },
-    async run(ctx) {
-      const s = await ctx.session()
-      const tag = findTag(s.state, ctx.args[0])
-      const fields = tagFieldsFromFlags(ctx, s.state)
+  'tags update': writeFor(
+    {
+      usage:
+        'tags update TAG [--label L] [--parent TAG|none] [--billable | --non-billable] [--rate N] [--color #RRGGBB] [--target HOURS]',
+      summary: 'change a tag (blocks already recorded keep their billing)',
+      flags: { ...TAG_FLAGS, label: 'string', parent: 'string', target: 'string' },
+    },
+    'TagUpdated',
+    findTag,
+    (tag, ctx, state) => {
+      const fields = tagFieldsFromFlags(ctx, state)
       if (Object.keys(fields).length === 0) usage('Say what to change, e.g. --label or --rate.')
       if (fields.parentTagId === tag.id) usage('A tag cannot be its own parent.')
-      await writeOne(ctx, s, 'TagUpdated', { ...tag, ...fields })
+      return { ...tag, ...fields }
     },
-  },
+  ),
   'tags archive': writeById('tags archive TAG', 'retire a tag from the pickers', 'TagArchived', findTag),
   'tags unarchive': writeById('tags unarchive TAG', 'bring an archived tag back', 'TagUnarchived', findTag),
   'tags delete': writeById(
@@ -57,13 +58,10 @@ export const TAGS_COMMANDS: Record<string, Command> = {
     'TagDeleted',
     findTag,
   ),
-  'tags list': {
-    usage: 'tags list',
-    summary: 'list every tag',
-    async run(ctx) {
-      const s = await ctx.session()
-      if (s.state.tags.length === 0) ctx.io.note('No tags yet.')
-      for (const t of s.state.tags) ctx.io.out(describeTag(t))
-    },
-  },
+  'tags list': listOf(
+    { usage: 'tags list', summary: 'list every tag' },
+    (state) => state.tags,
+    describeTag,
+    'No tags yet.',
+  ),
 }

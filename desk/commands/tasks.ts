@@ -3,7 +3,7 @@ import { uuid } from '../../app/core/uuid'
 import { usage } from '../errors'
 import { findTask, PRIORITIES, parseChoice, parseClock, parseDay, tagOrNone } from '../lookup'
 
-import { type Command, str, writeById, writeOne } from './command'
+import { type Command, str, writeById, writeFor, writeOne } from './command'
 import { tagFieldsFromFlags } from './tagFields'
 
 export const TASKS_COMMANDS: Record<string, Command> = {
@@ -62,66 +62,59 @@ export const TASKS_COMMANDS: Record<string, Command> = {
         )
     },
   },
-  'tasks move': {
-    usage: 'tasks move ID --start HH:MM --end HH:MM',
-    summary: "change a block's window",
-    args: [1, 1],
-    flags: { start: 'string', end: 'string' },
-    async run(ctx) {
-      const s = await ctx.session()
-      const task = findTask(s.state, ctx.args[0])
+  'tasks move': writeFor(
+    {
+      usage: 'tasks move ID --start HH:MM --end HH:MM',
+      summary: "change a block's window",
+      flags: { start: 'string', end: 'string' },
+    },
+    'TaskRescheduled',
+    findTask,
+    (task, ctx) => {
       const start = parseClock(str(ctx.flags.start) ?? task.start, '--start')
       const end = parseClock(str(ctx.flags.end) ?? task.end, '--end', true)
       if (end <= start) usage(`The block ends (${end}) before it starts (${start}).`)
-      await writeOne(ctx, s, 'TaskRescheduled', { id: task.id, start, end })
+      return { id: task.id, start, end }
     },
-  },
-  'tasks retag': {
-    usage: 'tasks retag ID TAG|none',
-    summary: 'file a block under another tag (its billing stays)',
-    args: [2, 2],
-    async run(ctx) {
-      const s = await ctx.session()
-      const task = findTask(s.state, ctx.args[0])
-      const tag = tagOrNone(s.state, ctx.args[1])
-      await writeOne(ctx, s, 'TaskRetagged', {
-        id: task.id,
-        tag: tag?.id ?? null,
-        parentTagId: tag?.parentTagId ?? null,
-      })
+  ),
+  'tasks retag': writeFor(
+    {
+      usage: 'tasks retag ID TAG|none',
+      summary: 'file a block under another tag (its billing stays)',
+      args: [2, 2],
     },
-  },
-  'tasks rebill': {
-    usage: 'tasks rebill ID --billable|--non-billable [--rate N]',
-    summary: "set a block's billing",
-    args: [1, 1],
-    flags: { billable: 'boolean', 'non-billable': 'boolean', rate: 'string' },
-    async run(ctx) {
-      const s = await ctx.session()
-      const task = findTask(s.state, ctx.args[0])
-      const fields = tagFieldsFromFlags(ctx, s.state)
+    'TaskRetagged',
+    findTask,
+    (task, ctx, state) => {
+      const tag = tagOrNone(state, ctx.args[1])
+      return { id: task.id, tag: tag?.id ?? null, parentTagId: tag?.parentTagId ?? null }
+    },
+  ),
+  'tasks rebill': writeFor(
+    {
+      usage: 'tasks rebill ID --billable|--non-billable [--rate N]',
+      summary: "set a block's billing",
+      flags: { billable: 'boolean', 'non-billable': 'boolean', rate: 'string' },
+    },
+    'TaskRebilled',
+    findTask,
+    (task, ctx, state) => {
+      const fields = tagFieldsFromFlags(ctx, state)
       if (fields.billable === undefined) usage('Give --billable or --non-billable.')
-      await writeOne(ctx, s, 'TaskRebilled', {
-        id: task.id,
-        billable: fields.billable,
-        rate: fields.rate ?? task.rate ?? 0,
-      })
+      return { id: task.id, billable: fields.billable, rate: fields.rate ?? task.rate ?? 0 }
     },
-  },
-  'tasks confirm': {
-    usage: 'tasks confirm ID',
-    summary: 'turn a planned block into a recorded one, billed as its tag is now',
-    args: [1, 1],
-    async run(ctx) {
-      const s = await ctx.session()
-      const task = findTask(s.state, ctx.args[0])
-      const tag = task.tag ? s.state.tags.find((t) => t.id === task.tag) : undefined
-      await writeOne(ctx, s, 'TaskConfirmed', {
-        id: task.id,
-        billable: Boolean(tag?.billable),
-        rate: tag?.rate ?? 0,
-      })
+  ),
+  'tasks confirm': writeFor(
+    {
+      usage: 'tasks confirm ID',
+      summary: 'turn a planned block into a recorded one, billed as its tag is now',
     },
-  },
+    'TaskConfirmed',
+    findTask,
+    (task, _ctx, state) => {
+      const tag = task.tag ? state.tags.find((t) => t.id === task.tag) : undefined
+      return { id: task.id, billable: Boolean(tag?.billable), rate: tag?.rate ?? 0 }
+    },
+  ),
   'tasks delete': writeById('tasks delete ID', 'delete a block', 'TaskDeleted', findTask),
 }

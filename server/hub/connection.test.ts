@@ -1,16 +1,17 @@
-// A hub connection that stops reading is dropped once it falls a megabyte (MAX_BEHIND) behind, while one
-// that keeps reading the same stream of calls stays: the hub on a real socket, its clients real
-// WebSockets in this process, and Changed sent to them far faster than REST could set it off.
+// One hub connection's life on a real socket, its client a real WebSocket in this process: a
+// connection that stops reading is dropped once it falls a megabyte (MAX_BEHIND) behind, while one
+// that keeps reading the same stream of calls stays (Changed sent far faster than REST could set
+// it off); and the subscribe timeout spares a connection whose Subscribe is still being checked.
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterEach, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { HUB_METHODS, HUB_PATH } from '../../protocol'
 import { createAuthenticator } from '../auth'
-import { createHub, type Hub } from '../hub'
+import { createHub, type Hub, type HubOptions } from '../hub'
 import { hashPassphrase } from '../secrets'
 import { openSqliteStore } from '../store/sqlite'
-import { waitFor } from '../testkit'
+import { sleep, waitFor } from '../testkit'
 
 const RS = '\u001e'
 let running: { server: Server; hub: Hub } | undefined
@@ -22,15 +23,18 @@ afterEach(async () => {
   running = undefined
 })
 
-async function start() {
+/** The hub on a loopback port with one account, alice; `tune` reshapes its options. */
+async function start(tune: (opts: HubOptions) => HubOptions = (opts) => opts) {
   const store = openSqliteStore(':memory:')
   await store.createAccount('alice', await hashPassphrase('alice-secret'), true, new Date().toISOString())
   const accountId = (await store.accountByName('alice'))!.id
-  const hub = createHub({
-    auth: createAuthenticator(store),
-    hubKey: store.hubKey,
-    claimToken: (id, until) => store.claimHubToken(id, until),
-  })
+  const hub = createHub(
+    tune({
+      auth: createAuthenticator(store),
+      hubKey: store.hubKey,
+      claimToken: (id, until) => store.claimHubToken(id, until),
+    }),
+  )
   const server = createServer()
   server.on('upgrade', (req, socket, head) => hub.upgrade(req, socket, head, new URL(req.url!, 'http://x')))
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
@@ -38,12 +42,16 @@ async function start() {
   return { hub, accountId, url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}${HUB_PATH}` }
 }
 
-/** A subscribed client that counts the Changed it reads. */
-async function subscribed(url: string) {
+/**
+ * A client that has sent its handshake and, unless `passphrase` is null, a Subscribe as alice;
+ * it counts the Changed it reads and keeps the records it was sent.
+ */
+async function opened(url: string, passphrase: string | null = 'alice-secret') {
   const ws = new WebSocket(url)
-  const probe = { ws, changed: 0, subscribed: false, closed: false }
+  const probe = { ws, changed: 0, subscribed: false, closed: false, records: [] as string[] }
   ws.on('message', (d) => {
-    for (const r of d.toString().split(RS)) {
+    for (const r of d.toString().split(RS).filter(Boolean)) {
+      probe.records.push(r)
       if (r.includes('"target":"Changed"')) probe.changed += 1
       else if (r.includes('"result":true')) probe.subscribed = true
     }
@@ -52,9 +60,21 @@ async function subscribed(url: string) {
     probe.closed = true
   })
   await new Promise((ok) => ws.once('open', ok))
+  const subscribe = {
+    type: 1,
+    invocationId: '0',
+    target: HUB_METHODS.subscribe,
+    arguments: ['alice', passphrase],
+  }
   ws.send(
-    `{"protocol":"json","version":1}${RS}${JSON.stringify({ type: 1, invocationId: '0', target: HUB_METHODS.subscribe, arguments: ['alice', 'alice-secret'] })}${RS}`,
+    `{"protocol":"json","version":1}${RS}${passphrase === null ? '' : `${JSON.stringify(subscribe)}${RS}`}`,
   )
+  return probe
+}
+
+/** A subscribed client that counts the Changed it reads. */
+async function subscribed(url: string) {
+  const probe = await opened(url)
   await waitFor(() => probe.subscribed, 10_000, 'the subscription')
   return probe
 }
@@ -76,4 +96,50 @@ it('drops a subscribed connection that stops reading once it is about a megabyte
   await waitFor(() => reader.changed === calls, 10_000, 'every Changed at the reader')
   expect(reader.closed).toBe(false)
   expect(stalled.changed).toBeLessThan(calls)
+})
+
+describe('the subscribe timeout', () => {
+  const TIMEOUT_MS = 150
+  /** Sign-ins wait this long: the timeout passes several times while a Subscribe is checked. */
+  const CHECK_MS = TIMEOUT_MS * 6
+
+  /** The hub with a short subscribe timeout, whose every sign-in takes `CHECK_MS`. */
+  const slowHub = () =>
+    start((opts) => ({
+      ...opts,
+      subscribeTimeoutMs: TIMEOUT_MS,
+      auth: {
+        ...opts.auth,
+        signIn: async (...args: Parameters<HubOptions['auth']['signIn']>) => {
+          await sleep(CHECK_MS)
+          return opts.auth.signIn(...args)
+        },
+      },
+    }))
+
+  it.each([
+    ['that never subscribes is closed once it passes', null, 'closed'],
+    [
+      'whose Subscribe is being checked stays while it passes, and then stays subscribed',
+      'alice-secret',
+      'kept',
+    ],
+    ['whose Subscribe is refused after it passed is closed then', 'wrong', 'closed'],
+  ] as const)('a connection %s', async (_name, passphrase, outcome) => {
+    const { url } = await slowHub()
+    const started = Date.now()
+    const probe = await opened(url, passphrase)
+    await sleep(TIMEOUT_MS * 3)
+    // Still there while its check runs: the sweep leaves a connection that is subscribing alone.
+    if (passphrase !== null) expect(probe.closed).toBe(false)
+    if (outcome === 'kept') {
+      await waitFor(() => probe.subscribed, 10_000, 'the subscription')
+      await sleep(TIMEOUT_MS * 3)
+      expect(probe.closed).toBe(false)
+    } else {
+      await waitFor(() => probe.closed, 10_000, 'the connection to close')
+      expect(probe.records.some((r) => r.includes('did not subscribe in time'))).toBe(true)
+      if (passphrase !== null) expect(Date.now() - started).toBeGreaterThanOrEqual(CHECK_MS - 20)
+    }
+  })
 })

@@ -2,6 +2,65 @@
 // instances that start together do not run one twice; `schema_migrations` records the ones that ran.
 import type { Migration } from './types'
 
+/**
+ * push_events as migration 3 made it and migration 7 remade it; they differ only in how the notice
+ * goes out (`notify`).
+ */
+const pushEvents = (create: string, notify: string) => `${create} push_events(
+  p_account bigint, p_device text, p_now text, p_may_scope boolean, p_channel text, p_notice text,
+  p_ids text[], p_types text[], p_timestamps text[], p_payloads text[], p_scopes text[],
+  p_all_ids text[], p_all_scopes text[], p_all_first boolean[]
+) RETURNS TABLE (r_appended integer, r_skipped integer, r_scoped integer, r_latest bigint, r_refused boolean)
+LANGUAGE plpgsql AS $fn$
+DECLARE
+  v_last bigint;
+  v_appended integer := 0;
+  v_scoped integer := 0;
+  v_inserted text[];
+BEGIN
+  SELECT a.last_seq INTO v_last FROM accounts a WHERE a.id = p_account FOR UPDATE;
+  IF NOT FOUND OR (p_device IS NOT NULL AND EXISTS (
+      SELECT 1 FROM devices d WHERE d.id = p_device AND d.account_id = p_account AND d.revoked_at IS NOT NULL)) THEN
+    RETURN QUERY SELECT 0, 0, 0, 0::bigint, true;
+    RETURN;
+  END IF;
+  WITH ins AS (
+    INSERT INTO events (account_id, seq, id, type, timestamp, payload, scope, received_at)
+    SELECT p_account, v_last + t.ord, t.id, t.type, t.ts, t.payload, t.scope::jsonb, p_now
+    FROM unnest(p_ids, p_types, p_timestamps, p_payloads, p_scopes) WITH ORDINALITY AS t(id, type, ts, payload, scope, ord)
+    ON CONFLICT (account_id, id) DO NOTHING
+    RETURNING events.id
+  )
+  SELECT coalesce(array_agg(ins.id), '{}') INTO v_inserted FROM ins;
+  v_appended := cardinality(v_inserted);
+  IF v_appended > 0 AND v_appended < cardinality(p_ids) THEN
+    -- Known ids left holes in the numbers given out above: close them up, keeping the order,
+    -- through negative numbers so no two rows hold one number on the way.
+    UPDATE events e SET seq = -r.rn
+    FROM (SELECT ev.seq, row_number() OVER (ORDER BY ev.seq) AS rn FROM events ev
+          WHERE ev.account_id = p_account AND ev.seq > v_last) r
+    WHERE e.account_id = p_account AND e.seq = r.seq;
+    UPDATE events e SET seq = v_last - e.seq WHERE e.account_id = p_account AND e.seq < 0;
+  END IF;
+  IF p_may_scope THEN
+    -- The first skipped occurrence of an id that brings a scope stamps an event stored without.
+    UPDATE events e SET scope = v.scope::jsonb
+    FROM (SELECT DISTINCT ON (o.id) o.id, o.scope
+          FROM unnest(p_all_ids, p_all_scopes, p_all_first) WITH ORDINALITY AS o(id, scope, first, ord)
+          WHERE o.scope IS NOT NULL AND NOT (o.first AND o.id = ANY (v_inserted))
+          ORDER BY o.id, o.ord) v
+    WHERE e.account_id = p_account AND e.id = v.id AND e.scope IS NULL;
+    GET DIAGNOSTICS v_scoped = ROW_COUNT;
+  END IF;
+  IF v_appended > 0 OR v_scoped > 0 THEN
+    UPDATE accounts SET last_seq = v_last + v_appended WHERE id = p_account;
+    ${notify}
+  END IF;
+  RETURN QUERY SELECT v_appended, cardinality(p_all_ids) - v_appended, v_scoped, v_last + v_appended, false;
+END
+$fn$;
+`
+
 export const POSTGRES_MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -75,60 +134,7 @@ CREATE INDEX hub_connections_by_instance ON hub_connections(instance_id);
 -- never waits for a round trip to the server instance. The first occurrence of each id comes in
 -- p_ids…p_scopes; every occurrence, in order, in p_all_*. Refused (and nothing written) when the
 -- device behind the credential was revoked. The notice goes out with the commit.
-CREATE FUNCTION push_events(
-  p_account bigint, p_device text, p_now text, p_may_scope boolean, p_channel text, p_notice text,
-  p_ids text[], p_types text[], p_timestamps text[], p_payloads text[], p_scopes text[],
-  p_all_ids text[], p_all_scopes text[], p_all_first boolean[]
-) RETURNS TABLE (r_appended integer, r_skipped integer, r_scoped integer, r_latest bigint, r_refused boolean)
-LANGUAGE plpgsql AS $fn$
-DECLARE
-  v_last bigint;
-  v_appended integer := 0;
-  v_scoped integer := 0;
-  v_inserted text[];
-BEGIN
-  SELECT a.last_seq INTO v_last FROM accounts a WHERE a.id = p_account FOR UPDATE;
-  IF NOT FOUND OR (p_device IS NOT NULL AND EXISTS (
-      SELECT 1 FROM devices d WHERE d.id = p_device AND d.account_id = p_account AND d.revoked_at IS NOT NULL)) THEN
-    RETURN QUERY SELECT 0, 0, 0, 0::bigint, true;
-    RETURN;
-  END IF;
-  WITH ins AS (
-    INSERT INTO events (account_id, seq, id, type, timestamp, payload, scope, received_at)
-    SELECT p_account, v_last + t.ord, t.id, t.type, t.ts, t.payload, t.scope::jsonb, p_now
-    FROM unnest(p_ids, p_types, p_timestamps, p_payloads, p_scopes) WITH ORDINALITY AS t(id, type, ts, payload, scope, ord)
-    ON CONFLICT (account_id, id) DO NOTHING
-    RETURNING events.id
-  )
-  SELECT coalesce(array_agg(ins.id), '{}') INTO v_inserted FROM ins;
-  v_appended := cardinality(v_inserted);
-  IF v_appended > 0 AND v_appended < cardinality(p_ids) THEN
-    -- Known ids left holes in the numbers given out above: close them up, keeping the order,
-    -- through negative numbers so no two rows hold one number on the way.
-    UPDATE events e SET seq = -r.rn
-    FROM (SELECT ev.seq, row_number() OVER (ORDER BY ev.seq) AS rn FROM events ev
-          WHERE ev.account_id = p_account AND ev.seq > v_last) r
-    WHERE e.account_id = p_account AND e.seq = r.seq;
-    UPDATE events e SET seq = v_last - e.seq WHERE e.account_id = p_account AND e.seq < 0;
-  END IF;
-  IF p_may_scope THEN
-    -- The first skipped occurrence of an id that brings a scope stamps an event stored without.
-    UPDATE events e SET scope = v.scope::jsonb
-    FROM (SELECT DISTINCT ON (o.id) o.id, o.scope
-          FROM unnest(p_all_ids, p_all_scopes, p_all_first) WITH ORDINALITY AS o(id, scope, first, ord)
-          WHERE o.scope IS NOT NULL AND NOT (o.first AND o.id = ANY (v_inserted))
-          ORDER BY o.id, o.ord) v
-    WHERE e.account_id = p_account AND e.id = v.id AND e.scope IS NULL;
-    GET DIAGNOSTICS v_scoped = ROW_COUNT;
-  END IF;
-  IF v_appended > 0 OR v_scoped > 0 THEN
-    UPDATE accounts SET last_seq = v_last + v_appended WHERE id = p_account;
-    PERFORM pg_notify(p_channel, p_notice);
-  END IF;
-  RETURN QUERY SELECT v_appended, cardinality(p_all_ids) - v_appended, v_scoped, v_last + v_appended, false;
-END
-$fn$;
-`,
+${pushEvents('CREATE FUNCTION', 'PERFORM pg_notify(p_channel, p_notice);')}`,
   },
   {
     version: 4,
@@ -186,5 +192,15 @@ CREATE TABLE hub_tokens_spent (
 );
 CREATE INDEX hub_tokens_spent_by_expiry ON hub_tokens_spent(expires_at);
 `,
+  },
+  {
+    version: 7,
+    name: 'the notices of pushes sent apart from them',
+    sql: `
+-- A push given no notice (NULL) sends none: the instance sends the notices of many pushes, of
+-- many accounts, together after their commits. A transaction that notifies takes a lock that
+-- serialises the commits of all such transactions, so notifying inside every push kept the
+-- pushes of different accounts from committing side by side.
+${pushEvents('CREATE OR REPLACE FUNCTION', 'IF p_notice IS NOT NULL THEN PERFORM pg_notify(p_channel, p_notice); END IF;')}`,
   },
 ]

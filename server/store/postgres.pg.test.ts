@@ -4,7 +4,7 @@
 // must not take its companions with it.
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
-import { CHANNEL } from '../bus'
+import { CHANNEL, readNotice } from '../notice'
 import { freshDb, sleep } from '../testkit'
 import { openPostgresStore, type PostgresStore } from './postgres'
 import { type IncomingEvent, type PushCounts, RevokedCredential } from './types'
@@ -168,7 +168,7 @@ describe('pushes of one account combined in one transaction', () => {
     expect(await run(s, { events: [ev('d')] })).toEqual({ appended: 1, skipped: 0, scoped: 0, latestSeq: 4 })
   })
 
-  it('sends one Changed notice per push that changed the log, also for pushes committed together', async () => {
+  it('tells of each push that changed the log after its commit, many in one notice, also for pushes committed together', async () => {
     const s = await setup()
     const heard: string[] = []
     const listener = new pg.Client({ connectionString: s.store.url })
@@ -183,14 +183,21 @@ describe('pushes of one account combined in one transaction', () => {
         { events: [ev('c')] },
         { events: [ev('d')], device: 'revoked' },
       ])
-      await expect.poll(() => heard.length).toBe(3)
+      const told = () =>
+        heard.map((text) => readNotice(text)).flatMap((n) => (n?.kind === 'changes' ? n.changes : []))
+      const pushes = () => told().reduce((sum, [, count]) => sum + count, 0)
+      await expect.poll(pushes).toBe(3)
       await sleep(200)
-      expect(heard).toHaveLength(3)
-      for (const text of heard) {
-        const n = JSON.parse(text)
-        expect(n).toMatchObject({ kind: 'changed', account: s.account, instance: 'test' })
-        expect(Object.keys(n).sort()).toEqual(['account', 'instance', 'kind', 'push'])
-      }
+      expect(pushes()).toBe(3)
+      expect(new Set(told().map(([account]) => account))).toEqual(new Set([s.account]))
+      // Fewer notices than pushes: they went together, after the commits.
+      expect(heard.length).toBeLessThan(3)
+      for (const text of heard)
+        expect(JSON.parse(text)).toMatchObject({
+          kind: 'changes',
+          instance: 'test',
+          batch: expect.any(Number),
+        })
     } finally {
       await listener.end()
     }

@@ -5,14 +5,19 @@
 // gaps and a pull never sees a later number committed before an earlier one. Known ids are
 // left to the unique constraint (`ON CONFLICT DO NOTHING`), never looked up first. Pushes of an
 // account that arrive while another of its pushes is with the database wait and then go in one
-// transaction together, each whole and with its own answer: PostgreSQL commits transactions that
-// notify one at a time, each with its WAL flush, so fewer commits is what lets instances add up.
+// transaction together, each whole and with its own answer (the queue is groupCommit.ts): one
+// account's pushes commit one after another under its row's lock anyway, and each commit costs a
+// WAL flush. The other instances hear of pushes in notices sent after the commits, many accounts
+// to a notice (changeNotices.ts): PostgreSQL commits transactions that notify one at a time, so a
+// notice inside every push would line up the pushes of all accounts behind one another.
 import pg from 'pg'
 import { ALL_SCOPE } from '../../protocol'
-import { CHANNEL, notice } from '../bus'
 import { POSTGRES_MIGRATIONS } from '../migrations/postgres'
 import { checkMigrations } from '../migrations/types'
+import { CHANNEL, notice } from '../notice'
 import { randomKey } from '../secrets'
+import { createChangeNotices } from './changeNotices'
+import { createGroupCommit } from './groupCommit'
 import {
   type AccountRow,
   type DeviceRow,
@@ -157,7 +162,6 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
     deviceId: string | null
     now: string
     mayScope: boolean
-    notice: string
     firsts: IncomingEvent[]
     all: IncomingEvent[]
     isFirst: boolean[]
@@ -173,15 +177,18 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
   }
   const scopeText = (e: IncomingEvent) => (e.scope ? JSON.stringify(e.scope) : null)
 
-  function settle(p: Pending, row: PushRow): void {
-    if (row.r_refused) p.fail(new RevokedCredential())
-    else
-      p.done({
-        appended: row.r_appended,
-        skipped: row.r_skipped,
-        scoped: row.r_scoped,
-        latestSeq: row.r_latest,
-      })
+  function settle(accountId: number, p: Pending, row: PushRow): void {
+    if (row.r_refused) {
+      p.fail(new RevokedCredential())
+      return
+    }
+    if (row.r_appended > 0 || row.r_scoped > 0) notices.changed(accountId)
+    p.done({
+      appended: row.r_appended,
+      skipped: row.r_skipped,
+      scoped: row.r_scoped,
+      latestSeq: row.r_latest,
+    })
   }
 
   /** One push, one statement, one transaction: see push_events in the migrations. */
@@ -194,7 +201,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
         p.now,
         p.mayScope,
         CHANNEL,
-        p.notice,
+        null,
         p.firsts.map((e) => e.id),
         p.firsts.map((e) => e.type),
         p.firsts.map((e) => e.timestamp),
@@ -205,7 +212,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
         p.isFirst,
       ],
     )
-    settle(p, r.rows[0])
+    settle(accountId, p, r.rows[0])
   }
 
   /** Several pushes of one account in one transaction: see push_events_together. */
@@ -226,7 +233,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
           list.map((p) => p.deviceId),
           list.map((p) => p.now),
           list.map((p) => p.mayScope),
-          list.map((p) => p.notice),
+          list.map(() => null),
           ends((p) => p.firsts.length),
           firsts.map((e) => e.id),
           firsts.map((e) => e.type),
@@ -255,48 +262,36 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
       for (const p of list) p.fail(err)
       return
     }
-    for (const [i, p] of list.entries()) settle(p, r.rows[i])
+    for (const [i, p] of list.entries()) settle(accountId, p, r.rows[i])
   }
 
-  /**
-   * Pushes of an account waiting here while one of its pushes is with the database. They go
-   * together when it is back: the account's pushes commit one after another under its row's lock
-   * anyway, and one commit for many is what lets instances add up.
-   */
-  const waiting = new Map<number, Pending[]>()
+  /** The notices of pushes, sent together after their commits rather than inside each. */
+  const notices = createChangeNotices({
+    instanceId,
+    send: async (channel, payloads) => {
+      await query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [channel, payloads])
+    },
+  })
+
   /** Most pushes, and most events, that go in one transaction. */
   const TOGETHER_PUSHES = 64
   const TOGETHER_EVENTS = 2000
 
-  async function send(accountId: number, list: Pending[]): Promise<void> {
-    if (list.length === 1) await pushAlone(accountId, list[0]).catch(list[0].fail)
-    else
-      await pushTogether(accountId, list).catch((err) => {
-        for (const p of list) p.fail(err)
-      })
-  }
+  /**
+   * Pushes of an account that arrive while one of its pushes is with the database wait and go
+   * together when it is back.
+   */
+  const queue = createGroupCommit<Pending>({
+    send: (accountId, list) =>
+      list.length === 1 ? pushAlone(accountId, list[0]) : pushTogether(accountId, list),
+    fail(list, err) {
+      for (const p of list) p.fail(err)
+    },
+    weight: (p) => p.all.length,
+    maxItems: TOGETHER_PUSHES,
+    maxWeight: TOGETHER_EVENTS,
+  })
 
-  async function drain(accountId: number, first: Pending): Promise<void> {
-    let list = [first]
-    for (;;) {
-      await send(accountId, list)
-      const queue = waiting.get(accountId) ?? []
-      if (queue.length === 0) {
-        waiting.delete(accountId)
-        return
-      }
-      let events = 0
-      let n = 0
-      while (n < queue.length && n < TOGETHER_PUSHES) {
-        events += queue[n].all.length
-        if (n > 0 && events > TOGETHER_EVENTS) break
-        n += 1
-      }
-      list = queue.splice(0, n)
-    }
-  }
-
-  let pushes = 0
   let tokensSweptAt = 0
 
   function push(
@@ -317,25 +312,18 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
       seen.add(e.id)
       firsts.push(e)
     }
-    pushes += 1
     return new Promise<PushCounts>((done, fail) => {
       const p: Pending = {
         deviceId: deviceId ?? null,
         now,
         mayScope,
-        notice: notice({ kind: 'changed', account: accountId, instance: instanceId, push: pushes }),
         firsts,
         all: events,
         isFirst,
         done,
         fail,
       }
-      const queue = waiting.get(accountId)
-      if (queue) queue.push(p)
-      else {
-        waiting.set(accountId, [])
-        void drain(accountId, p)
-      }
+      queue.add(accountId, p)
     })
   }
 
@@ -463,6 +451,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
       return POSTGRES_MIGRATIONS.filter((m) => !done.has(m.version)).length
     },
     async close() {
+      await notices.flush()
       await pool.end()
     },
   }

@@ -1,24 +1,25 @@
 // The local authority of --lan on disk: made once, its key the owner's alone, and the server
 // certificate kept, issued again or refused as its state on disk asks.
 import { X509Certificate } from 'node:crypto'
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { copyFileSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { useTempDirs } from '../testkit'
 import { FILES, localAuthority, RENEW_DAYS, SERVER_DAYS, type ServerNames } from './authority'
 import { readTlsFiles, TlsSetupError } from './files'
 
 const DAY = 24 * 60 * 60 * 1000
 const NAMES: ServerNames = { addresses: ['192.168.1.20', 'fd00::2'], dnsNames: ['desk.local'] }
-const dirs: string[] = []
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
-})
-function folder(): string {
-  const d = mkdtempSync(join(tmpdir(), 'corvane-tls-'))
-  dirs.push(d)
-  return join(d, 'tls')
-}
+const tempDir = useTempDirs('corvane-tls-')
+const folder = () => join(tempDir(), 'tls')
+/** Puts these files of another authority (made for the same names) in place of the folder's own. */
+const filesOfAnother =
+  (...files: string[]) =>
+  async (dir: string) => {
+    const other = folder()
+    await localAuthority(other, NAMES)
+    for (const f of files) copyFileSync(join(other, f), join(dir, f))
+  }
 const cert = (dir: string) => new X509Certificate(readFileSync(join(dir, FILES.serverCert)))
 const mode = (path: string) => statSync(path).mode & 0o777
 
@@ -91,23 +92,14 @@ describe('the local authority', () => {
     ],
     [
       'issued again when it does not match its key',
-      async (dir) => {
-        const other = folder()
-        await localAuthority(other, NAMES)
-        copyFileSync(join(other, FILES.serverKey), join(dir, FILES.serverKey))
-      },
+      filesOfAnother(FILES.serverKey),
       null,
       0,
       'the certificate did not match its key',
     ],
     [
       'issued again when another authority issued it',
-      async (dir) => {
-        const other = folder()
-        await localAuthority(other, NAMES)
-        copyFileSync(join(other, FILES.serverKey), join(dir, FILES.serverKey))
-        copyFileSync(join(other, FILES.serverCert), join(dir, FILES.serverCert))
-      },
+      filesOfAnother(FILES.serverKey, FILES.serverCert),
       null,
       0,
       'the certificate was issued by another authority',
@@ -152,11 +144,7 @@ describe('the local authority', () => {
   it.each<[string, (dir: string) => Promise<void> | void, RegExp]>([
     [
       'a key that is not the certificate’s',
-      async (dir) => {
-        const other = folder()
-        await localAuthority(other, NAMES)
-        copyFileSync(join(other, FILES.authorityKey), join(dir, FILES.authorityKey))
-      },
+      filesOfAnother(FILES.authorityKey),
       /its certificate does not match its key/,
     ],
     ['a missing key', (dir) => rmSync(join(dir, FILES.authorityKey)), /is incomplete: ca\.key is missing/],

@@ -1,9 +1,7 @@
 // --lan put together from the machine's interfaces, and a running server that renews its own
 // certificate when it nears its end.
-import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:https'
 import type { NetworkInterfaceInfo } from 'node:os'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { connect } from 'node:tls'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -11,6 +9,7 @@ import { terminalQr } from '../../desk/qr'
 import { decodeTerminal } from '../../desk/testkit'
 import { TLS_INFO_PATH } from '../../protocol'
 import { type RunningServer, startServer } from '../app'
+import { useTempDirs } from '../testkit'
 import { RENEW_DAYS, SERVER_DAYS } from './authority'
 import { TlsSetupError } from './files'
 import { prepareLan } from './lan'
@@ -30,17 +29,12 @@ const nic = (address: string, family: 'IPv4' | 'IPv6'): NetworkInterfaceInfo =>
         scopeid: 0,
       }
 
-const dirs: string[] = []
 const servers: RunningServer[] = []
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()))
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
-const folder = () => {
-  const d = mkdtempSync(join(tmpdir(), 'corvane-lan-'))
-  dirs.push(d)
-  return join(d, 'tls')
-}
+const tempDir = useTempDirs('corvane-lan-')
+const folder = () => join(tempDir(), 'tls')
 
 /** The SHA-256 fingerprint of the certificate a TLS handshake with `port` shows. */
 function servedFingerprint(port: number): Promise<string> {
