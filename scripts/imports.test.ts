@@ -10,35 +10,15 @@ import { importCircles, importedSpecifiers, importGraph } from './importGraph'
 const root = join(import.meta.dirname, '..')
 const FOLDERS = ['app', 'server', 'desk', 'bridge', 'protocol', 'scripts', 'bench', 'e2e']
 
-/**
- * Circles still in the tree, each by its files, while their fix is under way elsewhere. The list
- * only shrinks: a circle not listed fails, and so does a listed one that has gone.
- */
-const KNOWN_CIRCLES: string[][] = [
-  ['app/ui/settings/certificate.ts', 'app/ui/settings/peers.ts', 'app/ui/settings/widgets.ts'],
-]
-
 describe('the import graph of the tree', () => {
   const circles = importCircles(importGraph(root, FOLDERS))
-  const key = (files: string[]) => [...files].sort().join(' ')
-  const known = new Set(KNOWN_CIRCLES.map(key))
 
   it('has no circle', () => {
-    const found = circles
-      .filter((c) => !known.has(key(c.files)))
-      .map((c) => {
-        const others = c.files.filter((f) => !c.path.includes(f))
-        return `${c.path.join(' → ')}${others.length > 0 ? ` (the circle also holds ${others.join(', ')})` : ''}`
-      })
+    const found = circles.map((c) => {
+      const others = c.files.filter((f) => !c.path.includes(f))
+      return `${c.path.join(' → ')}${others.length > 0 ? ` (the circle also holds ${others.join(', ')})` : ''}`
+    })
     expect(found, 'files that import one another, in a circle').toEqual([])
-  })
-
-  it('still has each circle listed as known, until it is gone', () => {
-    const present = new Set(circles.map((c) => key(c.files)))
-    expect(
-      KNOWN_CIRCLES.filter((files) => !present.has(key(files))),
-      'gone: take them off the list',
-    ).toEqual([])
   })
 
   it('reads imports across the tree', () => {

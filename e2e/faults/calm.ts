@@ -1,10 +1,11 @@
 // A calm phase between two chaos windows: every fault played out and every instance up, the
 // all-work and scoped pages with their hub up and in step, then four taps timed from one page to
 // the other, and one sync of each timed: the least a tap could take to show on another device.
-import type { ChaosFigures, SuiteRun } from './chaos'
+
 import { type Device, hubUp, tap, urgencyOf } from './devices'
 import type { FaultGlobal } from './hooks'
 import { NEXT_MODE, sleep, until } from './kit'
+import type { ChaosFigures, SuiteRun } from './run'
 
 export async function calmPhase(
   run: SuiteRun,

@@ -2,37 +2,14 @@
 // faults strike (a server instance killed and started again, hub connections dropped, pages taken
 // offline and back, hidden and shown, reloaded mid-sync), in windows with a calm phase between
 // two. It ends with every fault played out and every instance up, nothing synced on purpose.
+
 import type { ServerFarm } from '../servers'
 import { calmPhase } from './calm'
 import type { Devices } from './devices'
 import { storeIds, tap } from './devices'
 import type { FaultGlobal } from './hooks'
-import { type Dice, FAULT_KINDS, type FaultKind, HARBOR, NORTHWIND, sleep, TAGS } from './kit'
-import type { FaultDesk } from './processes'
-
-/** What every phase of a run works with. */
-export interface SuiteRun {
-  farm: ServerFarm
-  seed: number
-  dice: Dice
-  desk: FaultDesk
-  devices: Devices
-  log: (line: string) => void
-  /** Every check that failed, in words. */
-  problems: string[]
-}
-
-/** What the chaos and its calm phases counted and timed. */
-export interface ChaosFigures {
-  faults: Record<FaultKind, number>
-  /** Tap on one page to the new mode on another, in calm phases with the hub up (ms). */
-  latencies: number[]
-  latencyMisses: number
-  /** One sync of a watching page right after each calm phase's taps (ms). */
-  syncMs: number[]
-  taps: number
-  socketsDropped: number
-}
+import { FAULT_KINDS, type FaultKind, HARBOR, NORTHWIND, sleep, TAGS } from './kit'
+import type { ChaosFigures, SuiteRun } from './run'
 
 type Phase = 'chaos' | 'calm' | 'heal'
 

@@ -6,10 +6,10 @@
 import { fold } from '../../app/core/fold'
 import { foldWire } from '../../desk/session'
 import type { WireEvent } from '../../protocol'
-import type { SuiteRun } from './chaos'
 import { storeIds, tap, urgencyOf } from './devices'
 import type { FaultGlobal } from './hooks'
 import { NEXT_MODE, NORTHWIND, TAGS, until } from './kit'
+import type { SuiteRun } from './run'
 
 export const UPLOAD_ONLY_TEXT = 'its credential is upload-only'
 
