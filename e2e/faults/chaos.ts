@@ -5,7 +5,6 @@
 
 import type { ServerFarm } from '../servers'
 import { calmPhase } from './calm'
-import type { Devices } from './devices'
 import { storeIds, tap } from './devices'
 import type { FaultGlobal } from './hooks'
 import { FAULT_KINDS, type FaultKind, HARBOR, NORTHWIND, sleep, TAGS } from './kit'
