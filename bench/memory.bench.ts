@@ -1,7 +1,9 @@
 // The server's memory, on each engine: what one subscribed hub connection costs while it is idle
 // (10,000 of them handshaken and subscribed, resident memory before and after), and how the
 // server's memory goes under a steady push load while 50 subscribed connections of the pushed
-// account read nothing, so every Changed sent to them waits behind the last.
+// account read nothing, so every Changed sent to them waits behind the last. The load goes on
+// until each of them was sent well past what the kernel's buffers of its socket hold, so its
+// second half is all about what the server itself holds for them.
 import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent } from 'node:http'
@@ -17,7 +19,9 @@ const IDLE = 10_000
 const IDLE_ACCOUNTS = 200
 const IDLE_GOAL_KIB = 16
 const STALLED = 50
-const LOAD_MS = 20_000
+/** The load ends once this much Changed was sent to each connection, or at `LOAD_MAX_MS`. */
+const LOAD_MIB = 5
+const LOAD_MAX_MS = 45_000
 const IN_FLIGHT = 32
 /** Growth allowed over the second half of the load: what is held for stalled readers must stop growing. */
 const LOAD_GROWTH_GOAL_MB = 16
@@ -25,8 +29,11 @@ const LOAD_GROWTH_GOAL_MB = 16
 /** One Changed frame as it goes over the socket. */
 const FRAME_BYTES = Buffer.byteLength(`{"type":1,"target":"${HUB_METHODS.changed}","arguments":[]}\u001e`) + 2
 
-/** About what the kernel buffers of one loopback socket take before the server must hold the rest. */
-const KERNEL_MIB = 2
+/**
+ * About what the kernel's buffers of one loopback socket take before the server must hold the
+ * rest (about 2.6 MiB measured here): the load's second half begins past it.
+ */
+const KERNEL_MIB = 2.5
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -123,7 +130,7 @@ async function idle(base: string, pid: number, agent: Agent) {
   }
 }
 
-/** Pushes for `LOAD_MS` with 50 subscribed connections that never read; resident memory on the way. */
+/** Pushes with 50 subscribed connections that never read; resident memory on the way. */
 async function stalled(base: string, pid: number, agent: Agent) {
   const username = 'stalled'
   const passphrase = 'stalled-passphrase'
@@ -144,15 +151,16 @@ async function stalled(base: string, pid: number, agent: Agent) {
   // from here on nothing is read: the kernel's buffers fill, then the server holds the rest
   for (const s of sockets) (s as unknown as { _socket: { pause(): void } })._socket.pause()
   const start = rssMb(pid, 'VmRSS')
-  const samples: { t: number; rss: number }[] = []
+  const samples: { pushes: number; rss: number }[] = []
   let pushes = 0
   let refused = 0
   const t0 = Date.now()
-  const sampler = setInterval(() => samples.push({ t: Date.now() - t0, rss: rssMb(pid, 'VmRSS') }), 250)
+  const target = Math.ceil((LOAD_MIB * 2 ** 20) / FRAME_BYTES)
+  const sampler = setInterval(() => samples.push({ pushes, rss: rssMb(pid, 'VmRSS') }), 250)
   try {
     await Promise.all(
       Array.from({ length: IN_FLIGHT }, async (_, lane) => {
-        for (let i = 0; Date.now() - t0 < LOAD_MS; i++) {
+        for (let i = 0; pushes < target && Date.now() - t0 < LOAD_MAX_MS; i++) {
           try {
             await call(agent, `${base}${API_PREFIX}events`, 'POST', auth, [
               {
@@ -174,14 +182,17 @@ async function stalled(base: string, pid: number, agent: Agent) {
     )
   } finally {
     clearInterval(sampler)
+    samples.push({ pushes, rss: rssMb(pid, 'VmRSS') })
     for (const s of sockets) s.terminate()
   }
-  const at = (t: number) =>
-    samples.reduce((best, s) => (Math.abs(s.t - t) < Math.abs(best.t - t) ? s : best)).rss
-  const end = at(LOAD_MS)
-  const half = at(LOAD_MS / 2)
+  const ms = Date.now() - t0
+  // The half is where half the pushes had been made.
+  const half = samples.reduce((best, s) =>
+    Math.abs(s.pushes - pushes / 2) < Math.abs(best.pushes - pushes / 2) ? s : best,
+  )
+  const end = samples[samples.length - 1].rss
   const peak = Math.max(...samples.map((s) => s.rss))
-  return { start, half, end, peak, pushes, refused }
+  return { start, half: half.rss, halfPushes: half.pushes, end, peak, pushes, refused, ms }
 }
 
 export default async function memoryBench(): Promise<void> {
@@ -206,15 +217,17 @@ export default async function memoryBench(): Promise<void> {
         )
         const l = await stalled(base, child.pid!, agent)
         const sentMiB = (l.pushes * FRAME_BYTES) / 2 ** 20
-        // Until the kernel's buffers of a socket are full, nothing waits in the server: a load
-        // that sent less says nothing about what the server holds, and is held to no goal.
-        const telling = sentMiB >= KERNEL_MIB
+        const halfMiB = (l.halfPushes * FRAME_BYTES) / 2 ** 20
+        // Until the kernel's buffers of a socket are full, nothing waits in the server: a second
+        // half that began short of them says little about what the server holds, and is held to
+        // no goal.
+        const telling = halfMiB >= KERNEL_MIB
         figure(
           `resident growth, second half of a push load with ${STALLED} connections not reading, ${engine.name}`,
           l.end - l.half,
           'MB',
           telling ? { max: LOAD_GROWTH_GOAL_MB } : undefined,
-          `${l.pushes} pushes in ${LOAD_MS / 1000} s (${l.refused} refused), ${sentMiB.toFixed(1)} MiB of Changed sent to each${telling ? '' : ` (less than the kernel's ${KERNEL_MIB} MiB of buffers: no goal)`}; resident ${l.start.toFixed(1)} → ${l.half.toFixed(1)} at half time → ${l.end.toFixed(1)} MB, peak ${l.peak.toFixed(1)} MB`,
+          `${l.pushes} pushes in ${(l.ms / 1000).toFixed(0)} s (${l.refused} refused), ${sentMiB.toFixed(1)} MiB of Changed called for each, ${halfMiB.toFixed(1)} MiB by the half${telling ? '' : ` (less than the kernel's ${KERNEL_MIB} MiB of buffers: no goal)`}; resident ${l.start.toFixed(1)} → ${l.half.toFixed(1)} at the half → ${l.end.toFixed(1)} MB, peak ${l.peak.toFixed(1)} MB`,
         )
       } finally {
         agent.destroy()
