@@ -3,10 +3,13 @@
 // server's memory goes under a steady push load while 50 subscribed connections of the pushed
 // account read nothing, so every Changed sent to them waits behind the last. The load goes on
 // until each of them was sent well past what the kernel's buffers of its socket hold, so its
-// second half is all about what the server itself holds for them.
+// second half is all about what the server itself holds for them. What it holds is read after a
+// full garbage collection, asked of the server through its inspector: the resident memory then
+// is what it keeps (with what the heap keeps room for), not garbage it has not yet collected.
 import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { Agent } from 'node:http'
+import { Agent, get } from 'node:http'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { WebSocket } from 'ws'
@@ -20,7 +23,7 @@ const IDLE_ACCOUNTS = 200
 const IDLE_GOAL_KIB = 16
 const STALLED = 50
 /** The load ends once this much Changed was sent to each connection, or at `LOAD_MAX_MS`. */
-const LOAD_MIB = 5
+const LOAD_MIB = 6
 const LOAD_MAX_MS = 45_000
 const IN_FLIGHT = 32
 /** Growth allowed over the second half of the load: what is held for stalled readers must stop growing. */
@@ -37,9 +40,82 @@ const KERNEL_MIB = 2.5
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-async function server(args: string[]): Promise<{ child: ChildProcess; base: string }> {
+/** A port free on the loopback address just now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** What the server's process holds, in MB, after a full garbage collection. */
+interface Held {
+  rss: number
+  heapUsed: number
+  external: number
+  arrayBuffers: number
+}
+
+/** The server's inspector: a full garbage collection, then the process's memory. */
+async function inspector(port: number): Promise<{ collect(pid: number): Promise<Held>; close(): void }> {
+  const list: { webSocketDebuggerUrl: string }[] = await new Promise((resolve, reject) =>
+    get(`http://127.0.0.1:${port}/json/list`, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (d) => {
+        text += d
+      })
+      res.on('end', () => resolve(JSON.parse(text)))
+    }).on('error', reject),
+  )
+  const s = new WebSocket(list[0].webSocketDebuggerUrl)
+  await new Promise((ok, fail) => {
+    s.once('open', ok)
+    s.once('error', fail)
+  })
+  let id = 0
+  const ask = (method: string, params?: object) =>
+    new Promise<{ result?: { result?: { value?: string } } }>((resolve) => {
+      const mine = ++id
+      const on = (d: Buffer) => {
+        const m = JSON.parse(d.toString())
+        if (m.id !== mine) return
+        s.off('message', on)
+        resolve(m)
+      }
+      s.on('message', on)
+      s.send(JSON.stringify({ id: mine, method, params }))
+    })
+  return {
+    async collect(pid) {
+      await ask('HeapProfiler.collectGarbage')
+      const m = await ask('Runtime.evaluate', {
+        expression: 'JSON.stringify(process.memoryUsage())',
+        returnByValue: true,
+      })
+      const u = JSON.parse(m.result!.result!.value!) as Record<string, number>
+      return {
+        rss: rssMb(pid, 'VmRSS'),
+        heapUsed: u.heapUsed / 2 ** 20,
+        external: u.external / 2 ** 20,
+        arrayBuffers: u.arrayBuffers / 2 ** 20,
+      }
+    },
+    close: () => s.terminate(),
+  }
+}
+
+async function server(
+  args: string[],
+): Promise<{ child: ChildProcess; base: string; inspect: Awaited<ReturnType<typeof inspector>> }> {
+  const port = await freePort()
   const { child, match } = await startChild(
     [
+      `--inspect=127.0.0.1:${port}`,
       '--import',
       'tsx',
       'server/main.ts',
@@ -59,7 +135,7 @@ async function server(args: string[]): Promise<{ child: ChildProcess; base: stri
     ],
     /listening on (http:\/\/\S+)/,
   )
-  return { child, base: match[1] }
+  return { child, base: match[1], inspect: await inspector(port) }
 }
 
 /** A raw hub connection: negotiated, handshaken and subscribed with `username`/`passphrase`. */
@@ -131,7 +207,12 @@ async function idle(base: string, pid: number, agent: Agent) {
 }
 
 /** Pushes with 50 subscribed connections that never read; resident memory on the way. */
-async function stalled(base: string, pid: number, agent: Agent) {
+async function stalled(
+  base: string,
+  pid: number,
+  agent: Agent,
+  inspect: Awaited<ReturnType<typeof inspector>>,
+) {
   const username = 'stalled'
   const passphrase = 'stalled-passphrase'
   await call(agent, `${base}${API_PREFIX}register`, 'POST', undefined, { username, passphrase })
@@ -150,13 +231,18 @@ async function stalled(base: string, pid: number, agent: Agent) {
   )
   // from here on nothing is read: the kernel's buffers fill, then the server holds the rest
   for (const s of sockets) (s as unknown as { _socket: { pause(): void } })._socket.pause()
-  const start = rssMb(pid, 'VmRSS')
-  const samples: { pushes: number; rss: number }[] = []
+  // what the idle connections before left behind is no part of this
+  const start = await inspect.collect(pid)
+  let peak = start.rss
   let pushes = 0
   let refused = 0
   const t0 = Date.now()
   const target = Math.ceil((LOAD_MIB * 2 ** 20) / FRAME_BYTES)
-  const sampler = setInterval(() => samples.push({ pushes, rss: rssMb(pid, 'VmRSS') }), 250)
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rssMb(pid, 'VmRSS'))
+  }, 250)
+  let half: Promise<Held> | undefined
+  let halfPushes = 0
   try {
     await Promise.all(
       Array.from({ length: IN_FLIGHT }, async (_, lane) => {
@@ -172,6 +258,10 @@ async function stalled(base: string, pid: number, agent: Agent) {
               },
             ])
             pushes++
+            if (half === undefined && pushes >= target / 2) {
+              halfPushes = pushes
+              half = inspect.collect(pid)
+            }
           } catch {
             refused++
           }
@@ -180,19 +270,14 @@ async function stalled(base: string, pid: number, agent: Agent) {
         }
       }),
     )
+    // the load's last state, its stalled connections still open
+    const end = await inspect.collect(pid)
+    const ms = Date.now() - t0
+    return { start, half: (await half) ?? end, halfPushes, end, peak, pushes, refused, ms }
   } finally {
     clearInterval(sampler)
-    samples.push({ pushes, rss: rssMb(pid, 'VmRSS') })
     for (const s of sockets) s.terminate()
   }
-  const ms = Date.now() - t0
-  // The half is where half the pushes had been made.
-  const half = samples.reduce((best, s) =>
-    Math.abs(s.pushes - pushes / 2) < Math.abs(best.pushes - pushes / 2) ? s : best,
-  )
-  const end = samples[samples.length - 1].rss
-  const peak = Math.max(...samples.map((s) => s.rss))
-  return { start, half: half.rss, halfPushes: half.pushes, end, peak, pushes, refused, ms }
 }
 
 export default async function memoryBench(): Promise<void> {
@@ -204,7 +289,7 @@ export default async function memoryBench(): Promise<void> {
   ]
   try {
     for (const engine of engines) {
-      const { child, base } = await server(['--db', engine.db(), '--dist', dir])
+      const { child, base, inspect } = await server(['--db', engine.db(), '--dist', dir])
       const agent = new Agent({ keepAlive: true, maxSockets: 64 })
       try {
         const i = await idle(base, child.pid!, agent)
@@ -215,7 +300,7 @@ export default async function memoryBench(): Promise<void> {
           { max: IDLE_GOAL_KIB },
           `resident ${i.before.toFixed(1)} → ${i.after.toFixed(1)} MB over ${IDLE} connections`,
         )
-        const l = await stalled(base, child.pid!, agent)
+        const l = await stalled(base, child.pid!, agent, inspect)
         const sentMiB = (l.pushes * FRAME_BYTES) / 2 ** 20
         const halfMiB = (l.halfPushes * FRAME_BYTES) / 2 ** 20
         // Until the kernel's buffers of a socket are full, nothing waits in the server: a second
@@ -223,13 +308,14 @@ export default async function memoryBench(): Promise<void> {
         // no goal.
         const telling = halfMiB >= KERNEL_MIB
         figure(
-          `resident growth, second half of a push load with ${STALLED} connections not reading, ${engine.name}`,
-          l.end - l.half,
+          `resident growth after a full collection, second half of a push load with ${STALLED} connections not reading, ${engine.name}`,
+          l.end.rss - l.half.rss,
           'MB',
           telling ? { max: LOAD_GROWTH_GOAL_MB } : undefined,
-          `${l.pushes} pushes in ${(l.ms / 1000).toFixed(0)} s (${l.refused} refused), ${sentMiB.toFixed(1)} MiB of Changed called for each, ${halfMiB.toFixed(1)} MiB by the half${telling ? '' : ` (less than the kernel's ${KERNEL_MIB} MiB of buffers: no goal)`}; resident ${l.start.toFixed(1)} → ${l.half.toFixed(1)} at the half → ${l.end.toFixed(1)} MB, peak ${l.peak.toFixed(1)} MB`,
+          `${l.pushes} pushes in ${(l.ms / 1000).toFixed(0)} s (${l.refused} refused), ${sentMiB.toFixed(1)} MiB of Changed called for each, ${halfMiB.toFixed(1)} MiB by the half${telling ? '' : ` (less than the kernel's ${KERNEL_MIB} MiB of buffers: no goal)`}; after a full collection, resident ${l.start.rss.toFixed(1)} at the start → ${l.half.rss.toFixed(1)} at the half → ${l.end.rss.toFixed(1)} MB (heap used ${l.half.heapUsed.toFixed(1)} → ${l.end.heapUsed.toFixed(1)}, external ${l.half.external.toFixed(1)} → ${l.end.external.toFixed(1)}, array buffers ${l.half.arrayBuffers.toFixed(1)} → ${l.end.arrayBuffers.toFixed(1)} MB); peak resident ${l.peak.toFixed(1)} MB`,
         )
       } finally {
+        inspect.close()
         agent.destroy()
         await stop(child)
       }
