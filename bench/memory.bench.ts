@@ -258,7 +258,8 @@ async function stalled(
               },
             ])
             pushes++
-            if (half === undefined && pushes >= target / 2) {
+            // the half: half the pushes, or half the time for an engine that cannot make them all
+            if (half === undefined && (pushes >= target / 2 || Date.now() - t0 >= LOAD_MAX_MS / 2)) {
               halfPushes = pushes
               half = inspect.collect(pid)
             }
