@@ -2,8 +2,8 @@
 // (10,000 of them handshaken and subscribed, resident memory before and after), and how the
 // server's memory goes under a steady push load while 50 subscribed connections of the pushed
 // account read nothing, so every Changed sent to them waits behind the last. The load goes on
-// until each of them was sent well past what the kernel's buffers of its socket hold, so its
-// second half is all about what the server itself holds for them. What it holds is read after a
+// until each of them was sent well past what the kernel's buffers of its socket hold, so it is
+// about what the server itself holds for them. What it holds is read after a
 // full garbage collection, asked of the server through its inspector: the resident memory then
 // is what it keeps (with what the heap keeps room for), not garbage it has not yet collected.
 import type { ChildProcess } from 'node:child_process'
@@ -26,7 +26,12 @@ const STALLED = 50
 const LOAD_MIB = 6
 const LOAD_MAX_MS = 45_000
 const IN_FLIGHT = 32
-/** Growth allowed over the second half of the load: what is held for stalled readers must stop growing. */
+/**
+ * Growth allowed over the load, read after a full collection at its half and at its end against
+ * its start: what is held for stalled readers must stay bounded. The higher of the two counts,
+ * for a server that drops the stalled connections in the second half lets go of what it held
+ * for them, and the growth of that half alone would then come out below nothing.
+ */
 const LOAD_GROWTH_GOAL_MB = 16
 
 /** One Changed frame as it goes over the socket. */
@@ -304,16 +309,16 @@ export default async function memoryBench(): Promise<void> {
         const l = await stalled(base, child.pid!, agent, inspect)
         const sentMiB = (l.pushes * FRAME_BYTES) / 2 ** 20
         const halfMiB = (l.halfPushes * FRAME_BYTES) / 2 ** 20
-        // Until the kernel's buffers of a socket are full, nothing waits in the server: a second
-        // half that began short of them says little about what the server holds, and is held to
-        // no goal.
-        const telling = halfMiB >= KERNEL_MIB
+        // Until the kernel's buffers of a socket are full, nothing waits in the server, and past
+        // them a stalled connection is dropped once a megabyte behind: a load that sent less than
+        // both says little about what the server holds, and is held to no goal.
+        const telling = sentMiB >= KERNEL_MIB + 1
         figure(
-          `resident growth after a full collection, second half of a push load with ${STALLED} connections not reading, ${engine.name}`,
-          l.end.rss - l.half.rss,
+          `resident growth after a full collection, most over a push load with ${STALLED} connections not reading, ${engine.name}`,
+          Math.max(l.half.rss, l.end.rss) - l.start.rss,
           'MB',
           telling ? { max: LOAD_GROWTH_GOAL_MB } : undefined,
-          `${l.pushes} pushes in ${(l.ms / 1000).toFixed(0)} s (${l.refused} refused), ${sentMiB.toFixed(1)} MiB of Changed called for each, ${halfMiB.toFixed(1)} MiB by the half${telling ? '' : ` (less than the kernel's ${KERNEL_MIB} MiB of buffers: no goal)`}; after a full collection, resident ${l.start.rss.toFixed(1)} at the start → ${l.half.rss.toFixed(1)} at the half → ${l.end.rss.toFixed(1)} MB (heap used ${l.half.heapUsed.toFixed(1)} → ${l.end.heapUsed.toFixed(1)}, external ${l.half.external.toFixed(1)} → ${l.end.external.toFixed(1)}, array buffers ${l.half.arrayBuffers.toFixed(1)} → ${l.end.arrayBuffers.toFixed(1)} MB); peak resident ${l.peak.toFixed(1)} MB`,
+          `${l.pushes} pushes in ${(l.ms / 1000).toFixed(0)} s (${l.refused} refused), ${sentMiB.toFixed(1)} MiB of Changed called for each, ${halfMiB.toFixed(1)} MiB by the half${telling ? '' : ` (less than the kernel's ${KERNEL_MIB} MiB of buffers and the megabyte a connection may fall behind: no goal)`}; after a full collection, resident ${l.start.rss.toFixed(1)} at the start → ${l.half.rss.toFixed(1)} at the half → ${l.end.rss.toFixed(1)} MB (heap used ${l.start.heapUsed.toFixed(1)} → ${l.half.heapUsed.toFixed(1)} → ${l.end.heapUsed.toFixed(1)}, external ${l.start.external.toFixed(1)} → ${l.half.external.toFixed(1)} → ${l.end.external.toFixed(1)}, array buffers ${l.start.arrayBuffers.toFixed(1)} → ${l.half.arrayBuffers.toFixed(1)} → ${l.end.arrayBuffers.toFixed(1)} MB); peak resident ${l.peak.toFixed(1)} MB`,
         )
       } finally {
         inspect.close()
