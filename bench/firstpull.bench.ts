@@ -16,13 +16,13 @@ import { API_PREFIX, basicAuth, type PullAnswer } from '../protocol'
 import { figure, progress } from './figures'
 import { history } from './history'
 import { foldFloor, median, settle } from './measure'
+import { pushHistory } from './pulledPage'
 
 const COUNT = 100_000
 const TODAY_RUNS = 3
 const ROUNDS = 3
 const GOAL = 1.5
 const LONGEST_GOAL_MS = 200
-const CHUNK = 10_000
 
 /** Today's runs, on the UTC calendar the page runs in: a start and a stop each. */
 function todayRuns(now: number) {
@@ -177,14 +177,7 @@ export default async function firstPullBench(): Promise<void> {
   const app = await startApp()
   const browser = await launchBrowser()
   const { account } = await app.pair()
-  const events = [...history(COUNT - TODAY_RUNS * 2), ...todayRuns(Date.now())].map((e) => ({
-    id: e.id,
-    type: e.type,
-    timestamp: e.at,
-    payload: e.payload,
-    scope: e.scope,
-  }))
-  for (let i = 0; i < events.length; i += CHUNK) await app.push(account, events.slice(i, i + CHUNK))
+  await pushHistory(app, account, [...history(COUNT - TODAY_RUNS * 2), ...todayRuns(Date.now())])
   const eventsUrl = `${app.serverUrl}${API_PREFIX}events`
   const ratios: number[] = []
   const works: number[] = []

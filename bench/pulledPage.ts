@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { openBooted, type PageGlobal } from '../e2e/browser'
 import type { Credential, RunningApp } from '../e2e/harness'
 import { API_PREFIX } from '../protocol'
-import { history } from './history'
+import { history, type PulledEvent } from './history'
 
 const CHUNK = 10_000
 
@@ -19,17 +19,26 @@ export interface Sent {
   events: number
 }
 
-/** Pushes `count` events of a realistic history to a fresh account; gives the account. */
-export async function accountWithHistory(app: RunningApp, count: number): Promise<Credential> {
-  const account = await app.account()
-  const events = history(count).map((e) => ({
+/** Pushes `events` (as the history gives them) to `account`, in pushes of 10,000. */
+export async function pushHistory(
+  app: RunningApp,
+  account: Credential,
+  events: PulledEvent[],
+): Promise<void> {
+  const wire = events.map((e) => ({
     id: e.id,
     type: e.type,
     timestamp: e.at,
     payload: e.payload,
     scope: e.scope,
   }))
-  for (let i = 0; i < events.length; i += CHUNK) await app.push(account, events.slice(i, i + CHUNK))
+  for (let i = 0; i < wire.length; i += CHUNK) await app.push(account, wire.slice(i, i + CHUNK))
+}
+
+/** Pushes `count` events of a realistic history to a fresh account; gives the account. */
+export async function accountWithHistory(app: RunningApp, count: number): Promise<Credential> {
+  const account = await app.account()
+  await pushHistory(app, account, history(count))
   return account
 }
 

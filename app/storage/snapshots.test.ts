@@ -125,6 +125,15 @@ describe('snapshots', () => {
     expect(warn).not.toHaveBeenCalled()
   })
 
+  it('starts opening its database as it is created, before anything is asked of it', async () => {
+    const opened = vi.spyOn(globalThis.indexedDB, 'open')
+    const snapshots = createSnapshots()
+    expect(opened).toHaveBeenCalledWith(SNAPSHOT_DB_NAME, 1)
+    await snapshots.save({ snapshotSeq: 2, state: blankState() })
+    expect(await snapshots.load()).toMatchObject({ snapshotSeq: 2 })
+    expect(opened).toHaveBeenCalledTimes(1)
+  })
+
   it('no object database at all: nothing loads, nothing fails', async () => {
     globalThis.indexedDB = undefined as unknown as IDBFactory
     vi.spyOn(console, 'warn').mockImplementation(() => {})

@@ -30,6 +30,9 @@ export function createSnapshots(options: SnapshotOptions = {}) {
       if (!db.objectStoreNames.contains(SNAPSHOT_STORE)) db.createObjectStore(SNAPSHOT_STORE)
     }),
   )
+  // The boot's first read is of the snapshot: the database starts opening now, beside the log's,
+  // rather than after it. A failure here waits for the first operation, which tries again.
+  connect().catch(() => {})
 
   const write = async (mode: 'put' | 'delete', record?: SnapshotRecord) => {
     const db = await connect()

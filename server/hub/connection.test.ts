@@ -1,17 +1,21 @@
-// One hub connection's life on a real socket, its client a real WebSocket in this process: a
+// One hub connection's life on a real socket, its clients real WebSockets in this process: a
 // connection that stops reading is dropped once it falls a megabyte (MAX_BEHIND) behind, while one
 // that keeps reading the same stream of calls stays (Changed sent far faster than REST could set
-// it off); and the subscribe timeout spares a connection whose Subscribe is still being checked.
+// it off); while its socket is backed up, the Changed it is sent are only counted, then all
+// arrive, in order, once it reads again; and the subscribe timeout spares a connection whose
+// Subscribe is still being checked.
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { WebSocket } from 'ws'
+import { WebSocket, WebSocketServer } from 'ws'
 import { HUB_METHODS, HUB_PATH } from '../../protocol'
 import { createAuthenticator } from '../auth'
 import { createHub, type Hub, type HubOptions } from '../hub'
 import { hashPassphrase } from '../secrets'
 import { openSqliteStore } from '../store/sqlite'
 import { sleep, waitFor } from '../testkit'
+import { type Conn, openConn, sendChanged, sendMessage } from './connection'
+import { PING } from './messages'
 
 const RS = '\u001e'
 let running: { server: Server; hub: Hub } | undefined
@@ -143,3 +147,56 @@ describe('the subscribe timeout', () => {
     }
   })
 })
+
+/** A server-side connection on a real loopback socket, and the records its client reads, in order. */
+async function pair() {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false })
+  await new Promise((r) => wss.once('listening', r))
+  const accepted = new Promise<WebSocket>((r) => wss.once('connection', r))
+  const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`, {
+    perMessageDeflate: false,
+  })
+  const read = { messages: 0, records: [] as string[] }
+  client.on('message', (d) => {
+    read.messages += 1
+    for (const r of d.toString().split(RS)) if (r) read.records.push(r)
+  })
+  await new Promise((r) => client.once('open', r))
+  const c: Conn = openConn(await accepted, '127.0.0.1', 'probe')
+  const close = () => {
+    client.terminate()
+    wss.close()
+  }
+  return { c, client, read, close }
+}
+
+it('counts the Changed a backed-up socket is sent instead of queueing each, and delivers every one, in order, once its peer reads', async () => {
+  const { c, client, read, close } = await pair()
+  try {
+    client.pause()
+    // Until the kernel's buffers are full, every Changed is written at once.
+    let sent = 0
+    while (c.ws.bufferedAmount === 0 && sent < 2_000_000) {
+      for (let i = 0; i < 1000; i++) sendChanged(c)
+      sent += 1000
+      await new Promise((r) => setImmediate(r))
+    }
+    expect(c.ws.bufferedAmount).toBeGreaterThan(0)
+    const queued = c.ws.bufferedAmount
+    const owed = c.changedOwed
+    for (let i = 0; i < 10_000; i++) sendChanged(c)
+    sent += 10_000
+    expect(c.ws.bufferedAmount).toBe(queued)
+    expect(c.changedOwed).toBe(owed + 10_000)
+    // Anything else sent meanwhile goes after the Changed owed.
+    sendMessage(c, PING)
+    client.resume()
+    await waitFor(() => read.records.length === sent + 1, 20_000, 'every Changed and the ping')
+    expect(read.records.slice(0, sent).every((r) => r.includes('"target":"Changed"'))).toBe(true)
+    expect(read.records[sent]).toBe(JSON.stringify(PING))
+    expect(read.messages).toBeLessThan(sent)
+    expect(c.ws.readyState).toBe(WebSocket.OPEN)
+  } finally {
+    close()
+  }
+}, 60_000)

@@ -2,10 +2,17 @@
 // something, and who it signed in as; with the ways to write to it and to close it. Everything
 // goes out through the WebSocket library's own send, and a connection that falls too far behind
 // in reading what it is sent is dropped: its client reconnects and pulls what it missed.
+//
+// Changed goes after every append, so a peer that reads slowly would have thousands of them
+// queued as separate writes, each costing the server several times its own bytes. While the
+// socket's earlier writes still wait, a Changed is only counted; the ones counted go out
+// together, as few messages as the frame limit allows, as soon as the socket has taken what it
+// had or before anything else is sent, so the peer hears every one, in order.
 import { WebSocket } from 'ws'
+import { HUB_METHODS } from '../../protocol'
 import type { Principal } from '../auth'
-import { record } from './framing'
-import { closeMessage } from './messages'
+import { MAX_MESSAGE, record } from './framing'
+import { closeMessage, invocation } from './messages'
 
 export interface Conn {
   connectionId: string
@@ -21,14 +28,24 @@ export interface Conn {
   principal?: Principal
   /** A Subscribe is being checked; another one meanwhile is refused rather than queued. */
   subscribing: boolean
+  /** Changed calls not yet written: the socket was still busy with earlier writes. */
+  changedOwed: number
+  /** Called as each write is taken by the socket: `flushChanged`. */
+  written: () => void
 }
 
 /** Bytes a connection may leave unread before it is dropped. */
 export const MAX_BEHIND = 1024 * 1024
 
+const CHANGED = Buffer.from(record(invocation(HUB_METHODS.changed, [])))
+/** As many Changed records as one message may hold, side by side, to send slices of. */
+const CHANGED_RUN = Buffer.concat(
+  Array.from({ length: Math.floor(MAX_MESSAGE / CHANGED.length) }, () => CHANGED),
+)
+
 export function openConn(ws: WebSocket, address: string, connectionId: string): Conn {
   const now = Date.now()
-  return {
+  const c: Conn = {
     connectionId,
     ws,
     handshaken: false,
@@ -38,7 +55,10 @@ export function openConn(ws: WebSocket, address: string, connectionId: string): 
     openedAt: now,
     address,
     subscribing: false,
+    changedOwed: 0,
+    written: () => flushChanged(c),
   }
+  return c
 }
 
 export function isOpen(c: Conn): boolean {
@@ -50,16 +70,48 @@ export function isOpen(c: Conn): boolean {
  * it did. No Close is said: it would only queue behind the rest.
  */
 export function dropIfBehind(c: Conn): boolean {
-  if (c.ws.bufferedAmount <= MAX_BEHIND) return false
+  if (c.ws.bufferedAmount + c.changedOwed * CHANGED.length <= MAX_BEHIND) return false
   c.ws.terminate()
   return true
+}
+
+function write(c: Conn, text: string | Buffer): void {
+  c.lastSent = Date.now()
+  c.ws.send(text, { binary: false }, c.written)
+}
+
+/** Writes the Changed owed, as many records to a message as it may hold. */
+function sendOwed(c: Conn): void {
+  let left = c.changedOwed
+  c.changedOwed = 0
+  while (left > 0) {
+    const n = Math.min(left, CHANGED_RUN.length / CHANGED.length)
+    write(c, CHANGED_RUN.subarray(0, n * CHANGED.length))
+    left -= n
+  }
 }
 
 /** Sends one text message (a string, or the UTF-8 bytes of one built in advance). */
 export function sendText(c: Conn, text: string | Buffer): void {
   if (!isOpen(c)) return
-  c.lastSent = Date.now()
-  c.ws.send(text, { binary: false })
+  if (c.changedOwed > 0) sendOwed(c)
+  write(c, text)
+  dropIfBehind(c)
+}
+
+/** Sends the Changed owed once the socket has taken everything before them. */
+export function flushChanged(c: Conn): void {
+  if (c.changedOwed > 0 && isOpen(c) && c.ws.bufferedAmount === 0) sendOwed(c)
+}
+
+/** Calls Changed on the connection: now, or with the next write when the socket is still busy. */
+export function sendChanged(c: Conn): void {
+  if (!isOpen(c)) return
+  if (c.ws.bufferedAmount > 0) c.changedOwed += 1
+  else {
+    if (c.changedOwed > 0) sendOwed(c)
+    write(c, CHANGED)
+  }
   dropIfBehind(c)
 }
 

@@ -1,6 +1,7 @@
 // Keep-alive and timeouts, swept on one timer: a Ping to a connection that has been sent nothing
-// for the keep-alive interval, and Close to one that has fallen silent or never subscribed.
-import { type Conn, closeConn, dropIfBehind, sendMessage } from './connection'
+// for the keep-alive interval, and Close to one that has fallen silent or never subscribed; and
+// the Changed a connection still owes, should the socket have emptied without telling.
+import { type Conn, closeConn, dropIfBehind, flushChanged, sendMessage } from './connection'
 import { PING } from './messages'
 
 export interface Timeouts {
@@ -22,6 +23,7 @@ export function sweepEvery(t: Timeouts): number {
 
 function sweep(c: Conn, now: number, t: Timeouts): void {
   if (!c.handshaken || dropIfBehind(c)) return
+  flushChanged(c)
   // Pinging keeps a connection alive, not one that never joined: it only holds a place.
   if (!c.principal && !c.subscribing && now - c.openedAt >= t.subscribeTimeoutMs)
     closeConn(c, NOT_SUBSCRIBED, false)

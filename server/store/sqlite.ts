@@ -2,6 +2,10 @@
 // SQLite database (WAL for a file, or ':memory:'). Every statement is prepared once; no SQL is
 // ever built from input. One process owns the file, so its transactions are serial already: it
 // holds the file's lock from its start, and a second server on the same file is refused.
+//
+// Pushes are committed in groups: those that arrive in one turn of the event loop go into one
+// transaction, each in a savepoint of its own, so a burst pays for one commit instead of one a
+// push, one push's failure undoes only that push, and none is answered before its commit.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
@@ -165,6 +169,7 @@ export function openSqliteStore(file = ':memory:'): Store {
       throw new RevokedCredential()
   }
 
+  /** One push, in a transaction of its own or in a savepoint of the group's. */
   const push = db.transaction(
     (
       accountId: number,
@@ -199,6 +204,43 @@ export function openSqliteStore(file = ':memory:'): Store {
       return { appended, skipped, scoped, latestSeq: seq }
     },
   )
+
+  interface Waiting {
+    args: Parameters<typeof push>
+    resolve: (counts: PushCounts) => void
+    reject: (err: unknown) => void
+    counts?: PushCounts
+    error?: unknown
+  }
+  /** Pushes that came in this turn of the event loop, for the next group commit. */
+  let waiting: Waiting[] = []
+  const pushGroup = db.transaction((group: Waiting[]) => {
+    for (const w of group) {
+      try {
+        w.counts = push(...w.args)
+      } catch (err) {
+        // an error that made SQLite roll back the whole transaction takes the group with it
+        if (!db.inTransaction) throw err
+        w.error = err
+      }
+    }
+  })
+  function commitWaiting(): void {
+    const group = waiting
+    waiting = []
+    if (group.length === 0) return
+    try {
+      pushGroup(group)
+    } catch (err) {
+      // the commit itself failed: nothing of the group was kept
+      for (const w of group) w.reject(err)
+      return
+    }
+    for (const w of group) {
+      if (w.error === undefined) w.resolve(w.counts!)
+      else w.reject(w.error)
+    }
+  }
 
   /** Hub negotiations that opened a socket: this process is the file's only server. */
   const spentTokens = new Map<string, number>()
@@ -241,8 +283,11 @@ export function openSqliteStore(file = ':memory:'): Store {
       checkDevice(accountId, deviceId)
       return q.latestSeq.get(accountId)!.seq
     },
-    push: async (accountId, events, now, mayScope, deviceId) =>
-      push(accountId, events, now, mayScope, deviceId),
+    push: (accountId, events, now, mayScope, deviceId) =>
+      new Promise<PushCounts>((resolve, reject) => {
+        if (waiting.length === 0) setImmediate(commitWaiting)
+        waiting.push({ args: [accountId, events, now, mayScope, deviceId], resolve, reject })
+      }),
     async pullJson(accountId, after, scope, through = Number.MAX_SAFE_INTEGER) {
       const rows: EventRow[] =
         scope === ALL_SCOPE
@@ -265,6 +310,7 @@ export function openSqliteStore(file = ':memory:'): Store {
       return SQLITE_MIGRATIONS.filter((m) => !done.has(m.version)).length
     },
     close: async () => {
+      commitWaiting()
       db.close()
     },
   }
