@@ -24,9 +24,9 @@ export function importedSpecifiers(source: string, fileName = 'module.ts'): stri
 }
 
 /** The file a relative specifier names, as the bundler resolves it; undefined for a package. */
-function resolveRelative(from: string, spec: string): string | undefined {
-  if (!spec.startsWith('.')) return undefined
-  const base = resolve(dirname(from), spec)
+function resolveRelative(from: string, specifier: string): string | undefined {
+  if (!specifier.startsWith('.')) return undefined
+  const base = resolve(dirname(from), specifier)
   const stem = base.replace(/\.js$/, '')
   for (const candidate of [base, `${stem}.ts`, `${stem}.tsx`, join(base, 'index.ts')])
     if (existsSync(candidate) && statSync(candidate).isFile() && /\.tsx?$/.test(candidate)) return candidate
@@ -62,7 +62,7 @@ export function importGraph(root: string, folders: string[]): Map<string, string
     const source = readIfThere(file)
     if (source === undefined) continue
     const targets = importedSpecifiers(source, file)
-      .map((spec) => resolveRelative(file, spec))
+      .map((specifier) => resolveRelative(file, specifier))
       .filter((t): t is string => t !== undefined)
       .map((t) => relative(root, t))
     graph.set(relative(root, file), [...new Set(targets)])
