@@ -5,7 +5,7 @@
 // each page of a pull once it is stored, and the sync counts as done (`lastSyncAt`) at the end;
 // the server and the store both drop an event whose id they already hold, so a sync that fails
 // halfway is simply done again. Requests go through http.ts; account and device management is
-// in devices.ts and joins this module's table.
+// in devices.ts, and the account's plain reads in account.ts; both join this module's table.
 //
 // Syncs of this page overlap (the hub's `Changed` for this device's own push starts one while
 // that push still waits for its answer): pushes take turns, and each reads the cursor only once
@@ -13,11 +13,12 @@
 //
 // Nothing here reports a failure on screen; callers turn them into status. No message carries
 // the passphrase.
-import { ALL_SCOPE, API_PATHS, eventsAfterPath, isRecord } from '../../protocol'
+import { ALL_SCOPE } from '../../protocol'
 import { createListenerSet, type Listener } from '../core/listeners'
 import type { Event } from '../core/model'
 import type { Corvane } from '../core/namespace'
 import { type KeyValue, kv } from '../storage/kv'
+import { createAccountReads } from './account'
 import { createAutoSync } from './autoSync'
 import { receivedBy } from './batches'
 import {
@@ -37,7 +38,7 @@ import {
 } from './cursor'
 import type { DeviceProfile } from './deviceProfile'
 import { createDevices } from './devices'
-import { type Credential, createHttp, type HttpOptions, parse, refusalOf, refused } from './http'
+import { type Credential, createHttp, type HttpOptions, refusalOf } from './http'
 import type { PageSignals } from './page'
 import { createPull, type PullProgress } from './pull'
 import { createPusher } from './push'
@@ -89,8 +90,6 @@ export interface SyncOptions extends HttpOptions {
 export const PULL_PAGE = 5000
 
 export { PUSH_BATCH_BYTES, PUSH_BATCH_EVENTS } from './batches'
-
-type Json = Record<string, unknown>
 
 const noop = () => {}
 
@@ -330,13 +329,7 @@ export function createSync(ns: SyncDeps, options: SyncOptions = {}) {
 
     inScope,
 
-    /** The server's answer to the credential check. */
-    authCheck: (cred: Credential): Promise<Json> =>
-      guarded(cred, async () => {
-        const res = await http.call(cred, 'GET', API_PATHS.authCheck)
-        if (!res.ok) throw refused('auth check failed', res)
-        return parse(res) as Json
-      }),
+    ...createAccountReads(http),
 
     ...createDevices(http),
 
@@ -366,30 +359,6 @@ export function createSync(ns: SyncDeps, options: SyncOptions = {}) {
 
     /** Forgets a refusal: the device paired again, or unpaired. */
     clearRefusal: (): void => standing.clear(),
-
-    /**
-     * The ids of the first events of the account that `cred` receives (among the account's first
-     * `limit`), the position that page ends at, and whether more follows; none when the
-     * credential receives nothing or the server does not answer.
-     */
-    async firstEvents(
-      cred: Credential,
-      limit = 100,
-    ): Promise<{ ids: string[]; latestSeq: number; more: boolean } | undefined> {
-      try {
-        const res = await http.call(cred, 'GET', eventsAfterPath(0, limit))
-        if (!res.ok) return undefined
-        const answer = parse(res)
-        if (!isRecord(answer) || !Array.isArray(answer.events)) return undefined
-        const ids = answer.events
-          .filter(isRecord)
-          .map((e) => e.id)
-          .filter(filled)
-        return { ids, latestSeq: count(answer.latestSeq), more: answer.more === true }
-      } catch {
-        return undefined
-      }
-    },
 
     /** Removes the cursor of a server and account, for a device that leaves that account. */
     forgetCursor: (serverUrl: string, username: string): void => store.remove(cursorKey(serverUrl, username)),
