@@ -138,7 +138,12 @@ describe('offline', () => {
     await waitForFace(page, 'yellow', 'Ping first')
     expect(await page.locator('[data-ref="platform"]').textContent()).toContain('northwind')
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
-    expect(await page.evaluate(() => document.fonts.check('800 46px "Inter Variable"'))).toBe(true)
+    // the face may be drawn before its typeface has come out of the cache: wait for the load
+    const fontLoaded = await page.evaluate(async () => {
+      const faces = await document.fonts.load('800 46px "Inter Variable"')
+      return faces.length > 0 && faces.every((f) => f.status === 'loaded')
+    })
+    expect(fontLoaded).toBe(true)
     expect(errors).toEqual([])
   })
 
