@@ -85,16 +85,20 @@ function episode(
 function injectFault(run: SuiteRun, schedule: Schedule, figures: ChaosFigures): void {
   const { farm, dice, devices } = run
   const play = (kind: FaultKind, body: () => Promise<void>) => episode(run, schedule, figures, kind, body)
-  const kind = dice.pick<FaultKind>([
-    'server-kill',
-    'hub-drop',
-    'hub-drop',
-    'offline',
-    'offline',
-    'hidden',
-    'hidden',
-    'reload',
-  ])
+  // Every run kills a server at least once: until one has been killed, that is the fault struck.
+  const kind: FaultKind =
+    figures.faults['server-kill'] === 0
+      ? 'server-kill'
+      : dice.pick<FaultKind>([
+          'server-kill',
+          'hub-drop',
+          'hub-drop',
+          'offline',
+          'offline',
+          'hidden',
+          'hidden',
+          'reload',
+        ])
   const free = devices.list.filter((d) => !d.busy)
   if (kind === 'server-kill') {
     const up = farm.urls.map((_, i) => i).filter((i) => farm.isUp(i))
