@@ -1,7 +1,7 @@
 // The hub's burst on each engine, side by side in one run. The realistic load: 100 accounts with
 // three listening devices each and 2,000 pushes spread over them, all at once (sent from four
-// threads), then back to back, on SQLite, on one PostgreSQL instance and on two (pushes and
-// listeners spread over both). The hard case beside it: one hot account with ten devices, whose
+// threads; one burst uncounted first, then three, the median one counted), then back to back, on
+// SQLite, on one PostgreSQL instance and on two (pushes and listeners spread evenly over both). The hard case beside it: one hot account with ten devices, whose
 // every push waits on its row, on one and on two PostgreSQL instances. The floor is the floor
 // server (bench/floorServer.ts), one process and two: the same POST, the same frame to the same
 // sockets, no store, no checks. While the burst goes, how busy the bench's own threads and each

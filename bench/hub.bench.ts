@@ -128,6 +128,12 @@ export default async function hubBench(): Promise<void> {
       floor: { latencies: [], lost: 0, ms: 0 },
     }
     const perRound = PUSHES / ROUNDS
+    // One round of each first that is not counted: the server's code compiles as it first runs,
+    // and a figure that counted that would be the compiler's, not the path's.
+    for (const target of ['server', 'floor'] as const) {
+      for (let i = 0; i < perRound; i++) await push(target, i % ACCOUNTS)
+      await collect(target, perRound)
+    }
     for (let round = 0; round < ROUNDS; round++) {
       const order: Target[] = round % 2 === 0 ? ['server', 'floor'] : ['floor', 'server']
       for (const target of order) {

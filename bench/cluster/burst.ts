@@ -17,6 +17,8 @@ export interface Shape {
 
 /** The burst is sent from this many threads, so the client is not what limits the pushes per second. */
 export const PUSHERS = 4
+/** Counted bursts of each setup; the figure is the one of the median rate. */
+const BURSTS = 3
 const now = () => Number(process.hrtime.bigint()) / 1e6
 
 export interface Run {
@@ -46,7 +48,7 @@ export async function measure(
 ): Promise<Result> {
   const { accounts: ACCOUNTS, devices: PER_ACCOUNT, pushes: PUSHES } = shape
   const agents = bases.map(() => new Agent({ keepAlive: true, maxSockets: 64 }))
-  const listeners: { l: Listener; at: number }[] = []
+  const listeners: { l: Listener; at: (account: number) => number }[] = []
   const pushers = Array.from({ length: PUSHERS }, () => pusher(bases))
   try {
     const accounts = await Promise.all(
@@ -72,16 +74,19 @@ export async function measure(
     )
     // The floor's instances share nothing, so on several of them each account lives on one:
     // its devices listen there and its pushes go there. No push crosses to another instance,
-    // which only makes the floor lower.
+    // which only makes the floor lower. On the real instances the listening devices are spread
+    // as a balancer spreads connections, each instance holding as many: device j of account k
+    // on instance (j + k) mod n. (Device j on instance j mod n would put two of three devices
+    // of every account on the first of two instances, and it would send two Changed in three.)
     const home = (k: number, i: number) => (floor ? k : i) % bases.length
+    const listensAt = (j: number, k: number) => (floor ? home(k, 0) : j + k) % bases.length
     for (let j = 0; j < PER_ACCOUNT; j++) {
-      const at = j % bases.length
       const creds = accounts.map((a, k) => ({
         username: a.username,
         passphrase: j % 2 === 0 ? a.passphrase : a.listen,
-        ...(floor ? { base: bases[home(k, 0)] } : {}),
+        base: bases[listensAt(j, k)],
       }))
-      listeners.push({ l: await listener(bases[at], creds), at })
+      listeners.push({ l: await listener(bases[0], creds), at: (k) => listensAt(j, k) })
     }
 
     let seq = 0
@@ -102,8 +107,8 @@ export async function measure(
       ])
     }
 
-    async function collect(took: number): Promise<Run> {
-      const expected = PUSHES * PER_ACCOUNT
+    async function collect(took: number, pushes = PUSHES): Promise<Run> {
+      const expected = pushes * PER_ACCOUNT
       const until = Date.now() + 15_000
       for (;;) {
         const counts = await Promise.all(listeners.map(({ l }) => l.ask<number>('count', 'count')))
@@ -125,7 +130,7 @@ export async function measure(
             if (i >= s.length) return
             const d = t - s[i].t
             run.latencies.push(d)
-            ;(s[i].at === at ? run.same : run.cross).push(d)
+            ;(s[i].at === at(k) ? run.same : run.cross).push(d)
           })
         })
       }
@@ -136,31 +141,42 @@ export async function measure(
 
     // All at once, from several threads: what counts is how many pushes per second go through
     // and that none is lost. (Pushes of one account may be appended in another order than they
-    // were sent, so these times pair starts and arrivals in order and are approximate.)
-    const plan: PlannedPush[] = Array.from({ length: PUSHES }, (_, i) => ({
-      k: i % ACCOUNTS,
-      at: home(i % ACCOUNTS, i),
-      id: `${name}-burst-${i}`,
-      auth: accounts[i % ACCOUNTS].pushAuth,
-    }))
-    const loaded = await watchLoad(
-      pushers.map((w) => w.worker),
-      listeners.map(({ l }) => l),
-      pids,
-    )
-    const t1 = performance.now()
-    const sent = await Promise.all(
-      pushers.map((w, j) =>
-        w.ask<PushStart[]>(
-          plan.filter((_, i) => i % PUSHERS === j),
-          'starts',
+    // were sent, so these times pair starts and arrivals in order and are approximate.) One burst
+    // first that is not counted, so the server's code has been compiled and its pool opened, then
+    // BURSTS bursts, of which the one of the median rate is the figure: a burst lasts about a
+    // second, and one alone swings with whatever else the machine did in that second.
+    const burstOnce = async (round: string, pushes: number): Promise<{ run: Run; load: Load }> => {
+      const plan: PlannedPush[] = Array.from({ length: pushes }, (_, i) => ({
+        k: i % ACCOUNTS,
+        at: home(i % ACCOUNTS, i),
+        id: `${name}-${round}-${i}`,
+        auth: accounts[i % ACCOUNTS].pushAuth,
+      }))
+      const loaded = await watchLoad(
+        pushers.map((w) => w.worker),
+        listeners.map(({ l }) => l),
+        pids,
+      )
+      const t1 = performance.now()
+      const sent = await Promise.all(
+        pushers.map((w, j) =>
+          w.ask<PushStart[]>(
+            plan.filter((_, i) => i % PUSHERS === j),
+            'starts',
+          ),
         ),
-      ),
-    )
-    const burstMs = performance.now() - t1
-    const load = await loaded()
-    for (const s of sent.flat().sort((x, y) => x.t - y.t)) starts[s.k].push({ t: s.t, at: s.at })
-    const burst = await collect(burstMs)
+      )
+      const burstMs = performance.now() - t1
+      const load = await loaded()
+      for (const s of sent.flat().sort((x, y) => x.t - y.t)) starts[s.k].push({ t: s.t, at: s.at })
+      return { run: await collect(burstMs, pushes), load }
+    }
+    const warm = await burstOnce('warm', PUSHES / 4)
+    const bursts: { run: Run; load: Load }[] = []
+    for (let b = 0; b < BURSTS; b++) bursts.push(await burstOnce(`burst${b}`, PUSHES))
+    bursts.sort((x, y) => x.run.ms - y.run.ms)
+    const { run: burst, load } = bursts[Math.floor(BURSTS / 2)]
+    burst.lost += warm.run.lost + bursts.reduce((n, b) => n + (b.run === burst ? 0 : b.run.lost), 0)
     // Back to back, round-robin over the accounts (and the instances): the path's own latency.
     const t0 = performance.now()
     for (let i = 0; i < PUSHES; i++) await push(i)

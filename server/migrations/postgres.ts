@@ -203,4 +203,52 @@ CREATE INDEX hub_tokens_spent_by_expiry ON hub_tokens_spent(expires_at);
 -- pushes of different accounts from committing side by side.
 ${pushEvents('CREATE OR REPLACE FUNCTION', 'IF p_notice IS NOT NULL THEN PERFORM pg_notify(p_channel, p_notice); END IF;')}`,
   },
+  {
+    version: 8,
+    name: 'pushes of many accounts committed together',
+    sql: `
+-- Pushes of several accounts in one transaction, so one commit and its WAL flush serve them all:
+-- as push_events_together, with the account of each push in p_accounts, each push exactly as
+-- push_events does it alone. The caller gives the pushes grouped by account, accounts in
+-- ascending order, so transactions of this kind take the accounts' row locks in one order and
+-- never wait on one another in a circle. With p_skip_locked, an account whose row another
+-- transaction holds (a push through another instance) is not waited for: its pushes answer
+-- r_later, nothing of them done, and the others go on. One answer row per push, in order.
+CREATE FUNCTION push_events_many(
+  p_accounts bigint[], p_skip_locked boolean, p_channel text,
+  p_devices text[], p_nows text[], p_may_scope boolean[], p_notices text[],
+  p_first_ends integer[], p_ids text[], p_types text[], p_timestamps text[], p_payloads text[], p_scopes text[],
+  p_all_ends integer[], p_all_ids text[], p_all_scopes text[], p_all_first boolean[]
+) RETURNS TABLE (r_appended integer, r_skipped integer, r_scoped integer, r_latest bigint, r_refused boolean, r_later boolean)
+LANGUAGE plpgsql AS $fn$
+DECLARE
+  v_first integer := 1;
+  v_all integer := 1;
+  v_account bigint;
+  v_held boolean := true;
+BEGIN
+  FOR i IN 1 .. cardinality(p_nows) LOOP
+    IF p_skip_locked AND p_accounts[i] IS DISTINCT FROM v_account THEN
+      v_account := p_accounts[i];
+      PERFORM 1 FROM accounts a WHERE a.id = v_account FOR UPDATE SKIP LOCKED;
+      -- an account that is not there is not put off: push_events refuses its pushes
+      v_held := FOUND OR NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = v_account);
+    END IF;
+    IF v_held THEN
+      RETURN QUERY SELECT *, false FROM push_events(
+        p_accounts[i], p_devices[i], p_nows[i], p_may_scope[i], p_channel, p_notices[i],
+        p_ids[v_first:p_first_ends[i]], p_types[v_first:p_first_ends[i]],
+        p_timestamps[v_first:p_first_ends[i]], p_payloads[v_first:p_first_ends[i]],
+        p_scopes[v_first:p_first_ends[i]],
+        p_all_ids[v_all:p_all_ends[i]], p_all_scopes[v_all:p_all_ends[i]], p_all_first[v_all:p_all_ends[i]]);
+    ELSE
+      RETURN QUERY SELECT 0, 0, 0, 0::bigint, false, true;
+    END IF;
+    v_first := p_first_ends[i] + 1;
+    v_all := p_all_ends[i] + 1;
+  END LOOP;
+END
+$fn$;
+`,
+  },
 ]

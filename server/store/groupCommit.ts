@@ -1,74 +1,123 @@
-// Group commit: work for one key (an account) that arrives while earlier work of that key is with
-// the database waits, and goes in one batch when it is back. The work of one key is serialised
-// anyway (the account's row lock), and on PostgreSQL one commit for many pushes is what lets
-// instances add up: transactions that notify commit one at a time, each with its WAL flush.
-// Different keys run side by side. The queue knows nothing of SQL: `send` does the work of one
-// batch and settles each item of it.
+// Group commit: work (pushes) that arrives while the database is busy waits, and goes in one batch
+// when a place is free, so one commit and its WAL flush serve many pushes. At most `maxInFlight`
+// batches are with the database at once; a push that finds a place free goes at once, alone, so
+// an idle server adds no wait. A batch may hold the work of many keys (accounts), but each key has
+// at most one batch in flight, and its items go in arrival order: the work of one key is
+// serialised anyway (the account's row lock), and a second batch of it would only wait on the
+// first inside the database, holding a connection. The queue knows nothing of SQL: `send` does
+// the work of one batch and settles each item of it, or gives it back put off (another instance
+// held its account), to go again ahead of the rest.
 
 export interface GroupCommitOptions<T> {
-  /** Does one batch of the key's items, in arrival order, and settles each of them. */
-  send(key: number, batch: T[]): Promise<void>
+  /**
+   * Does one batch, each key's items together and in arrival order, and settles each of them but
+   * those it gives back: those were put off, nothing of them done, and go again first.
+   */
+  send(batch: Keyed<T>[]): Promise<Keyed<T>[] | undefined>
   /** Settles the items of a batch whose `send` threw. */
-  fail(batch: T[], err: unknown): void
+  fail(batch: Keyed<T>[], err: unknown): void
   /** The item's share of `maxWeight` (its events). */
   weight(item: T): number
   /** Most items in one batch. */
   maxItems: number
   /** Most weight in one batch; the first item of a batch goes whatever it weighs. */
   maxWeight: number
+  /** Most batches with the database at once. */
+  maxInFlight: number
+}
+
+export interface Keyed<T> {
+  key: number
+  item: T
 }
 
 export interface GroupCommit<T> {
-  /** Queues the item behind the key's batch in flight, or sends it at once when there is none. */
+  /** Queues the item; it goes at once when a place is free and its key has no batch in flight. */
   add(key: number, item: T): void
   /** Keys with a batch in flight. */
   readonly busy: number
 }
 
 export function createGroupCommit<T>(opts: GroupCommitOptions<T>): GroupCommit<T> {
-  /** Items waiting for each key whose batch is in flight; a key with no batch in flight has no entry. */
+  /** Items not yet sent, by key, keys in the order they first waited. */
   const waiting = new Map<number, T[]>()
+  /** Keys with a batch in flight. */
+  const sending = new Set<number>()
+  let inFlight = 0
 
-  /** The head of the queue that goes in the next batch. */
-  function nextBatch(queue: T[]): T[] {
+  /** The next batch: the waiting items of keys not in flight, key by key, within the bounds. */
+  function nextBatch(): Keyed<T>[] {
+    const batch: Keyed<T>[] = []
     let weight = 0
-    let n = 0
-    while (n < queue.length && n < opts.maxItems) {
-      weight += opts.weight(queue[n])
-      if (n > 0 && weight > opts.maxWeight) break
-      n += 1
+    for (const [key, queue] of waiting) {
+      if (sending.has(key)) continue
+      let n = 0
+      while (n < queue.length && batch.length < opts.maxItems) {
+        const w = opts.weight(queue[n])
+        if (batch.length > 0 && weight + w > opts.maxWeight) break
+        weight += w
+        batch.push({ key, item: queue[n] })
+        n += 1
+      }
+      const full = n < queue.length || batch.length >= opts.maxItems
+      if (n > 0) {
+        sending.add(key)
+        if (n === queue.length) waiting.delete(key)
+        else queue.splice(0, n)
+      }
+      if (full) break
     }
-    return queue.splice(0, n)
+    return batch
   }
 
-  async function drain(key: number, first: T): Promise<void> {
-    let batch = [first]
-    for (;;) {
-      try {
-        await opts.send(key, batch)
-      } catch (err) {
-        opts.fail(batch, err)
-      }
-      const queue = waiting.get(key) ?? []
-      if (queue.length === 0) {
-        waiting.delete(key)
-        return
-      }
-      batch = nextBatch(queue)
+  function pump(): void {
+    while (inFlight < opts.maxInFlight) {
+      const batch = nextBatch()
+      if (batch.length === 0) return
+      inFlight += 1
+      void run(batch)
     }
+  }
+
+  async function run(batch: Keyed<T>[]): Promise<void> {
+    let again: Keyed<T>[] | undefined
+    try {
+      again = await opts.send(batch)
+    } catch (err) {
+      opts.fail(batch, err)
+    }
+    inFlight -= 1
+    for (const { key } of batch) sending.delete(key)
+    if (again?.length) putBack(again)
+    pump()
+  }
+
+  /** Items put off go ahead of everything waiting, each key's before its later items. */
+  function putBack(items: Keyed<T>[]): void {
+    const ahead = new Map<number, T[]>()
+    for (const { key, item } of items) {
+      const queue = ahead.get(key)
+      if (queue) queue.push(item)
+      else ahead.set(key, [item])
+    }
+    for (const [key, queue] of waiting) {
+      const first = ahead.get(key)
+      if (first) first.push(...queue)
+      else ahead.set(key, queue)
+    }
+    waiting.clear()
+    for (const [key, queue] of ahead) waiting.set(key, queue)
   }
 
   return {
     add(key, item) {
       const queue = waiting.get(key)
       if (queue) queue.push(item)
-      else {
-        waiting.set(key, [])
-        void drain(key, item)
-      }
+      else waiting.set(key, [item])
+      pump()
     },
     get busy() {
-      return waiting.size
+      return sending.size
     },
   }
 }

@@ -203,3 +203,159 @@ describe('pushes of one account combined in one transaction', () => {
     }
   })
 })
+
+describe('pushes of many accounts combined in one transaction', () => {
+  /** `n` more accounts on the store of `s`, by id. */
+  async function accounts(store: PostgresStore, names: string[]): Promise<number[]> {
+    const ids: number[] = []
+    for (const name of names) {
+      await store.createAccount(name, 'hash', true, NOW)
+      ids.push((await store.accountByName(name))!.id)
+    }
+    return ids
+  }
+
+  async function logOf(store: PostgresStore, account: number) {
+    return (
+      await store.pool.query(
+        'SELECT seq, id, xmin::text AS xmin FROM events WHERE account_id = $1 ORDER BY seq',
+        [account],
+      )
+    ).rows as { seq: number; id: string; xmin: string }[]
+  }
+
+  it('sends the pushes of accounts that wait together, each answered as alone and numbered in its own log', async () => {
+    const s = await setup()
+    const [bob, carol] = await accounts(s.store, ['bob', 'carol'])
+    // The first push takes the database; the rest arrive while it is there. The pushes of more
+    // accounts than there are places wait, and go together.
+    const first = await accounts(s.store, ['d1', 'd2', 'd3', 'd4'])
+    const answers = await Promise.all([
+      ...first.map((a) => s.store.push(a, [ev('x')], NOW, true)),
+      s.store.push(carol, [ev('c1')], NOW, true),
+      s.store.push(bob, [ev('b1'), ev('b2')], NOW, true),
+      s.store.push(carol, [ev('c2'), ev('c1')], NOW, true),
+      s.store.push(s.account, [ev('a1')], NOW, true, s.devices.revoked).catch((e) => e),
+      s.store.push(bob, [ev('b3')], NOW, true),
+    ])
+    expect(answers.slice(first.length)).toEqual([
+      { appended: 1, skipped: 0, scoped: 0, latestSeq: 1 },
+      { appended: 2, skipped: 0, scoped: 0, latestSeq: 2 },
+      { appended: 1, skipped: 1, scoped: 0, latestSeq: 2 },
+      expect.any(RevokedCredential),
+      { appended: 1, skipped: 0, scoped: 0, latestSeq: 3 },
+    ])
+    const bobs = await logOf(s.store, bob)
+    const carols = await logOf(s.store, carol)
+    expect(bobs.map((r) => [r.seq, r.id])).toEqual([
+      [1, 'b1'],
+      [2, 'b2'],
+      [3, 'b3'],
+    ])
+    expect(carols.map((r) => [r.seq, r.id])).toEqual([
+      [1, 'c1'],
+      [2, 'c2'],
+    ])
+    expect(await logOf(s.store, s.account)).toEqual([])
+    // Two accounts' pushes in one transaction: the commits were shared across accounts.
+    const xmins = [...bobs, ...carols].map((r) => r.xmin)
+    expect(new Set(xmins).size).toBeLessThan(xmins.length)
+  })
+
+  it('fails only the push that cannot be stored when it went with other accounts', async () => {
+    const s = await setup()
+    const ids = await accounts(s.store, ['e1', 'e2', 'e3', 'e4', 'e5', 'e6'])
+    const outcomes = await Promise.all(
+      ids.map((a, i) =>
+        s.store
+          .push(a, [ev(i === 4 ? 'bad\u0000id' : `ok-${i}`)], NOW, true)
+          .then((r) => r.appended)
+          .catch(() => 'failed'),
+      ),
+    )
+    expect(outcomes).toEqual([1, 1, 1, 1, 'failed', 1])
+    expect(await logOf(s.store, ids[4])).toEqual([])
+    expect((await logOf(s.store, ids[5])).map((r) => r.id)).toEqual(['ok-5'])
+  })
+
+  it('does not wait for an account another transaction holds: the rest of the batch commits, and its pushes go after', async () => {
+    const s = await setup()
+    const [held, free1, free2] = await accounts(s.store, ['h', 'i', 'j'])
+    const blockers = await accounts(s.store, ['k1', 'k2', 'k3', 'k4'])
+    const lockRows = async (ids: number[]) => {
+      const c = new pg.Client({ connectionString: s.store.url })
+      await c.connect()
+      await c.query('BEGIN')
+      await c.query('SELECT id FROM accounts WHERE id = ANY ($1) FOR UPDATE', [ids])
+      return async () => {
+        await c.query('COMMIT')
+        await c.end()
+      }
+    }
+    const letBlockersGo = await lockRows(blockers)
+    const letHeldGo = await lockRows([held])
+    // The blockers take every place; the three wait and then go in one batch.
+    const blocked = blockers.map((a) => s.store.push(a, [ev('k')], NOW, true))
+    await sleep(50)
+    let heldDone = false
+    const heldPush = s.store.push(held, [ev('h1')], NOW, true).then((r) => {
+      heldDone = true
+      return r
+    })
+    const frees = [s.store.push(free1, [ev('i1')], NOW, true), s.store.push(free2, [ev('j1')], NOW, true)]
+    await letBlockersGo()
+    await Promise.all(blocked)
+    expect((await Promise.all(frees)).map((r) => r.latestSeq)).toEqual([1, 1])
+    expect(heldDone).toBe(false)
+    await letHeldGo()
+    expect(await heldPush).toEqual({ appended: 1, skipped: 0, scoped: 0, latestSeq: 1 })
+  })
+
+  it('two instances sending the same accounts together, in opposite orders, never deadlock', async () => {
+    const s = await setup()
+    const other = await openPostgresStore(s.store.url, { instanceId: 'other' })
+    const ids = await accounts(s.store, ['f1', 'f2', 'f3', 'f4', 'f5', 'f6'])
+    const blockers = await accounts(s.store, ['g1', 'g2', 'g3', 'g4'])
+    const admin = new pg.Client({ connectionString: s.store.url })
+    await admin.connect()
+    const deadlocks = async () =>
+      Number(
+        (
+          await admin.query(
+            'SELECT pg_stat_clear_snapshot(), deadlocks FROM pg_stat_database WHERE datname = current_database()',
+          )
+        ).rows[0].deadlocks,
+      )
+    try {
+      const before = await deadlocks()
+      // Every place of both instances waits on the blockers' rows; meanwhile each instance queues
+      // a push of every account, one in ascending order and the other in descending, and once
+      // the rows are let go each sends all of its accounts in one transaction.
+      const lock = new pg.Client({ connectionString: s.store.url })
+      await lock.connect()
+      await lock.query('BEGIN')
+      await lock.query('SELECT id FROM accounts WHERE id = ANY ($1) FOR UPDATE', [blockers])
+      const pushes = [
+        ...blockers.map((a) => s.store.push(a, [ev('s-block')], NOW, true)),
+        ...blockers.map((a) => other.push(a, [ev('o-block')], NOW, true)),
+      ]
+      await sleep(100)
+      pushes.push(
+        ...ids.map((a) => s.store.push(a, [ev('s')], NOW, true)),
+        ...[...ids].reverse().map((a) => other.push(a, [ev('o')], NOW, true)),
+      )
+      await lock.query('COMMIT')
+      await lock.end()
+      await Promise.all(pushes)
+      for (const a of ids) expect((await logOf(s.store, a)).map((r) => r.seq)).toEqual([1, 2])
+      // A backend hands its statistics over as it ends.
+      await other.close()
+      await s.store.close()
+      stores.splice(stores.indexOf(s.store), 1)
+      await sleep(500)
+      expect(await deadlocks()).toBe(before)
+    } finally {
+      await admin.end()
+    }
+  })
+})

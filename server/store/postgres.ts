@@ -3,11 +3,13 @@
 // transaction that first locks its account's row: pushes of one account are numbered and
 // committed one after another (pushes of different accounts run side by side), so `seq` has no
 // gaps and a pull never sees a later number committed before an earlier one. Known ids are
-// left to the unique constraint (`ON CONFLICT DO NOTHING`), never looked up first. Pushes of an
-// account that arrive while another of its pushes is with the database wait and then go in one
-// transaction together, each whole and with its own answer (the queue is groupCommit.ts): one
-// account's pushes commit one after another under its row's lock anyway, and each commit costs a
-// WAL flush. The other instances hear of pushes in notices sent after the commits, many accounts
+// left to the unique constraint (`ON CONFLICT DO NOTHING`), never looked up first. Pushes that
+// arrive while the database has its hands full wait and then go in one transaction together, of
+// one account or many, each whole and with its own answer (the queue is groupCommit.ts): each
+// commit costs a WAL flush, and one flush for many pushes is what lets instances add up. An
+// account has one transaction of pushes with the database at a time, and a transaction of many
+// accounts takes their row locks in ascending order.
+// The other instances hear of pushes in notices sent after the commits, many accounts
 // to a notice (changeNotices.ts): PostgreSQL commits transactions that notify one at a time, so a
 // notice inside every push would line up the pushes of all accounts behind one another.
 import pg from 'pg'
@@ -17,7 +19,7 @@ import { checkMigrations } from '../migrations/types'
 import { CHANNEL, notice } from '../notice'
 import { randomKey } from '../secrets'
 import { createChangeNotices } from './changeNotices'
-import { createGroupCommit } from './groupCommit'
+import { createGroupCommit, type Keyed } from './groupCommit'
 import {
   type AccountRow,
   type DeviceRow,
@@ -215,25 +217,34 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
     settle(accountId, p, r.rows[0])
   }
 
-  /** Several pushes of one account in one transaction: see push_events_together. */
-  async function pushTogether(accountId: number, list: Pending[]): Promise<void> {
-    const firsts = list.flatMap((p) => p.firsts)
-    const all = list.flatMap((p) => p.all)
+  /**
+   * Several pushes, of one account or many, in one transaction: see push_events_many. The pushes
+   * go grouped by account, accounts in ascending order (the order their row locks are taken in),
+   * each account's in arrival order. An account whose row another instance holds is not waited
+   * for: its pushes come back, to go again once this transaction is done. When every account
+   * was held, the batch waits for the rows instead of going round again.
+   */
+  async function pushMany(batch: Keyed<Pending>[], skipLocked = true): Promise<Keyed<Pending>[]> {
+    const list = [...batch].sort((x, y) => x.key - y.key)
+    const pushes = list.map((k) => k.item)
+    const firsts = pushes.flatMap((p) => p.firsts)
+    const all = pushes.flatMap((p) => p.all)
     const ends = (n: (p: Pending) => number) => {
       let at = 0
-      return list.map((p) => (at += n(p)))
+      return pushes.map((p) => (at += n(p)))
     }
-    let r: pg.QueryResult<PushRow>
+    let r: pg.QueryResult<PushRow & { r_later: boolean }>
     try {
-      r = await query<PushRow>(
-        'SELECT * FROM push_events_together($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)',
+      r = await query<PushRow & { r_later: boolean }>(
+        'SELECT * FROM push_events_many($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)',
         [
-          accountId,
+          list.map((k) => k.key),
+          skipLocked,
           CHANNEL,
-          list.map((p) => p.deviceId),
-          list.map((p) => p.now),
-          list.map((p) => p.mayScope),
-          list.map(() => null),
+          pushes.map((p) => p.deviceId),
+          pushes.map((p) => p.now),
+          pushes.map((p) => p.mayScope),
+          pushes.map(() => null),
           ends((p) => p.firsts.length),
           firsts.map((e) => e.id),
           firsts.map((e) => e.type),
@@ -243,26 +254,29 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
           ends((p) => p.all.length),
           all.map((e) => e.id),
           all.map(scopeText),
-          list.flatMap((p) => p.isFirst),
+          pushes.flatMap((p) => p.isFirst),
         ],
       )
     } catch (err) {
       if (err instanceof StoreUnavailable) {
-        for (const p of list) p.fail(err)
-        return
+        for (const p of pushes) p.fail(err)
+        return []
       }
       // Nothing of the transaction stayed: each push again on its own, so one that cannot be
       // stored fails alone, as it would have without company.
-      for (const p of list) await pushAlone(accountId, p).catch(p.fail)
-      return
+      for (const { key, item } of list) await pushAlone(key, item).catch(item.fail)
+      return []
     }
     // Committed: whatever happens now, sending any of these again would answer differently.
     if (r.rows.length !== list.length) {
       const err = new Error(`${r.rows.length} answers to ${list.length} pushes`)
-      for (const p of list) p.fail(err)
-      return
+      for (const p of pushes) p.fail(err)
+      return []
     }
-    for (const [i, p] of list.entries()) settle(accountId, p, r.rows[i])
+    const later = list.filter((_, i) => r.rows[i].r_later)
+    if (later.length === list.length) return pushMany(list, false)
+    for (const [i, { key, item }] of list.entries()) if (!r.rows[i].r_later) settle(key, item, r.rows[i])
+    return later
   }
 
   /** The notices of pushes, sent together after their commits rather than inside each. */
@@ -276,20 +290,26 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
   /** Most pushes, and most events, that go in one transaction. */
   const TOGETHER_PUSHES = 64
   const TOGETHER_EVENTS = 2000
-
   /**
-   * Pushes of an account that arrive while one of its pushes is with the database wait and go
-   * together when it is back.
+   * Most transactions of pushes with the database at once. A push that finds one of these free
+   * goes at once; the rest wait and go together when one comes back, so under load the commits
+   * (each a WAL flush) serve many pushes, of many accounts, rather than one each.
    */
+  const PUSHES_IN_FLIGHT = 4
+
   const queue = createGroupCommit<Pending>({
-    send: (accountId, list) =>
-      list.length === 1 ? pushAlone(accountId, list[0]) : pushTogether(accountId, list),
-    fail(list, err) {
-      for (const p of list) p.fail(err)
+    send: async (batch) => {
+      if (batch.length > 1) return pushMany(batch)
+      await pushAlone(batch[0].key, batch[0].item)
+      return undefined
+    },
+    fail(batch, err) {
+      for (const { item } of batch) item.fail(err)
     },
     weight: (p) => p.all.length,
     maxItems: TOGETHER_PUSHES,
     maxWeight: TOGETHER_EVENTS,
+    maxInFlight: PUSHES_IN_FLIGHT,
   })
 
   let tokensSweptAt = 0
