@@ -6,6 +6,7 @@
 // Subscribe is still being checked.
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import type { Duplex } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket, WebSocketServer } from 'ws'
 import { HUB_METHODS, HUB_PATH } from '../../protocol'
@@ -152,7 +153,9 @@ describe('the subscribe timeout', () => {
 async function pair() {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false })
   await new Promise((r) => wss.once('listening', r))
-  const accepted = new Promise<WebSocket>((r) => wss.once('connection', r))
+  const accepted = new Promise<[WebSocket, Duplex]>((r) =>
+    wss.once('connection', (ws, req) => r([ws, req.socket])),
+  )
   const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`, {
     perMessageDeflate: false,
   })
@@ -162,7 +165,8 @@ async function pair() {
     for (const r of d.toString().split(RS)) if (r) read.records.push(r)
   })
   await new Promise((r) => client.once('open', r))
-  const c: Conn = openConn(await accepted, '127.0.0.1', 'probe')
+  const [ws, socket] = await accepted
+  const c: Conn = openConn(ws, socket, '127.0.0.1', 'probe')
   const close = () => {
     client.terminate()
     wss.close()
@@ -200,3 +204,25 @@ it('counts the Changed a backed-up socket is sent instead of queueing each, and 
     close()
   }
 }, 60_000)
+
+it('reads Changed and the other messages whole and in the order they were sent, mixed as they come', async () => {
+  const { c, read, close } = await pair()
+  try {
+    const sent: string[] = []
+    for (let i = 0; i < 3000; i++) {
+      if (i % 3 === 0) {
+        const m = { type: 1, target: 'Presence', arguments: [[{ n: i, label: 'x'.repeat(i % 200) }]] }
+        sendMessage(c, m)
+        sent.push(JSON.stringify(m))
+      } else {
+        sendChanged(c)
+        sent.push(JSON.stringify({ type: 1, target: HUB_METHODS.changed, arguments: [] }))
+      }
+      if (i % 500 === 0) await new Promise((r) => setImmediate(r))
+    }
+    await waitFor(() => read.records.length >= sent.length, 10_000, 'every message')
+    expect(read.records).toEqual(sent)
+  } finally {
+    close()
+  }
+})

@@ -1,13 +1,18 @@
 // One hub connection: its socket, the text it has half sent, when it last sent and heard
-// something, and who it signed in as; with the ways to write to it and to close it. Everything
-// goes out through the WebSocket library's own send, and a connection that falls too far behind
-// in reading what it is sent is dropped: its client reconnects and pulls what it missed.
+// something, and who it signed in as; with the ways to write to it and to close it. Messages go
+// out through the WebSocket library's own send, but for a lone Changed: that one is the same
+// frame every time, built once and written straight to the socket, which costs half of what
+// framing it afresh did (the library writes each frame whole and in order, as the server neither
+// compresses nor sends blobs, so a frame written beside its own never lands inside one). A
+// connection that falls too far behind in reading what it is sent is dropped: its client
+// reconnects and pulls what it missed.
 //
 // Changed goes after every append, so a peer that reads slowly would have thousands of them
 // queued as separate writes, each costing the server several times its own bytes. While the
 // socket's earlier writes still wait, a Changed is only counted; the ones counted go out
 // together, as few messages as the frame limit allows, as soon as the socket has taken what it
 // had or before anything else is sent, so the peer hears every one, in order.
+import type { Duplex } from 'node:stream'
 import { WebSocket } from 'ws'
 import { HUB_METHODS } from '../../protocol'
 import type { Principal } from '../auth'
@@ -17,6 +22,8 @@ import { closeMessage, invocation } from './messages'
 export interface Conn {
   connectionId: string
   ws: WebSocket
+  /** The socket under `ws`, which a lone Changed's frame is written to. */
+  socket: Duplex
   handshaken: boolean
   buffer: string
   lastSent: number
@@ -42,12 +49,18 @@ const CHANGED = Buffer.from(record(invocation(HUB_METHODS.changed, [])))
 const CHANGED_RUN = Buffer.concat(
   Array.from({ length: Math.floor(MAX_MESSAGE / CHANGED.length) }, () => CHANGED),
 )
+/** One Changed as a whole WebSocket frame from the server: final, text, unmasked, short length. */
+const CHANGED_FRAME = (() => {
+  if (CHANGED.length > 125) throw new Error('a Changed record no longer fits a short frame')
+  return Buffer.concat([Buffer.from([0x81, CHANGED.length]), CHANGED])
+})()
 
-export function openConn(ws: WebSocket, address: string, connectionId: string): Conn {
+export function openConn(ws: WebSocket, socket: Duplex, address: string, connectionId: string): Conn {
   const now = Date.now()
   const c: Conn = {
     connectionId,
     ws,
+    socket,
     handshaken: false,
     buffer: '',
     lastSent: now,
@@ -110,7 +123,8 @@ export function sendChanged(c: Conn): void {
   if (c.ws.bufferedAmount > 0) c.changedOwed += 1
   else {
     if (c.changedOwed > 0) sendOwed(c)
-    write(c, CHANGED)
+    c.lastSent = Date.now()
+    c.socket.write(CHANGED_FRAME, c.written)
   }
   dropIfBehind(c)
 }

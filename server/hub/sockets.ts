@@ -75,8 +75,14 @@ export function createSockets(opts: SocketOptions) {
     return undefined
   }
 
-  function accept(ws: WebSocket, address: string, connectionId: string, release: () => void): void {
-    const c = openConn(ws, address, connectionId)
+  function accept(
+    ws: WebSocket,
+    socket: Duplex,
+    address: string,
+    connectionId: string,
+    release: () => void,
+  ): void {
+    const c = openConn(ws, socket, address, connectionId)
     conns.add(c)
     const handshakeTimer = setTimeout(() => {
       if (!c.handshaken) ws.terminate()
@@ -144,7 +150,7 @@ export function createSockets(opts: SocketOptions) {
         }
         wss.handleUpgrade(req, socket, head, (ws) => {
           ws.once('close', forget)
-          accept(ws, address, answer, release)
+          accept(ws, socket, address, answer, release)
         })
       })
     },
