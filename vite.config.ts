@@ -59,7 +59,8 @@ function earlyRead(): Plugin {
           (out) => out.type === 'chunk' && out.isEntry && out.facadeModuleId === entry,
         )
         if (!chunk) throw new Error('the build holds no chunk of app/earlyRead.ts')
-        const tag = `<script type="module" crossorigin src="./${chunk.fileName}"></script>`
+        // async: it runs once it is fetched, not only after the page has been parsed
+        const tag = `<script type="module" async crossorigin src="./${chunk.fileName}"></script>`
         const at = html.indexOf('<script type="module"')
         if (at < 0) throw new Error('index.html holds no module script to load app/earlyRead.ts ahead of')
         return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`
@@ -93,7 +94,8 @@ function escapeRegExp(text: string): RegExp {
 }
 
 /**
- * The installable shell. Registration mode "prompt" without a prompt: a new build is fetched and
+ * The installable shell. The worker's registration script is deferred, so it never holds up the
+ * parsing of the page and with it the app's scripts. Registration mode "prompt" without a prompt: a new build is fetched and
  * installed in the background and then waits; it never calls skipWaiting or claims open pages,
  * and nothing reloads the page. The waiting worker takes over once no page of the app is open
  * any more, so the next start of the app runs the new build and a running face is never swapped
@@ -103,7 +105,7 @@ function escapeRegExp(text: string): RegExp {
 function installable(): Plugin[] {
   return VitePWA({
     registerType: 'prompt',
-    injectRegister: 'script',
+    injectRegister: 'script-defer',
     filename: 'sw.js',
     includeManifestIcons: false,
     manifest: {
