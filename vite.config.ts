@@ -4,6 +4,7 @@
 // laptop that installed the page boots the face offline from its own log.
 import { execSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -27,6 +28,43 @@ function buildMeta(): Plugin {
     name: 'corvane-build-meta',
     transformIndexHtml(html) {
       return html.replace('%CORVANE_BUILD%', buildLabel())
+    },
+  }
+}
+
+/**
+ * The cold start's script (app/earlyRead.ts) as an entry of its own, loaded by a module script of
+ * the page ahead of the app's bundle: it is small, so it runs, opening the databases and starting
+ * the first read, while the bundle is still being fetched and evaluated. Left in the page as an
+ * ordinary module script it would be folded into the bundle and run only with it. The bundle
+ * imports it as well, so the two share one instance, and the service worker precaches it with
+ * every other built script.
+ */
+function earlyRead(): Plugin {
+  const entry = fileURLToPath(new URL('./app/earlyRead.ts', import.meta.url))
+  return {
+    name: 'corvane-early-read',
+    apply: 'build',
+    config: () => ({
+      build: {
+        rollupOptions: {
+          input: { index: fileURLToPath(new URL('./app/index.html', import.meta.url)), earlyRead: entry },
+        },
+      },
+    }),
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (out) => out.type === 'chunk' && out.isEntry && out.facadeModuleId === entry,
+        )
+        if (!chunk) throw new Error('the build holds no chunk of app/earlyRead.ts')
+        // async: it runs once it is fetched, not only after the page has been parsed
+        const tag = `<script type="module" async crossorigin src="./${chunk.fileName}"></script>`
+        const at = html.indexOf('<script type="module"')
+        if (at < 0) throw new Error('index.html holds no module script to load app/earlyRead.ts ahead of')
+        return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`
+      },
     },
   }
 }
@@ -56,7 +94,8 @@ function escapeRegExp(text: string): RegExp {
 }
 
 /**
- * The installable shell. Registration mode "prompt" without a prompt: a new build is fetched and
+ * The installable shell. The worker's registration script is deferred, so it never holds up the
+ * parsing of the page and with it the app's scripts. Registration mode "prompt" without a prompt: a new build is fetched and
  * installed in the background and then waits; it never calls skipWaiting or claims open pages,
  * and nothing reloads the page. The waiting worker takes over once no page of the app is open
  * any more, so the next start of the app runs the new build and a running face is never swapped
@@ -66,7 +105,7 @@ function escapeRegExp(text: string): RegExp {
 function installable(): Plugin[] {
   return VitePWA({
     registerType: 'prompt',
-    injectRegister: 'script',
+    injectRegister: 'script-defer',
     filename: 'sw.js',
     includeManifestIcons: false,
     manifest: {
@@ -103,5 +142,5 @@ export default defineConfig({
   root: 'app',
   base: './',
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022' },
-  plugins: [buildMeta(), icons(), installable()],
+  plugins: [buildMeta(), earlyRead(), icons(), installable()],
 })

@@ -6,9 +6,12 @@
 // of each write, resolved against the projection (storage/writeScope.ts).
 //
 // A page opened at a pairing link gives up its code before anything else is evaluated: the
-// side-effect import below comes first and stays first.
+// side-effect import below comes first and stays first. The cold start's read (earlyRead.ts) is
+// begun next, before any module is created; the store, the snapshots and the projection take it
+// over.
 
 import './pairIntake'
+import './earlyRead'
 import { boot } from './boot'
 import { createClock } from './core/clock'
 import { createDayTarget } from './core/dayTarget'
@@ -19,6 +22,7 @@ import { uuid } from './core/uuid'
 import { createMedia } from './device/media'
 import { createShell } from './device/shell'
 import { takePendingPairCode, watchPairLinks } from './pairIntake'
+import { takeColdStart } from './storage/coldStart'
 import { createPrefs } from './storage/prefs'
 import { createSnapshots } from './storage/snapshots'
 import { createState } from './storage/state'
@@ -39,9 +43,13 @@ export function publishModules(ns: Corvane): void {
   Object.assign(ns, createLookups(ns))
   ns.uuid = uuid
   Object.assign(ns, createClock())
-  ns.store = createStore({ scopeOf: scopeFromProjection(ns) }, { openNow: true })
-  ns.snapshots = createSnapshots()
-  ns.state = createState(ns)
+  const cold = takeColdStart()
+  ns.store = createStore(
+    { scopeOf: scopeFromProjection(ns) },
+    cold ? { openNow: true, connection: cold.log, channel: cold.channel } : { openNow: true },
+  )
+  ns.snapshots = createSnapshots({ connection: cold?.snapshots })
+  ns.state = createState(ns, { coldStart: cold })
   ns.scope = createScope()
   ns.dayTarget = createDayTarget(ns)
   ns.deviceProfile = createDeviceProfile()

@@ -2,9 +2,17 @@
 // written since), from navigation to the first State the projection hands out. The floor, in
 // rounds interleaved with it: a bare page of the same origin that opens both databases and reads
 // the snapshot record and the tail, nothing more, timed from its navigation the same way.
+//
+// Both pages are files the server serves, from a copy of the build with the floor's page added:
+// a browser caches the app's hashed scripts as it would at any later start, whereas a request
+// routed through the test driver goes without the browser's cache and waits on the driver, which
+// would time the driver's round trips rather than the app.
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { launchBrowser, openBooted, type PageGlobal } from '../e2e/browser'
-import { startApp } from '../e2e/harness'
+import { DIST_DIR, startApp } from '../e2e/harness'
 import { figure, progress } from './figures'
 import { history, type PulledEvent } from './history'
 import { median, settle } from './measure'
@@ -82,7 +90,7 @@ async function firstState(page: Page, url: string): Promise<number> {
   return at
 }
 
-/** The floor's page, at an address of the app's own origin that no file of the build holds. */
+/** The floor's page, added to the copy of the build under a name none of the build's files has. */
 const FLOOR_PATH = 'bench-floor.html'
 
 // A bare page of the same origin: it opens both databases and reads the snapshot record and the
@@ -134,17 +142,17 @@ async function floor(page: Page, url: string): Promise<number> {
 }
 
 export default async function coldStartBench(): Promise<void> {
-  const app = await startApp()
+  const dist = mkdtempSync(join(tmpdir(), 'coldstart-bench-'))
+  cpSync(DIST_DIR, dist, { recursive: true })
+  writeFileSync(join(dist, FLOOR_PATH), FLOOR_PAGE)
+  const app = await startApp({ distDir: dist })
   const browser = await launchBrowser()
   // No service worker: the app and the floor's page both come from the server, and a worker's
-  // fallback to the app's own page cannot answer the floor's address.
+  // fallback to the app's own page would answer the floor's address, which it never precached.
   const context = await browser.newContext({ serviceWorkers: 'block' })
   const floorUrl = `${app.url}${FLOOR_PATH}`
   try {
     await context.addInitScript({ content: HOOK })
-    await context.route(floorUrl, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: FLOOR_PAGE }),
-    )
     const page = await context.newPage()
     await openBooted(page, app.url)
     const t0 = Date.now()
@@ -185,5 +193,6 @@ export default async function coldStartBench(): Promise<void> {
     await context.close()
     await browser.close()
     await app.close()
+    rmSync(dist, { recursive: true, force: true })
   }
 }

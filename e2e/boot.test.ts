@@ -1,5 +1,6 @@
 // The built page in headless Chromium: it boots, fills the namespace in the page, keeps what
-// was appended through its store across a reload, and refolds from the log past a bad snapshot.
+// was appended through its store across a reload, reads the snapshot and the log before the app's
+// bundle has run, and refolds from the log past a bad snapshot.
 import { describe, expect, it } from 'vitest'
 import type { State, Timer } from '../app/core/model'
 import { openBooted, type PageGlobal } from './browser'
@@ -103,6 +104,49 @@ describe('the built page', () => {
       [1, 'UrgencySet', ['*']],
       [2, 'CurrencyChanged', ['personal']],
     ])
+  })
+
+  it('opens each database once, before the bundle has run, and folds that read into the first State', async () => {
+    const page = await env.booted()
+    await page.evaluate(async () => {
+      const ns = (globalThis as PageGlobal).CORVANE
+      await ns.store.append('UrgencySet', { urgency: 'yellow' })
+      const [top] = await ns.store.latest(1)
+      await ns.snapshots.save({ snapshotSeq: top.seq!, state: await ns.state.fresh() })
+      await ns.store.append('CurrencyChanged', { currency: '€' })
+    })
+    await page.addInitScript(() => {
+      const opens: [string, boolean][] = []
+      ;(globalThis as PageGlobal<{ opens?: typeof opens }>).opens = opens
+      const open = IDBFactory.prototype.open
+      IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+        // whether the app's modules were being created (uuid is published first) at the open
+        opens.push([name, (globalThis as Partial<PageGlobal>).CORVANE?.uuid !== undefined])
+        return open.call(this, name, version)
+      }
+    })
+    await openBooted(page, env.app.url)
+    const seen = await page.evaluate(async () => {
+      const g = globalThis as PageGlobal<{ opens: [string, boolean][] }>
+      const first = g.CORVANE.state.get()!
+      await g.CORVANE.store.append('UrgencySet', { urgency: 'green' })
+      const later = await g.CORVANE.state.fresh()
+      return {
+        opens: g.opens.filter(([name]) => name === 'corvane' || name === 'corvane-snapshot'),
+        first: [first.urgency, first.settings.currency],
+        later: [later.urgency, later.settings.currency],
+        scripts: [...document.querySelectorAll('script[type="module"]')].map((s) =>
+          (s as HTMLScriptElement).src.replace(/.*\/assets\/([a-zA-Z]+)-.*/, '$1'),
+        ),
+      }
+    })
+    expect(seen.scripts).toEqual(['earlyRead', 'index'])
+    expect(seen.opens).toEqual([
+      ['corvane', false],
+      ['corvane-snapshot', false],
+    ])
+    expect(seen.first).toEqual(['yellow', '€'])
+    expect(seen.later).toEqual(['green', '€'])
   })
 
   it('comes up past a snapshot that breaks the fold, with one warning and State from the log', async () => {

@@ -41,13 +41,21 @@ export function openDatabase(
  * A connection opened on first use and reused while it stays open. An opening that failed is not
  * kept, so the next call tries again; a connection that closed (a deletion or upgrade of the
  * database asked it to, or the browser closed it) is dropped, and the next call opens the
- * database afresh, creating it again if it was deleted.
+ * database afresh, creating it again if it was deleted. `begun` is an opening already under way
+ * (the page's first script starts one, storage/coldStart.ts): the first call takes it as its own
+ * attempt, kept or dropped by the same rules.
  */
-export function lazyConnection(open: () => Promise<IDBDatabase>): () => Promise<IDBDatabase> {
+export function lazyConnection(
+  open: () => Promise<IDBDatabase>,
+  begun?: Promise<IDBDatabase>,
+): () => Promise<IDBDatabase> {
   let connection: Promise<IDBDatabase> | undefined
+  let first = begun
   return () => {
     if (connection) return connection
-    const attempt: Promise<IDBDatabase> = open().then(
+    const opening = first ?? open()
+    first = undefined
+    const attempt: Promise<IDBDatabase> = opening.then(
       (db) => {
         const drop = () => {
           if (connection === attempt) connection = undefined

@@ -20,16 +20,30 @@ export interface SnapshotRecord {
 
 export interface SnapshotOptions {
   dbName?: string
+  /** An opening of the database already under way (storage/coldStart.ts), taken as the first. */
+  connection?: Promise<IDBDatabase>
+}
+
+/** Opens the snapshot database, creating its store on the first run. */
+export function openSnapshotDatabase(dbName: string = SNAPSHOT_DB_NAME): Promise<IDBDatabase> {
+  return openDatabase(dbName, 1, (db) => {
+    if (!db.objectStoreNames.contains(SNAPSHOT_STORE)) db.createObjectStore(SNAPSHOT_STORE)
+  })
+}
+
+/** Reads the snapshot record of this schema version from `db`, or nothing; fails as the database does. */
+export async function readSnapshot(db: IDBDatabase): Promise<SnapshotRecord | undefined> {
+  const tx = db.transaction(SNAPSHOT_STORE, 'readonly')
+  const record = (await request(tx.objectStore(SNAPSHOT_STORE).get(SNAPSHOT_KEY))) as
+    | SnapshotRecord
+    | undefined
+  return record?.version === SCHEMA_VERSION ? record : undefined
 }
 
 export function createSnapshots(options: SnapshotOptions = {}) {
   const dbName = options.dbName ?? SNAPSHOT_DB_NAME
 
-  const connect = lazyConnection(() =>
-    openDatabase(dbName, 1, (db) => {
-      if (!db.objectStoreNames.contains(SNAPSHOT_STORE)) db.createObjectStore(SNAPSHOT_STORE)
-    }),
-  )
+  const connect = lazyConnection(() => openSnapshotDatabase(dbName), options.connection)
   // The boot's first read is of the snapshot: the database starts opening now, beside the log's,
   // rather than after it. A failure here waits for the first operation, which tries again.
   connect().catch(() => {})
@@ -52,12 +66,7 @@ export function createSnapshots(options: SnapshotOptions = {}) {
      */
     async load(): Promise<SnapshotRecord | undefined> {
       try {
-        const db = await connect()
-        const tx = db.transaction(SNAPSHOT_STORE, 'readonly')
-        const record = (await request(tx.objectStore(SNAPSHOT_STORE).get(SNAPSHOT_KEY))) as
-          | SnapshotRecord
-          | undefined
-        return record?.version === SCHEMA_VERSION ? record : undefined
+        return await readSnapshot(await connect())
       } catch {
         // an unavailable or damaged snapshot database means a full fold, nothing more
         return undefined

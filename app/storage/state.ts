@@ -15,6 +15,7 @@ import { createListenerSet, type Listener } from '../core/listeners'
 import { blankState, type Event, isStateShaped, type State } from '../core/model'
 import type { Corvane } from '../core/namespace'
 import { applyEvent } from '../core/reducer'
+import type { ColdStart, LogRead } from './coldStart'
 
 /** A rebuild that folded this many events or more writes a fresh snapshot. */
 export const SNAPSHOT_THRESHOLD = 100
@@ -35,8 +36,15 @@ const noop = () => {}
 /** The projection reads and follows the log, and keeps its snapshot; both are looked up at each use. */
 export type StateDeps = Pick<Corvane, 'store' | 'snapshots'>
 
-export function createState(ns: StateDeps) {
+export interface StateOptions {
+  /** The page's cold start: its read stands in for the first rebuild's own, when still good. */
+  coldStart?: Pick<ColdStart, 'take'>
+}
+
+export function createState(ns: StateDeps, options: StateOptions = {}) {
   let current: State | undefined
+  // taken by the first rebuild, whatever kind it is; only a plain one with nothing heard yet uses it
+  let coldStart = options.coldStart
   const listeners = createListenerSet<State>('state sub failed', () => current)
   // Store notifications heard so far, and how many had been heard when the fold that made
   // `current` began reading the log: equal means `current` holds every stored event.
@@ -47,13 +55,17 @@ export function createState(ns: StateDeps) {
   let holds = 0
   let heldReplaced = false
 
-  /** Folds snapshot and tail; a quiet fold only moves the snapshot on and tells nobody. */
-  const foldLog = async (quiet: boolean): Promise<State> => {
+  /**
+   * Folds snapshot and tail; a quiet fold only moves the snapshot on and tells nobody. `early` is
+   * the cold start's read, used when it came through and nothing has been written since.
+   */
+  const foldLog = async (quiet: boolean, early?: Promise<LogRead | undefined>): Promise<State> => {
     const store = ns.store
     if (!store) throw new Error('no event store to fold')
     const heardAtStart = heard
     const snapshots = ns.snapshots
-    const snapshot = snapshots ? await snapshots.load() : undefined
+    const read = heardAtStart === 0 ? await early : undefined
+    const snapshot = read ? read.snapshot : snapshots ? await snapshots.load() : undefined
     let next: State
     let folded: Event[]
     if (snapshot) {
@@ -64,10 +76,10 @@ export function createState(ns: StateDeps) {
       // A State of the wrong shape would fold without complaint and break every screen that
       // reads it; the rebuild fails instead, and the boot refolds from the log.
       if (!isStateShaped(next)) throw new Error('the snapshot holds no State of the right shape')
-      folded = await store.getSince(snapshot.snapshotSeq)
+      folded = read ? read.events : await store.getSince(snapshot.snapshotSeq)
       foldOnto(next, folded)
     } else {
-      folded = await store.getAll()
+      folded = read ? read.events : await store.getAll()
       next = foldOnto(blankState(), folded)
     }
     if (!quiet) {
@@ -90,9 +102,14 @@ export function createState(ns: StateDeps) {
   let queuedLoud = false
 
   const run = (fromScratch: boolean, quiet: boolean): Promise<State> => {
+    const early = coldStart?.take()
+    coldStart = undefined
     const p = (async () => {
-      if (fromScratch) await ns.snapshots?.clear()
-      return foldLog(quiet)
+      if (fromScratch) {
+        await ns.snapshots?.clear()
+        return foldLog(quiet)
+      }
+      return foldLog(quiet, early)
     })().finally(() => {
       if (running === p) running = null
     })

@@ -64,6 +64,8 @@ export interface StoreOptions {
   importBatch?: number
   /** Start opening the database now rather than at the first operation. */
   openNow?: boolean
+  /** An opening of the database already under way (storage/coldStart.ts), taken as the first. */
+  connection?: Promise<IDBDatabase>
   /** Where the last count of the log is kept; the page's key-value store when omitted. */
   kv?: KeyValue
 }
@@ -90,7 +92,8 @@ function readCounted(text: string | null): Counted | undefined {
   return undefined
 }
 
-function openChannel(): EventChannel | null {
+/** Opens the cross-window channel of the log's writes; none where the host has no channels. */
+export function openEventChannel(): EventChannel | null {
   if (typeof BroadcastChannel !== 'function') return null
   const channel = new BroadcastChannel(CHANNEL_NAME)
   // a Node host (tools, tests) must not be kept alive by an idle channel
@@ -102,6 +105,17 @@ function upgrade(db: IDBDatabase): void {
   if (!db.objectStoreNames.contains(EVENTS_STORE)) {
     db.createObjectStore(EVENTS_STORE, { keyPath: 'seq', autoIncrement: true })
   }
+}
+
+/** Opens the log's database at its version, creating the events store on the first run. */
+export function openLog(dbName: string = DB_NAME): Promise<IDBDatabase> {
+  return openDatabase(dbName, DB_VERSION, upgrade)
+}
+
+/** The events of the log in `db` with `seq` above `afterSeq`, ascending. */
+export function readSince(db: IDBDatabase, afterSeq: number): Promise<Event[]> {
+  const range = IDBKeyRange.lowerBound(afterSeq, true)
+  return request(db.transaction(EVENTS_STORE, 'readonly').objectStore(EVENTS_STORE).getAll(range))
 }
 
 function recordFrom(remote: RemoteEvent): Event {
@@ -119,7 +133,7 @@ const noop = () => {}
 
 export function createStore(deps: StoreDeps = {}, options: StoreOptions = {}) {
   const dbName = options.dbName ?? DB_NAME
-  const channel = options.channel === undefined ? openChannel() : options.channel
+  const channel = options.channel === undefined ? openEventChannel() : options.channel
   const listeners = createListenerSet<Event>('subscriber failed')
   const batchSize = options.importBatch ?? IMPORT_BATCH
   const countStore = options.kv ?? kv
@@ -127,7 +141,7 @@ export function createStore(deps: StoreDeps = {}, options: StoreOptions = {}) {
 
   // Opened on first use and reused while open; a failed open is tried again by the next
   // operation, and a database deleted under the store (unpairing) is opened afresh.
-  const connect = lazyConnection(() => openDatabase(dbName, DB_VERSION, upgrade))
+  const connect = lazyConnection(() => openLog(dbName), options.connection)
 
   // The page's store starts opening at load, so the boot's first rebuild finds the connection
   // ready instead of opening it after the snapshot; a failure waits for the first operation.
@@ -309,9 +323,7 @@ export function createStore(deps: StoreDeps = {}, options: StoreOptions = {}) {
 
     /** The stored events with `seq` above `afterSeq`, ascending. */
     async getSince(afterSeq: number): Promise<Event[]> {
-      const db = await connect()
-      const range = IDBKeyRange.lowerBound(afterSeq, true)
-      return request(db.transaction(EVENTS_STORE, 'readonly').objectStore(EVENTS_STORE).getAll(range))
+      return readSince(await connect(), afterSeq)
     },
 
     /** The stored event of `seq`, or nothing. */
