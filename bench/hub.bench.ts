@@ -18,7 +18,7 @@ import { call, type Listener, listener, percentile, rssMb, startServer } from '.
 const ACCOUNTS = 20
 const PER_ACCOUNT = 10
 const PUSHES = 1000
-const ROUNDS = 4
+const ROUNDS = 10
 const GOAL_RATIO = 1.5
 
 const now = () => Number(process.hrtime.bigint()) / 1e6

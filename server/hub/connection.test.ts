@@ -205,6 +205,27 @@ it('counts the Changed a backed-up socket is sent instead of queueing each, and 
   }
 }, 60_000)
 
+it('delivers the Changed owed by a socket backed up with Changed alone once its peer reads, nothing else sent', async () => {
+  const { c, client, read, close } = await pair()
+  try {
+    client.pause()
+    let sent = 0
+    while (c.ws.bufferedAmount === 0 && sent < 2_000_000) {
+      for (let i = 0; i < 1000; i++) sendChanged(c)
+      sent += 1000
+      await new Promise((r) => setImmediate(r))
+    }
+    for (let i = 0; i < 5000; i++) sendChanged(c)
+    sent += 5000
+    expect(c.changedOwed).toBeGreaterThan(0)
+    client.resume()
+    await waitFor(() => read.records.length === sent, 20_000, 'every Changed')
+    expect(c.changedOwed).toBe(0)
+  } finally {
+    close()
+  }
+}, 60_000)
+
 it('reads Changed and the other messages whole and in the order they were sent, mixed as they come', async () => {
   const { c, read, close } = await pair()
   try {

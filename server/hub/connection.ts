@@ -37,7 +37,9 @@ export interface Conn {
   subscribing: boolean
   /** Changed calls not yet written: the socket was still busy with earlier writes. */
   changedOwed: number
-  /** Called as each write is taken by the socket: `flushChanged`. */
+  /** An empty write is queued behind the socket's writes, to call `written` once they are taken. */
+  waking: boolean
+  /** Called as a write with a callback is taken by the socket: `flushChanged`. */
   written: () => void
 }
 
@@ -69,7 +71,11 @@ export function openConn(ws: WebSocket, socket: Duplex, address: string, connect
     address,
     subscribing: false,
     changedOwed: 0,
-    written: () => flushChanged(c),
+    waking: false,
+    written: () => {
+      c.waking = false
+      flushChanged(c)
+    },
   }
   return c
 }
@@ -112,19 +118,37 @@ export function sendText(c: Conn, text: string | Buffer): void {
   dropIfBehind(c)
 }
 
+/** An empty write: its callback runs once the socket has taken everything written before it. */
+const NOTHING = Buffer.alloc(0)
+
 /** Sends the Changed owed once the socket has taken everything before them. */
 export function flushChanged(c: Conn): void {
-  if (c.changedOwed > 0 && isOpen(c) && c.ws.bufferedAmount === 0) sendOwed(c)
+  if (c.changedOwed === 0 || !isOpen(c)) return
+  if (c.ws.bufferedAmount === 0) sendOwed(c)
+  else wakeWhenTaken(c)
+}
+
+/**
+ * Has `written` called once the socket has taken what it holds now. A lone Changed is written
+ * without a callback (one for every frame would cost a turn of the event loop each), so one
+ * owed behind those frames is woken by an empty write queued after them.
+ */
+function wakeWhenTaken(c: Conn): void {
+  if (c.waking) return
+  c.waking = true
+  c.socket.write(NOTHING, c.written)
 }
 
 /** Calls Changed on the connection: now, or with the next write when the socket is still busy. */
 export function sendChanged(c: Conn): void {
   if (!isOpen(c)) return
-  if (c.ws.bufferedAmount > 0) c.changedOwed += 1
-  else {
+  if (c.ws.bufferedAmount > 0) {
+    c.changedOwed += 1
+    wakeWhenTaken(c)
+  } else {
     if (c.changedOwed > 0) sendOwed(c)
     c.lastSent = Date.now()
-    c.socket.write(CHANGED_FRAME, c.written)
+    c.socket.write(CHANGED_FRAME)
   }
   dropIfBehind(c)
 }
