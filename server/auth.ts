@@ -75,8 +75,15 @@ interface PasswordCheck {
 
 /** The minute of a moment, as stored for a device's last use. */
 export function minuteOf(ms: number): string {
-  return new Date(ms - (ms % 60_000)).toISOString()
+  const start = ms - (ms % 60_000)
+  if (start !== lastMinute.start) {
+    lastMinute.start = start
+    lastMinute.text = new Date(start).toISOString()
+  }
+  return lastMinute.text
 }
+/** The last minute asked for: every request of a minute asks for the same one. */
+const lastMinute = { start: Number.NaN, text: '' }
 
 export function createAuthenticator(store: Store, cacheMs = 30_000, throttleOptions: ThrottleOptions = {}) {
   const cachePrefix = randomKey().toString('base64url')
