@@ -86,7 +86,7 @@ export default async function clusterBench(): Promise<void> {
       const s50 = p(r.seq.latencies, 50)
       const s95 = p(r.seq.latencies, 95)
       progress(
-        `${r.name.padEnd(10)} burst: ${rate(r).toFixed(0)} pushes/s${f && !r.name.startsWith('floor') ? ` (${(rate(r) / rate(f)).toFixed(2)}× ${f.name})` : ''}, push→Changed p50 ${ms(b50)}${f ? ratio(b50, p(f.burst.latencies, 50)) : ''}, p95 ${ms(b95)}${f ? ratio(b95, p(f.burst.latencies, 95)) : ''}, ${r.burst.lost} lost | back to back: p50 ${ms(s50)}${f ? ratio(s50, p(f.seq.latencies, 50)) : ''}, p95 ${ms(s95)}${f ? ratio(s95, p(f.seq.latencies, 95)) : ''}, ${r.seq.lost} lost`,
+        `${r.name.padEnd(10)} burst: ${rate(r).toFixed(0)} pushes/s (of ${r.rates.map((x) => x.toFixed(0)).join(', ')})${f && !r.name.startsWith('floor') ? ` (${(rate(r) / rate(f)).toFixed(2)}× ${f.name})` : ''}, push→Changed p50 ${ms(b50)}${f ? ratio(b50, p(f.burst.latencies, 50)) : ''}, p95 ${ms(b95)}${f ? ratio(b95, p(f.burst.latencies, 95)) : ''}, ${r.burst.lost} lost | back to back: p50 ${ms(s50)}${f ? ratio(s50, p(f.seq.latencies, 50)) : ''}, p95 ${ms(s95)}${f ? ratio(s95, p(f.seq.latencies, 95)) : ''}, ${r.seq.lost} lost`,
       )
     }
     const pct = (x: number) => `${(x * 100).toFixed(0)}%`

@@ -33,7 +33,10 @@ export interface Run {
 export interface Result {
   name: string
   shape: Shape
+  /** The counted burst: the one of the median rate. */
   burst: Run
+  /** Pushes per second of every counted burst, in the order they ran. */
+  rates: number[]
   seq: Run
   load: Load
 }
@@ -174,6 +177,7 @@ export async function measure(
     const warm = await burstOnce('warm', PUSHES / 4)
     const bursts: { run: Run; load: Load }[] = []
     for (let b = 0; b < BURSTS; b++) bursts.push(await burstOnce(`burst${b}`, PUSHES))
+    const rates = bursts.map((b) => (PUSHES / b.run.ms) * 1000)
     bursts.sort((x, y) => x.run.ms - y.run.ms)
     const { run: burst, load } = bursts[Math.floor(BURSTS / 2)]
     burst.lost += warm.run.lost + bursts.reduce((n, b) => n + (b.run === burst ? 0 : b.run.lost), 0)
@@ -181,7 +185,7 @@ export async function measure(
     const t0 = performance.now()
     for (let i = 0; i < PUSHES; i++) await push(i)
     const seqRun = await collect(performance.now() - t0)
-    return { name, shape, burst, seq: seqRun, load }
+    return { name, shape, burst, rates, seq: seqRun, load }
   } finally {
     await Promise.all(listeners.map(({ l }) => l.ask('stop', 'stopped').then(() => l.worker.terminate())))
     await Promise.all(pushers.map((w) => w.ask('stop', 'stopped').then(() => w.worker.terminate())))
