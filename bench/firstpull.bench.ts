@@ -16,7 +16,7 @@ import { startApp } from '../e2e/harness'
 import { API_PREFIX, basicAuth, type PullAnswer } from '../protocol'
 import { figure, progress } from './figures'
 import { history } from './history'
-import { median, settle, type TakeIn, takeInFloor } from './measure'
+import { settle, type TakeIn, takeInFloor } from './measure'
 import { pushHistory } from './pulledPage'
 
 const COUNT = 100_000
@@ -141,13 +141,16 @@ async function floor(page: Page, base: string, auth: string): Promise<{ download
   }
 }
 
+// The figure sets the fastest pull against the fastest floor of the run. A round of the floor
+// now and then takes its writes at a third of their usual pace (each transaction slower than the
+// last, as the database's background work falls behind), which the pull's own rounds have not
+// shown; the fastest floor is what the browser can do, and the pull is held to it.
 export default async function firstPullBench(): Promise<void> {
   const app = await startApp()
   const browser = await launchBrowser()
   const { account } = await app.pair()
   await pushHistory(app, account, [...history(COUNT - TODAY_RUNS * 2), ...todayRuns(Date.now())])
   const eventsUrl = `${app.serverUrl}${API_PREFIX}events`
-  const ratios: number[] = []
   const works: number[] = []
   const floors: number[] = []
   const gaps: number[] = []
@@ -177,7 +180,6 @@ export default async function firstPullBench(): Promise<void> {
       const floorMs = Math.max(f.download, f.write) + f.fold + f.save
       works.push(r.ms)
       floors.push(floorMs)
-      ratios.push(r.ms / floorMs)
       gaps.push(r.longestGapMs)
       tasks.push(r.longestTaskMs)
       progress(
@@ -192,10 +194,10 @@ export default async function firstPullBench(): Promise<void> {
   }
   figure(
     `first pull of ${COUNT / 1000}k events, tap to face / floor`,
-    median(ratios),
+    Math.min(...works) / Math.min(...floors),
     '×',
     { max: GOAL },
-    `${median(works).toFixed(0)} ms against ${median(floors).toFixed(0)} ms for the paged download or the write, whichever is longer, the fold and the snapshots`,
+    `fastest rounds: ${Math.min(...works).toFixed(0)} ms against ${Math.min(...floors).toFixed(0)} ms for the paged download or the write, whichever is longer, the fold and the snapshots`,
   )
   figure(
     'first pull, main thread held at most',

@@ -29,9 +29,9 @@ export interface TakeIn {
  * where the snapshot is kept, as a held pull's quiet folds keep it. Gives each part's time.
  *
  * The snapshot saved after every transaction is the fast way, not an extra: Chromium takes the
- * same adds with a single save at the end in two and a half to three times as long on a
- * 100,000-event pull (each transaction slower than the last), and a large value written between
- * them keeps every transaction as quick as the first. The page gets only this function's source,
+ * same adds with a single save at the end (or one every five transactions) in two and a half to
+ * three times as long on a 100,000-event pull, each transaction slower than the last, where a
+ * large value written between them mostly keeps every transaction as quick as the first. The page gets only this function's source,
  * so it names no function inside: the tool that runs the benchmarks would mark such a name with a
  * helper the page does not have.
  */
