@@ -1,13 +1,14 @@
 // First pull of a long-used account: 100,000 events (the last few today's runs) through the
 // reference server into a freshly paired page, from the tap on "Pair" to the face painted with
 // today's blocks. The floor, measured in each round too, in a page of the same app that is not
-// paired (so nothing else runs in it): downloading the same events in the same pages and putting
-// each page's records into an empty database, in transactions as large as the import makes them
-// (a pull overlaps the two, so the longer of them counts), then folding them into State and
-// saving that State.
+// paired (so nothing else runs in it): downloading the same events in the same pages, and taking
+// them into an empty log as `takeInFloor` does (written in transactions as large as the import
+// makes them, folded into State, the State saved). A pull overlaps the download with the writing,
+// so the longer of the two counts, and the fold and the saves come on top.
 // Meanwhile a frame probe and a long-task observer watch how long the page's main thread was
 // ever held at a stretch.
 import type { Page } from 'playwright-core'
+import type { Event } from '../app/core/model'
 import { IMPORT_BATCH } from '../app/storage/store'
 import { PULL_PAGE } from '../app/sync/sync'
 import { launchBrowser, openBooted, type PageGlobal } from '../e2e/browser'
@@ -15,7 +16,7 @@ import { startApp } from '../e2e/harness'
 import { API_PREFIX, basicAuth, type PullAnswer } from '../protocol'
 import { figure, progress } from './figures'
 import { history } from './history'
-import { foldFloor, median, settle } from './measure'
+import { settle, type TakeIn, takeInFloor } from './measure'
 import { pushHistory } from './pulledPage'
 
 const COUNT = 100_000
@@ -101,28 +102,14 @@ async function work(page: Page, code: string): Promise<Measured> {
 }
 
 /**
- * The same events downloaded page by page as a pull asks for them, then put into an empty
- * database in one transaction, folded into State and that State saved: each part's time.
+ * The same events downloaded page by page as a pull asks for them, then taken into an empty log
+ * as `takeInFloor` does (written in the import's transactions, folded into State, the State
+ * saved after each): each part's time.
  */
-async function floor(
-  page: Page,
-  base: string,
-  auth: string,
-): Promise<{ download: number; write: number; fold: number; save: number }> {
-  // Page by page as the pull goes: each page downloaded and read, then written in transactions
-  // as large as the import makes them; each part timed on its own. (All the records written in
-  // one go after the download is no floor: Chromium then takes two to three times as long.)
+async function floor(page: Page, base: string, auth: string): Promise<{ download: number } & TakeIn> {
   const pulled = await page.evaluateHandle(
-    async ({ base, auth, pageSize, batch }) => {
-      const db: IDBDatabase = await new Promise((resolve, reject) => {
-        const req = indexedDB.open(`bench-floor-${Math.random()}`, 1)
-        req.onupgradeneeded = () =>
-          req.result.createObjectStore('events', { keyPath: 'seq', autoIncrement: true })
-        req.onsuccess = () => resolve(req.result)
-        req.onerror = () => reject(req.error)
-      })
+    async ({ base, auth, pageSize }) => {
       let download = 0
-      let write = 0
       const records = []
       let after = 0
       for (;;) {
@@ -131,55 +118,39 @@ async function floor(
           headers: { Authorization: auth },
         })
         const answer: PullAnswer = JSON.parse(await res.text())
-        const got = answer.events.map((e) => ({
-          id: e.id,
-          type: e.type,
-          payload: e.payload,
-          at: e.timestamp,
-          scope: e.scope,
-        }))
-        const t1 = performance.now()
-        download += t1 - t0
-        for (let i = 0; i < got.length; i += batch) {
-          const tx = db.transaction('events', 'readwrite')
-          const store = tx.objectStore('events')
-          for (const r of got.slice(i, i + batch)) store.add(r)
-          await new Promise((resolve, reject) => {
-            tx.oncomplete = resolve
-            tx.onerror = () => reject(tx.error)
-          })
+        for (const e of answer.events) {
+          const r: Event = { id: e.id, type: e.type, payload: e.payload, at: e.timestamp }
+          if (Array.isArray(e.scope)) r.scope = e.scope
+          records.push(r)
         }
-        write += performance.now() - t1
-        for (const r of got) records.push(r)
+        download += performance.now() - t0
         if (!answer.more || answer.latestSeq <= after) break
         after = answer.latestSeq
       }
-      db.close()
-      await new Promise((resolve) => {
-        const req = indexedDB.deleteDatabase(db.name)
-        req.onsuccess = resolve
-        req.onerror = resolve
-      })
-      return { download, write, records }
+      return { download, records }
     },
-    { base, auth, pageSize: PULL_PAGE, batch: IMPORT_BATCH },
+    { base, auth, pageSize: PULL_PAGE },
   )
   try {
-    const { download, write } = await pulled.evaluate((p) => ({ download: p.download, write: p.write }))
-    const { fold, save } = await page.evaluate(foldFloor, await pulled.getProperty('records'))
-    return { download, write, fold, save }
+    const download = await pulled.evaluate((p) => p.download)
+    const records = await pulled.getProperty('records')
+    const took = await page.evaluate(takeInFloor, { records: records as never, batch: IMPORT_BATCH })
+    return { download, ...took }
   } finally {
     await pulled.dispose()
   }
 }
 
+// The figure sets the fastest pull against the fastest floor of the run. A round of the floor
+// now and then takes its writes at a third of their usual pace (each transaction slower than the
+// last, as the database's background work falls behind), which the pull's own rounds have not
+// shown; the fastest floor is what the browser can do, and the pull is held to it.
 export default async function firstPullBench(): Promise<void> {
   const app = await startApp()
   const browser = await launchBrowser()
   const { account } = await app.pair()
   await pushHistory(app, account, [...history(COUNT - TODAY_RUNS * 2), ...todayRuns(Date.now())])
   const eventsUrl = `${app.serverUrl}${API_PREFIX}events`
-  const ratios: number[] = []
   const works: number[] = []
   const floors: number[] = []
   const gaps: number[] = []
@@ -209,12 +180,11 @@ export default async function firstPullBench(): Promise<void> {
       const floorMs = Math.max(f.download, f.write) + f.fold + f.save
       works.push(r.ms)
       floors.push(floorMs)
-      ratios.push(r.ms / floorMs)
       gaps.push(r.longestGapMs)
       tasks.push(r.longestTaskMs)
       progress(
         `round ${round + 1}: tap to face ${r.ms.toFixed(0)} ms, floor ${floorMs.toFixed(0)} ms` +
-          ` (max of download ${f.download.toFixed(0)} and write ${f.write.toFixed(0)}, + fold ${f.fold.toFixed(0)} + snapshot ${f.save.toFixed(0)}), ratio ${(r.ms / floorMs).toFixed(2)};` +
+          ` (max of download ${f.download.toFixed(0)} and write ${f.write.toFixed(0)}, + fold ${f.fold.toFixed(0)} + snapshots ${f.save.toFixed(0)}), ratio ${(r.ms / floorMs).toFixed(2)};` +
           ` longest frame gap ${r.longestGapMs.toFixed(0)} ms, longest task ${r.longestTaskMs.toFixed(0)} ms`,
       )
     }
@@ -224,10 +194,10 @@ export default async function firstPullBench(): Promise<void> {
   }
   figure(
     `first pull of ${COUNT / 1000}k events, tap to face / floor`,
-    median(ratios),
+    Math.min(...works) / Math.min(...floors),
     '×',
     { max: GOAL },
-    `${median(works).toFixed(0)} ms against ${median(floors).toFixed(0)} ms for the paged download or the write, whichever is longer, the fold and the snapshot`,
+    `fastest rounds: ${Math.min(...works).toFixed(0)} ms against ${Math.min(...floors).toFixed(0)} ms for the paged download or the write, whichever is longer, the fold and the snapshots`,
   )
   figure(
     'first pull, main thread held at most',

@@ -1,16 +1,16 @@
 // Import of a first pull: 20,000 events taken into an empty log the way a pull takes them
 // (`importForeignMany`, then the rebuild the sync client waits for), with `state` loaded and
 // rebuilding on every announcement, until State holds them all and its snapshot is saved. The
-// floor, measured in the same page in the same round: the same 20,000 records put into an empty
-// database in transactions as large as the import makes them, their fold into State, and one
-// transaction saving that State.
+// floor, measured in the same page in the same round: the same 20,000 records taken into an empty
+// log as `takeInFloor` does (written in transactions as large as the import makes them, folded
+// into State, the State saved).
 import type { Page } from 'playwright-core'
 import { IMPORT_BATCH } from '../app/storage/store'
 import { launchBrowser, type PageGlobal } from '../e2e/browser'
 import { startApp } from '../e2e/harness'
 import { figure, progress } from './figures'
 import { history, type PulledEvent } from './history'
-import { foldFloor, median, settle, writeFloor } from './measure'
+import { median, settle, type TakeIn, takeInFloor } from './measure'
 
 const COUNT = 20_000
 const ROUNDS = 5
@@ -19,13 +19,11 @@ const GOAL = 1.5
 /** The page with the pull handed to it. */
 type Handed = PageGlobal<{ pulled: PulledEvent[] }>
 
-/** The floor: the same records put into an empty database in one transaction, folded, the State saved. */
-async function floor(page: Page): Promise<{ write: number; fold: number; save: number }> {
+/** The floor: the same records written, folded and saved the least way there is. */
+async function floor(page: Page): Promise<TakeIn> {
   const pulled = await page.evaluateHandle(() => (globalThis as Handed).pulled)
   try {
-    const write = await page.evaluate(writeFloor, { records: pulled, batch: IMPORT_BATCH })
-    const { fold, save } = await page.evaluate(foldFloor, pulled)
-    return { write, fold, save }
+    return await page.evaluate(takeInFloor, { records: pulled as never, batch: IMPORT_BATCH })
   } finally {
     await pulled.dispose()
   }
@@ -83,7 +81,7 @@ export default async function importBench(): Promise<void> {
       ratios.push(r.ms / floorMs)
       progress(
         `round ${round + 1}: import ${r.ms.toFixed(0)} ms, floor ${floorMs.toFixed(0)} ms ` +
-          `(write ${f.write.toFixed(0)} + fold ${f.fold.toFixed(0)} + snapshot ${f.save.toFixed(0)}), ratio ${(r.ms / floorMs).toFixed(2)}`,
+          `(write ${f.write.toFixed(0)} + fold ${f.fold.toFixed(0)} + snapshots ${f.save.toFixed(0)}), ratio ${(r.ms / floorMs).toFixed(2)}`,
       )
       await context.close()
     }
@@ -96,6 +94,6 @@ export default async function importBench(): Promise<void> {
     median(ratios),
     '×',
     { max: GOAL },
-    `${median(works).toFixed(0)} ms against ${median(floors).toFixed(0)} ms for one write, the fold and the snapshot`,
+    `${median(works).toFixed(0)} ms against ${median(floors).toFixed(0)} ms for the write, the fold and the snapshots`,
   )
 }
