@@ -174,17 +174,25 @@ async function pair() {
   return { c, client, read, close }
 }
 
+/**
+ * Sends Changed to a connection whose peer has stopped reading until its socket holds writes
+ * back; until the kernel's buffers are full, every Changed is written at once. Gives how many.
+ */
+async function backUp(c: Conn): Promise<number> {
+  let sent = 0
+  while (c.ws.bufferedAmount === 0 && sent < 2_000_000) {
+    for (let i = 0; i < 1000; i++) sendChanged(c)
+    sent += 1000
+    await new Promise((r) => setImmediate(r))
+  }
+  return sent
+}
+
 it('counts the Changed a backed-up socket is sent instead of queueing each, and delivers every one, in order, once its peer reads', async () => {
   const { c, client, read, close } = await pair()
   try {
     client.pause()
-    // Until the kernel's buffers are full, every Changed is written at once.
-    let sent = 0
-    while (c.ws.bufferedAmount === 0 && sent < 2_000_000) {
-      for (let i = 0; i < 1000; i++) sendChanged(c)
-      sent += 1000
-      await new Promise((r) => setImmediate(r))
-    }
+    let sent = await backUp(c)
     expect(c.ws.bufferedAmount).toBeGreaterThan(0)
     const queued = c.ws.bufferedAmount
     const owed = c.changedOwed
@@ -209,12 +217,7 @@ it('delivers the Changed owed by a socket backed up with Changed alone once its 
   const { c, client, read, close } = await pair()
   try {
     client.pause()
-    let sent = 0
-    while (c.ws.bufferedAmount === 0 && sent < 2_000_000) {
-      for (let i = 0; i < 1000; i++) sendChanged(c)
-      sent += 1000
-      await new Promise((r) => setImmediate(r))
-    }
+    let sent = await backUp(c)
     for (let i = 0; i < 5000; i++) sendChanged(c)
     sent += 5000
     expect(c.changedOwed).toBeGreaterThan(0)
