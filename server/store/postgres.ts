@@ -221,11 +221,13 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
    * Several pushes, of one account or many, in one transaction: see push_events_many. The pushes
    * go grouped by account, accounts in ascending order (the order their row locks are taken in),
    * each account's in arrival order. An account whose row another instance holds is not waited
-   * for: its pushes come back, to go again once this transaction is done. When every account
-   * was held, the batch waits for the rows instead of going round again.
+   * for: its pushes come back, to go again once this transaction is done. A batch of one account,
+   * or one whose every account was held, waits for the rows instead: there is nothing else in it
+   * to go on with.
    */
-  async function pushMany(batch: Keyed<Pending>[], skipLocked = true): Promise<Keyed<Pending>[]> {
+  async function pushMany(batch: Keyed<Pending>[], mayWait = false): Promise<Keyed<Pending>[]> {
     const list = [...batch].sort((x, y) => x.key - y.key)
+    const skipLocked = !mayWait && list[0].key !== list[list.length - 1].key
     const pushes = list.map((k) => k.item)
     const firsts = pushes.flatMap((p) => p.firsts)
     const all = pushes.flatMap((p) => p.all)
@@ -274,7 +276,7 @@ export async function openPostgresStore(url: string, opts: PostgresOptions): Pro
       return []
     }
     const later = list.filter((_, i) => r.rows[i].r_later)
-    if (later.length === list.length) return pushMany(list, false)
+    if (later.length === list.length) return pushMany(list, true)
     for (const [i, { key, item }] of list.entries()) if (!r.rows[i].r_later) settle(key, item, r.rows[i])
     return later
   }
