@@ -1,19 +1,29 @@
 // The hub's burst on each engine, side by side in one run. The realistic load: 100 accounts with
 // three listening devices each and 2,000 pushes spread over them, all at once (sent from four
-// threads; one burst uncounted first, then three, the median one counted), then back to back, on
-// SQLite, on one PostgreSQL instance and on two (pushes and listeners spread evenly over both). The hard case beside it: one hot account with ten devices, whose
-// every push waits on its row, on one and on two PostgreSQL instances. The floor is the floor
-// server (bench/floorServer.ts), one process and two: the same POST, the same frame to the same
-// sockets, no store, no checks. While the burst goes, how busy the bench's own threads and each
-// server are is read too: a pushes/s figure says something about the server only while the
-// client has room. The load driver is in bench/cluster/ (burst.ts, with its pushing threads in
-// pusher.ts and the load reading in load.ts); this file starts the processes and prints.
+// threads), then back to back, on SQLite, on one PostgreSQL instance and on two (pushes and
+// listeners spread evenly over both). The hard case beside it: one hot account with ten devices,
+// whose every push waits on its row, on one and on two PostgreSQL instances. The floor is the
+// floor server (bench/floorServer.ts), one process and two: the same POST, the same frame to the
+// same sockets, no store, no checks. Every server runs from the start, and the setups compared
+// take turns burst by burst, so a ratio of two of them is read from bursts that ran one right
+// after the other. While the burst goes, how busy the bench's own threads and each server are is
+// read too: a pushes/s figure says something about the server only while the client has room.
+// The load driver is in bench/cluster/ (burst.ts, with its pushing threads in pusher.ts and the
+// load reading in load.ts); this file starts the processes and prints.
 import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startCluster } from '../scripts/postgres'
-import { measure, PUSHERS, type Result, type Run, type Shape } from './cluster/burst'
+import {
+  measureTogether,
+  PUSHERS,
+  prepare,
+  type Result,
+  type Run,
+  type Setup,
+  type Shape,
+} from './cluster/burst'
 import { figure, type Goal, progress } from './figures'
 import { startFloor } from './floorServer'
 import { percentile, startServer as server, stopChild as stop } from './hubKit'
@@ -23,6 +33,17 @@ const MANY: Shape = { accounts: 100, devices: 3, pushes: 2000 }
 /** The hard case: one account whose every push queues behind the last on its row. */
 const HOT: Shape = { accounts: 1, devices: 10, pushes: 1000 }
 const ms = (x: number) => `${x.toFixed(2)} ms`
+
+/** Prepares the setups, measures them taking turns, and lets them go. */
+async function together(preparing: (() => Promise<Setup>)[]): Promise<Result[]> {
+  const setups: Setup[] = []
+  try {
+    for (const p of preparing) setups.push(await p())
+    return await measureTogether(setups)
+  } finally {
+    for (const s of setups) await s.close()
+  }
+}
 
 export default async function clusterBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-cluster-bench-'))
@@ -34,38 +55,36 @@ export default async function clusterBench(): Promise<void> {
     return x
   }
   try {
+    // Every server up at once, idle but for the setup whose turn it is, so the setups can take
+    // turns burst by burst (burst.ts) rather than one after another.
     const f1 = started(await startFloor())
-    const floor = await measure('floor-1', MANY, [f1.base], [f1.child.pid!], true)
-    progress('floor, one process: done')
     const f2 = started(await startFloor())
-    const floor2 = await measure('floor-2', MANY, [f1.base, f2.base], [f1.child.pid!, f2.child.pid!], true)
-    progress('floor, two processes: done')
-    await stop(f1.child)
-    await stop(f2.child)
-
     const sqlite = started(await server(['--db', join(dir, 'bench.sqlite'), '--dist', dir]))
-    const onSqlite = await measure('sqlite', MANY, [sqlite.base], [sqlite.child.pid!])
-    await stop(sqlite.child)
-    progress('SQLite: done')
-
     const pg1 = started(
       await server(['--db', cluster.createDatabase('bench_one'), '--dist', dir, '--instance-id', 'one']),
     )
-    const onOne = await measure('postgres-1', MANY, [pg1.base], [pg1.child.pid!])
-    const hotOne = await measure('hot-1', HOT, [pg1.base], [pg1.child.pid!])
-    await stop(pg1.child)
-    progress('one PostgreSQL instance: done')
-
     const two = cluster.createDatabase('bench_two')
     const a = started(await server(['--db', two, '--dist', dir, '--instance-id', 'a']))
     const b = started(await server(['--db', two, '--dist', dir, '--instance-id', 'b']))
-    const onTwo = await measure('postgres-2', MANY, [a.base, b.base], [a.child.pid!, b.child.pid!])
-    const hotTwo = await measure('hot-2', HOT, [a.base, b.base], [a.child.pid!, b.child.pid!])
-    await stop(a.child)
-    await stop(b.child)
-    progress('two PostgreSQL instances: done')
+    const pid = (...xs: { child: ChildProcess }[]) => xs.map((x) => x.child.pid!)
+    progress('servers up: two floor processes, SQLite, one PostgreSQL instance and two on one database')
 
+    const [floor, floor2, onSqlite, onOne, onTwo] = await together([
+      () => prepare('floor-1', MANY, [f1.base], pid(f1), true),
+      () => prepare('floor-2', MANY, [f1.base, f2.base], pid(f1, f2), true),
+      () => prepare('sqlite', MANY, [sqlite.base], pid(sqlite)),
+      () => prepare('postgres-1', MANY, [pg1.base], pid(pg1)),
+      () => prepare('postgres-2', MANY, [a.base, b.base], pid(a, b)),
+    ])
+    progress('many accounts: done')
+    const [hotOne, hotTwo] = await together([
+      () => prepare('hot-1', HOT, [pg1.base], pid(pg1)),
+      () => prepare('hot-2', HOT, [a.base, b.base], pid(a, b)),
+    ])
+    progress('one hot account: done')
+    for (const c of children) await stop(c)
     const rate = (r: Result, run: Run = r.burst) => (r.shape.pushes / run.ms) * 1000
+
     const p = (l: number[], q: number) => percentile(l, q)
     const many = [floor, floor2, onSqlite, onOne, onTwo]
     progress(
@@ -108,7 +127,12 @@ export default async function clusterBench(): Promise<void> {
       { max: 0 },
       all.map((r) => `${r.name} ${r.burst.lost + r.seq.lost}`).join(', '),
     )
-    // Pushes per second of one setup against another's.
+    // Pushes per second of one setup against another's, in the same round (the two bursts ran
+    // one right after the other): the median of the rounds' ratios.
+    const against = (x: Result, y: Result) => {
+      const each = x.rates.map((r, i) => r / y.rates[i])
+      return { each, median: [...each].sort((m, n) => m - n)[Math.floor(each.length / 2)] }
+    }
     const rates: [string, Result, Result, Goal | undefined, string][] = [
       [
         'two floor processes / one, many accounts',
@@ -121,14 +145,16 @@ export default async function clusterBench(): Promise<void> {
       ['two PostgreSQL instances / one, one hot account', hotTwo, hotOne, { min: 0.9 }, ''],
       ['one PostgreSQL instance / SQLite, pushes/s', onOne, onSqlite, { min: 0.5 }, ''],
     ]
-    for (const [name, x, y, goal, why] of rates)
+    for (const [name, x, y, goal, why] of rates) {
+      const { each, median } = against(x, y)
       figure(
         name,
-        rate(x) / rate(y),
+        median,
         '×',
         goal,
-        `${rate(x).toFixed(0)} against ${rate(y).toFixed(0)} pushes/s${why}`,
+        `the median of rounds at ${each.map((r) => `${r.toFixed(2)}×`).join(', ')}; ${rate(x).toFixed(0)} against ${rate(y).toFixed(0)} pushes/s at their medians${why}`,
       )
+    }
     figure(
       'Changed across instances p95 / same instance (back to back)',
       crossP95 / sameP95,

@@ -17,8 +17,8 @@ export interface Shape {
 
 /** The burst is sent from this many threads, so the client is not what limits the pushes per second. */
 export const PUSHERS = 4
-/** Counted bursts of each setup; the figure is the one of the median rate. */
-const BURSTS = 3
+/** Counted bursts of each setup, one a round; the figure is the one of the median rate. */
+export const ROUNDS = 5
 const now = () => Number(process.hrtime.bigint()) / 1e6
 
 export interface Run {
@@ -35,20 +35,31 @@ export interface Result {
   shape: Shape
   /** The counted burst: the one of the median rate. */
   burst: Run
-  /** Pushes per second of every counted burst, in the order they ran. */
+  /** Pushes per second of every counted burst, round by round. */
   rates: number[]
   seq: Run
   load: Load
 }
 
-/** One setup: accounts, their listeners spread over the instances, a burst and a back-to-back run. */
-export async function measure(
+/** One setup ready to be pushed at: its accounts made and its listeners connected. */
+export interface Setup {
+  name: string
+  shape: Shape
+  /** One burst of `pushes` all at once; its run, and how loaded everything was meanwhile. */
+  burst(round: string, pushes?: number): Promise<{ run: Run; load: Load }>
+  /** The pushes one after another, round-robin over the accounts (and the instances). */
+  backToBack(): Promise<Run>
+  close(): Promise<void>
+}
+
+/** One setup: accounts, and their listeners spread over the instances. */
+export async function prepare(
   name: string,
   shape: Shape,
   bases: string[],
   pids: number[],
   floor = false,
-): Promise<Result> {
+): Promise<Setup> {
   const { accounts: ACCOUNTS, devices: PER_ACCOUNT, pushes: PUSHES } = shape
   const agents = bases.map(() => new Agent({ keepAlive: true, maxSockets: 64 }))
   const listeners: { l: Listener; at: (account: number) => number }[] = []
@@ -144,11 +155,8 @@ export async function measure(
 
     // All at once, from several threads: what counts is how many pushes per second go through
     // and that none is lost. (Pushes of one account may be appended in another order than they
-    // were sent, so these times pair starts and arrivals in order and are approximate.) One burst
-    // first that is not counted, so the server's code has been compiled and its pool opened, then
-    // BURSTS bursts, of which the one of the median rate is the figure: a burst lasts about a
-    // second, and one alone swings with whatever else the machine did in that second.
-    const burstOnce = async (round: string, pushes: number): Promise<{ run: Run; load: Load }> => {
+    // were sent, so these times pair starts and arrivals in order and are approximate.)
+    const burst = async (round: string, pushes = PUSHES): Promise<{ run: Run; load: Load }> => {
       const plan: PlannedPush[] = Array.from({ length: pushes }, (_, i) => ({
         k: i % ACCOUNTS,
         at: home(i % ACCOUNTS, i),
@@ -174,21 +182,48 @@ export async function measure(
       for (const s of sent.flat().sort((x, y) => x.t - y.t)) starts[s.k].push({ t: s.t, at: s.at })
       return { run: await collect(burstMs, pushes), load }
     }
-    const warm = await burstOnce('warm', PUSHES / 4)
-    const bursts: { run: Run; load: Load }[] = []
-    for (let b = 0; b < BURSTS; b++) bursts.push(await burstOnce(`burst${b}`, PUSHES))
-    const rates = bursts.map((b) => (PUSHES / b.run.ms) * 1000)
-    bursts.sort((x, y) => x.run.ms - y.run.ms)
-    const { run: burst, load } = bursts[Math.floor(BURSTS / 2)]
-    burst.lost += warm.run.lost + bursts.reduce((n, b) => n + (b.run === burst ? 0 : b.run.lost), 0)
-    // Back to back, round-robin over the accounts (and the instances): the path's own latency.
-    const t0 = performance.now()
-    for (let i = 0; i < PUSHES; i++) await push(i)
-    const seqRun = await collect(performance.now() - t0)
-    return { name, shape, burst, rates, seq: seqRun, load }
-  } finally {
+    const backToBack = async (): Promise<Run> => {
+      const t0 = performance.now()
+      for (let i = 0; i < PUSHES; i++) await push(i)
+      return collect(performance.now() - t0)
+    }
+    return { name, shape, burst, backToBack, close }
+  } catch (err) {
+    await close()
+    throw err
+  }
+
+  async function close(): Promise<void> {
     await Promise.all(listeners.map(({ l }) => l.ask('stop', 'stopped').then(() => l.worker.terminate())))
     await Promise.all(pushers.map((w) => w.ask('stop', 'stopped').then(() => w.worker.terminate())))
     for (const a of agents) a.destroy()
   }
+}
+
+/**
+ * Setups measured side by side: one uncounted burst each first, so every server's code has been
+ * compiled, its pool opened and its tables grown; then `rounds` rounds of one burst each, the
+ * setups taking turns (in the opposite order every other round), so whatever else the machine
+ * does over the minute falls on all of them alike; then each one back to back. A burst lasts
+ * about a second, and one alone swings with whatever else the machine did in that second: the
+ * figure of each is its burst of the median rate.
+ */
+export async function measureTogether(setups: Setup[], rounds = ROUNDS): Promise<Result[]> {
+  const warm: number[] = []
+  for (const s of setups) warm.push((await s.burst('warm')).run.lost)
+  const done = setups.map(() => [] as { run: Run; load: Load }[])
+  for (let r = 0; r < rounds; r++) {
+    const order = setups.map((_, i) => i)
+    if (r % 2 === 1) order.reverse()
+    for (const i of order) done[i].push(await setups[i].burst(`round${r}`))
+  }
+  const results: Result[] = []
+  for (const [i, s] of setups.entries()) {
+    const bursts = done[i]
+    const rates = bursts.map((b) => (s.shape.pushes / b.run.ms) * 1000)
+    const median = [...bursts].sort((x, y) => x.run.ms - y.run.ms)[Math.floor(bursts.length / 2)]
+    const burst = { ...median.run, lost: bursts.reduce((n, b) => n + b.run.lost, warm[i]) }
+    results.push({ name: s.name, shape: s.shape, burst, rates, seq: await s.backToBack(), load: median.load })
+  }
+  return results
 }

@@ -3,10 +3,50 @@
 import type { Migration } from './types'
 
 /**
- * push_events as migration 3 made it and migration 7 remade it; they differ only in how the notice
- * goes out (`notify`).
+ * Stamping a scope on the events stored without one, as migrations 3 and 7 do it: one UPDATE
+ * joining the pushed ids to the account's events. Left to the planner, that join may run through
+ * every event of the account, on every push.
  */
-const pushEvents = (create: string, notify: string) => `${create} push_events(
+const SCOPE_BY_JOIN = `  IF p_may_scope THEN
+    -- The first skipped occurrence of an id that brings a scope stamps an event stored without.
+    UPDATE events e SET scope = v.scope::jsonb
+    FROM (SELECT DISTINCT ON (o.id) o.id, o.scope
+          FROM unnest(p_all_ids, p_all_scopes, p_all_first) WITH ORDINALITY AS o(id, scope, first, ord)
+          WHERE o.scope IS NOT NULL AND NOT (o.first AND o.id = ANY (v_inserted))
+          ORDER BY o.id, o.ord) v
+    WHERE e.account_id = p_account AND e.id = v.id AND e.scope IS NULL;
+    GET DIAGNOSTICS v_scoped = ROW_COUNT;
+  END IF;
+`
+
+/** The same, id by id through the (account, id) index: no pass over the log, however long. */
+const SCOPE_BY_ID = `  IF p_may_scope THEN
+    -- The first skipped occurrence of an id that brings a scope stamps an event stored without.
+    -- Each id is found through the (account, id) index, so a push costs the same however long
+    -- the account's log has grown, and a push of new events only finds nothing to stamp.
+    FOR v_id, v_scope IN
+      SELECT DISTINCT ON (o.id) o.id, o.scope
+      FROM unnest(p_all_ids, p_all_scopes, p_all_first) WITH ORDINALITY AS o(id, scope, first, ord)
+      WHERE o.scope IS NOT NULL AND NOT (o.first AND o.id = ANY (v_inserted))
+      ORDER BY o.id, o.ord
+    LOOP
+      UPDATE events e SET scope = v_scope::jsonb
+      WHERE e.account_id = p_account AND e.id = v_id AND e.scope IS NULL;
+      IF FOUND THEN
+        v_scoped := v_scoped + 1;
+      END IF;
+    END LOOP;
+  END IF;
+`
+const SCOPE_BY_ID_VARS = `  v_id text;
+  v_scope text;
+`
+
+/**
+ * push_events as migration 3 made it and migrations 7 and 9 remade it: they differ in how the
+ * notice goes out (`notify`) and in how scopes are stamped (`scope`).
+ */
+const pushEvents = (create: string, notify: string, scope = SCOPE_BY_JOIN) => `${create} push_events(
   p_account bigint, p_device text, p_now text, p_may_scope boolean, p_channel text, p_notice text,
   p_ids text[], p_types text[], p_timestamps text[], p_payloads text[], p_scopes text[],
   p_all_ids text[], p_all_scopes text[], p_all_first boolean[]
@@ -17,7 +57,7 @@ DECLARE
   v_appended integer := 0;
   v_scoped integer := 0;
   v_inserted text[];
-BEGIN
+${scope === SCOPE_BY_ID ? SCOPE_BY_ID_VARS : ''}BEGIN
   SELECT a.last_seq INTO v_last FROM accounts a WHERE a.id = p_account FOR UPDATE;
   IF NOT FOUND OR (p_device IS NOT NULL AND EXISTS (
       SELECT 1 FROM devices d WHERE d.id = p_device AND d.account_id = p_account AND d.revoked_at IS NOT NULL)) THEN
@@ -42,17 +82,7 @@ BEGIN
     WHERE e.account_id = p_account AND e.seq = r.seq;
     UPDATE events e SET seq = v_last - e.seq WHERE e.account_id = p_account AND e.seq < 0;
   END IF;
-  IF p_may_scope THEN
-    -- The first skipped occurrence of an id that brings a scope stamps an event stored without.
-    UPDATE events e SET scope = v.scope::jsonb
-    FROM (SELECT DISTINCT ON (o.id) o.id, o.scope
-          FROM unnest(p_all_ids, p_all_scopes, p_all_first) WITH ORDINALITY AS o(id, scope, first, ord)
-          WHERE o.scope IS NOT NULL AND NOT (o.first AND o.id = ANY (v_inserted))
-          ORDER BY o.id, o.ord) v
-    WHERE e.account_id = p_account AND e.id = v.id AND e.scope IS NULL;
-    GET DIAGNOSTICS v_scoped = ROW_COUNT;
-  END IF;
-  IF v_appended > 0 OR v_scoped > 0 THEN
+${scope}  IF v_appended > 0 OR v_scoped > 0 THEN
     UPDATE accounts SET last_seq = v_last + v_appended WHERE id = p_account;
     ${notify}
   END IF;
@@ -60,6 +90,9 @@ BEGIN
 END
 $fn$;
 `
+
+/** The notice of a push, since migration 7: sent only when one is given. */
+const NOTIFY_IF_GIVEN = 'IF p_notice IS NOT NULL THEN PERFORM pg_notify(p_channel, p_notice); END IF;'
 
 export const POSTGRES_MIGRATIONS: Migration[] = [
   {
@@ -201,7 +234,7 @@ CREATE INDEX hub_tokens_spent_by_expiry ON hub_tokens_spent(expires_at);
 -- many accounts, together after their commits. A transaction that notifies takes a lock that
 -- serialises the commits of all such transactions, so notifying inside every push kept the
 -- pushes of different accounts from committing side by side.
-${pushEvents('CREATE OR REPLACE FUNCTION', 'IF p_notice IS NOT NULL THEN PERFORM pg_notify(p_channel, p_notice); END IF;')}`,
+${pushEvents('CREATE OR REPLACE FUNCTION', NOTIFY_IF_GIVEN)}`,
   },
   {
     version: 8,
@@ -250,5 +283,13 @@ BEGIN
 END
 $fn$;
 `,
+  },
+  {
+    version: 9,
+    name: 'scopes stamped id by id',
+    sql: `
+-- A push stamped scopes through a join the planner was free to run over all of the account's
+-- events: on a long log every push paid for the whole log. Now id by id, through the index.
+${pushEvents('CREATE OR REPLACE FUNCTION', NOTIFY_IF_GIVEN, SCOPE_BY_ID)}`,
   },
 ]

@@ -359,3 +359,89 @@ describe('pushes of many accounts combined in one transaction', () => {
     }
   })
 })
+
+describe('a push on a long log', () => {
+  // A pooled connection plans the push's statements once for all accounts (the generic plan);
+  // forcing that plan from the first call is how a server's connections run after a while.
+  async function readsOfOnePush(s: Setup, c: pg.Client, e: IncomingEvent) {
+    await c.query('BEGIN')
+    try {
+      const scope = e.scope ? JSON.stringify(e.scope) : null
+      const answer = (
+        await c.query(
+          `SELECT r_appended, r_skipped, r_scoped FROM push_events($1, NULL, $2, true, $3, NULL,
+             $4, $5, $6, $7, $8, $4, $8, $9)`,
+          [
+            s.account,
+            NOW,
+            CHANNEL,
+            [e.id],
+            [e.type],
+            [e.timestamp],
+            [JSON.stringify(e.payload)],
+            [scope],
+            [true],
+          ],
+        )
+      ).rows[0]
+      const read = (
+        await c.query(
+          `SELECT seq_tup_read + coalesce(idx_tup_fetch, 0) AS n FROM pg_stat_xact_user_tables WHERE relname = 'events'`,
+        )
+      ).rows[0]
+      return { answer, read: Number(read?.n ?? 0) }
+    } finally {
+      await c.query('ROLLBACK')
+    }
+  }
+
+  it.each([
+    ['a new event', ev('new', ['*']), { r_appended: 1, r_skipped: 0, r_scoped: 0 }],
+    [
+      'a known id bringing the scope it was stored without',
+      ev('plain-3', ['client-a']),
+      { r_appended: 0, r_skipped: 1, r_scoped: 1 },
+    ],
+    [
+      'a known id whose scope is there already',
+      ev('scoped-17', ['*']),
+      { r_appended: 0, r_skipped: 1, r_scoped: 0 },
+    ],
+  ])('reads a handful of events, not the log: %s', async (_, e, answer) => {
+    // Many accounts with short logs, as a server holds, and this one with a long log: by the
+    // planner's figures an account has a few events.
+    const s = await setup()
+    const q = (sql: string, values: unknown[] = []) => s.store.pool.query(sql, values)
+    await q(
+      `INSERT INTO accounts (username, pass_hash, can_pull, created_at)
+       SELECT 'short-' || g, 'hash', 1, $1 FROM generate_series(1, 2000) g`,
+      [NOW],
+    )
+    const row = `'UrgencySet', $1, '{}', $1`
+    await q(
+      `INSERT INTO events (account_id, seq, id, type, timestamp, payload, received_at, scope)
+       SELECT a.id, g, 'e-' || g, ${row}, '["*"]' FROM accounts a, generate_series(1, 5) g
+       WHERE a.username LIKE 'short-%'`,
+      [NOW],
+    )
+    await q(
+      `INSERT INTO events (account_id, seq, id, type, timestamp, payload, received_at, scope)
+       SELECT $2, g, CASE WHEN g <= 10 THEN 'plain-' || g ELSE 'scoped-' || g END, ${row},
+              CASE WHEN g <= 10 THEN NULL ELSE '["*"]'::jsonb END
+       FROM generate_series(1, 3000) g`,
+      [NOW, s.account],
+    )
+    await q('UPDATE accounts SET last_seq = 3000 WHERE id = $1', [s.account])
+    await s.store.pool.query('ANALYZE events')
+    const c = new pg.Client({ connectionString: s.store.url })
+    await c.connect()
+    try {
+      await c.query('SET plan_cache_mode = force_generic_plan')
+      const r = await readsOfOnePush(s, c, e)
+      expect(r.answer).toEqual(answer)
+      expect(r.read).toBeLessThan(10)
+    } finally {
+      await c.end()
+    }
+  })
+})
