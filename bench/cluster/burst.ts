@@ -168,11 +168,18 @@ export async function prepare(
         listeners.map(({ l }) => l),
         pids,
       )
+      // Each instance's pushes are dealt out over all the pushers in turn, so each instance has
+      // every pusher's sockets, as many as one instance alone has. (Pusher i mod PUSHERS, with
+      // push i going to instance i mod 2, would give each of two instances the sockets of half
+      // the pushers: the sockets of one instance shared between two, and the client, not the
+      // instances, would decide the pushes per second.)
+      const dealt = bases.map(() => 0)
+      const through = plan.map((p) => dealt[p.at]++ % PUSHERS)
       const t1 = performance.now()
       const sent = await Promise.all(
         pushers.map((w, j) =>
           w.ask<PushStart[]>(
-            plan.filter((_, i) => i % PUSHERS === j),
+            plan.filter((_, i) => through[i] === j),
             'starts',
           ),
         ),
