@@ -18,7 +18,7 @@ export interface Shape {
 /** The burst is sent from this many threads, so the client is not what limits the pushes per second. */
 export const PUSHERS = 4
 /** Counted bursts of each setup, one a round; the figure is the one of the median rate. */
-export const ROUNDS = 5
+export const ROUNDS = 9
 const now = () => Number(process.hrtime.bigint()) / 1e6
 
 export interface Run {

@@ -9,7 +9,10 @@ import { type Ask, asker } from '../hubKit'
 const PUSHER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const http = require('node:http')
-const agents = workerData.bases.map(() => new http.Agent({ keepAlive: true, maxSockets: 32 }))
+// Sockets to each instance from each thread: 256 pushes in flight to an instance from the four
+// threads, more than one instance needs to be kept busy, so an instance that answers later (its
+// database shared with another) is not given fewer pushes to work on at once.
+const agents = workerData.bases.map(() => new http.Agent({ keepAlive: true, maxSockets: 64 }))
 function send(p, retry) {
   const body = JSON.stringify([{ id: p.id, type: 'UrgencySet', timestamp: new Date().toISOString(),
     payload: { mode: 'yellow' }, scope: ['*'] }])
