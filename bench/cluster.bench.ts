@@ -15,18 +15,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startCluster } from '../scripts/postgres'
-import {
-  measureTogether,
-  PUSHERS,
-  prepare,
-  type Result,
-  type Run,
-  type Setup,
-  type Shape,
-} from './cluster/burst'
+import { measureTogether, PUSHERS, prepare, type Result, type Setup, type Shape } from './cluster/burst'
 import { figure, type Goal, progress } from './figures'
 import { startFloor } from './floorServer'
 import { percentile, startServer as server, stopChild as stop } from './hubKit'
+import { median } from './measure'
 
 /** The realistic load: many accounts with a few devices each, the pushes spread over them. */
 const MANY: Shape = { accounts: 100, devices: 3, pushes: 2000 }
@@ -83,7 +76,7 @@ export default async function clusterBench(): Promise<void> {
     ])
     progress('one hot account: done')
     for (const c of children) await stop(c)
-    const rate = (r: Result, run: Run = r.burst) => (r.shape.pushes / run.ms) * 1000
+    const rate = (r: Result) => (r.shape.pushes / r.burst.ms) * 1000
 
     const p = (l: number[], q: number) => percentile(l, q)
     const many = [floor, floor2, onSqlite, onOne, onTwo]
@@ -131,7 +124,7 @@ export default async function clusterBench(): Promise<void> {
     // one right after the other): the median of the rounds' ratios.
     const against = (x: Result, y: Result) => {
       const each = x.rates.map((r, i) => r / y.rates[i])
-      return { each, median: [...each].sort((m, n) => m - n)[Math.floor(each.length / 2)] }
+      return { each, median: median(each) }
     }
     const rates: [string, Result, Result, Goal | undefined, string][] = [
       [
@@ -146,10 +139,10 @@ export default async function clusterBench(): Promise<void> {
       ['one PostgreSQL instance / SQLite, pushes/s', onOne, onSqlite, { min: 0.5 }, ''],
     ]
     for (const [name, x, y, goal, why] of rates) {
-      const { each, median } = against(x, y)
+      const { each, median: m } = against(x, y)
       figure(
         name,
-        median,
+        m,
         '×',
         goal,
         `the median of rounds at ${each.map((r) => `${r.toFixed(2)}×`).join(', ')}; ${rate(x).toFixed(0)} against ${rate(y).toFixed(0)} pushes/s at their medians${why}`,

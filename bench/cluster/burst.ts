@@ -45,8 +45,8 @@ export interface Result {
 export interface Setup {
   name: string
   shape: Shape
-  /** One burst of `pushes` all at once; its run, and how loaded everything was meanwhile. */
-  burst(round: string, pushes?: number): Promise<{ run: Run; load: Load }>
+  /** One burst of the shape's pushes all at once; its run, and how loaded everything was meanwhile. */
+  burst(round: string): Promise<{ run: Run; load: Load }>
   /** The pushes one after another, round-robin over the accounts (and the instances). */
   backToBack(): Promise<Run>
   close(): Promise<void>
@@ -156,8 +156,8 @@ export async function prepare(
     // All at once, from several threads: what counts is how many pushes per second go through
     // and that none is lost. (Pushes of one account may be appended in another order than they
     // were sent, so these times pair starts and arrivals in order and are approximate.)
-    const burst = async (round: string, pushes = PUSHES): Promise<{ run: Run; load: Load }> => {
-      const plan: PlannedPush[] = Array.from({ length: pushes }, (_, i) => ({
+    const burst = async (round: string): Promise<{ run: Run; load: Load }> => {
+      const plan: PlannedPush[] = Array.from({ length: PUSHES }, (_, i) => ({
         k: i % ACCOUNTS,
         at: home(i % ACCOUNTS, i),
         id: `${name}-${round}-${i}`,
@@ -187,7 +187,7 @@ export async function prepare(
       const burstMs = performance.now() - t1
       const load = await loaded()
       for (const s of sent.flat().sort((x, y) => x.t - y.t)) starts[s.k].push({ t: s.t, at: s.at })
-      return { run: await collect(burstMs, pushes), load }
+      return { run: await collect(burstMs), load }
     }
     const backToBack = async (): Promise<Run> => {
       const t0 = performance.now()

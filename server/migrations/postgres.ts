@@ -24,22 +24,24 @@ const SCOPE_BY_ID = `  IF p_may_scope THEN
     -- The first skipped occurrence of an id that brings a scope stamps an event stored without.
     -- Each id is found through the (account, id) index, so a push costs the same however long
     -- the account's log has grown, and a push of new events only finds nothing to stamp.
-    FOR v_id, v_scope IN
-      SELECT DISTINCT ON (o.id) o.id, o.scope
-      FROM unnest(p_all_ids, p_all_scopes, p_all_first) WITH ORDINALITY AS o(id, scope, first, ord)
-      WHERE o.scope IS NOT NULL AND NOT (o.first AND o.id = ANY (v_inserted))
-      ORDER BY o.id, o.ord
-    LOOP
-      UPDATE events e SET scope = v_scope::jsonb
-      WHERE e.account_id = p_account AND e.id = v_id AND e.scope IS NULL;
-      IF FOUND THEN
-        v_scoped := v_scoped + 1;
-      END IF;
-    END LOOP;
+    DECLARE
+      v_id text;
+      v_scope text;
+    BEGIN
+      FOR v_id, v_scope IN
+        SELECT DISTINCT ON (o.id) o.id, o.scope
+        FROM unnest(p_all_ids, p_all_scopes, p_all_first) WITH ORDINALITY AS o(id, scope, first, ord)
+        WHERE o.scope IS NOT NULL AND NOT (o.first AND o.id = ANY (v_inserted))
+        ORDER BY o.id, o.ord
+      LOOP
+        UPDATE events e SET scope = v_scope::jsonb
+        WHERE e.account_id = p_account AND e.id = v_id AND e.scope IS NULL;
+        IF FOUND THEN
+          v_scoped := v_scoped + 1;
+        END IF;
+      END LOOP;
+    END;
   END IF;
-`
-const SCOPE_BY_ID_VARS = `  v_id text;
-  v_scope text;
 `
 
 /**
@@ -57,7 +59,7 @@ DECLARE
   v_appended integer := 0;
   v_scoped integer := 0;
   v_inserted text[];
-${scope === SCOPE_BY_ID ? SCOPE_BY_ID_VARS : ''}BEGIN
+BEGIN
   SELECT a.last_seq INTO v_last FROM accounts a WHERE a.id = p_account FOR UPDATE;
   IF NOT FOUND OR (p_device IS NOT NULL AND EXISTS (
       SELECT 1 FROM devices d WHERE d.id = p_device AND d.account_id = p_account AND d.revoked_at IS NOT NULL)) THEN
