@@ -3,9 +3,10 @@
 // way of asking a worker thread and waiting for its answer, a JSON request on a kept-alive agent,
 // the reference server and other processes of their own, and reading a process's memory.
 import { type ChildProcess, spawn } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { type Agent, request } from 'node:http'
 import { createRequire } from 'node:module'
+import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { HUB_METHODS, HUB_PATH } from '../protocol'
 
@@ -165,6 +166,16 @@ export function startChild(
   })
 }
 
+/** The server as it runs in use: built into dist-server/ (`npm run build`), run by plain node. */
+export const SERVER_MAIN = 'dist-server/server/main.js'
+
+/** The built server's entry, or a sentence on how to build it. */
+export function serverMain(): string {
+  if (!existsSync(join(root, SERVER_MAIN)))
+    throw new Error(`The server is not built (${SERVER_MAIN} is missing): run \`npm run build\` first.`)
+  return SERVER_MAIN
+}
+
 /**
  * The reference server as a child process on a free loopback port, quiet, open to every client a
  * benchmark runs from this machine's one address; `args` add to its flags (its database, say).
@@ -172,7 +183,7 @@ export function startChild(
 export async function startServer(args: string[]): Promise<{ child: ChildProcess; base: string }> {
   const { child, match } = await startChild(
     [
-      ...['--import', 'tsx', 'server/main.ts', '--port', '0', '--quiet'],
+      ...[serverMain(), '--port', '0', '--quiet'],
       ...['--register-limit', '1000000', '--hub-max-address-connections', '100000'],
       ...['--max-address-connections', '0', ...args],
     ],

@@ -16,7 +16,7 @@ import { WebSocket } from 'ws'
 import { API_PREFIX, basicAuth, HUB_METHODS, HUB_PATH } from '../protocol'
 import { startCluster } from '../scripts/postgres'
 import { figure, progress } from './figures'
-import { call, rssMb, startChild, stopChild as stop } from './hubKit'
+import { call, rssMb, serverMain, startChild, stopChild as stop } from './hubKit'
 
 const IDLE = 10_000
 const IDLE_ACCOUNTS = 200
@@ -121,9 +121,7 @@ async function server(
   const { child, match } = await startChild(
     [
       `--inspect=127.0.0.1:${port}`,
-      '--import',
-      'tsx',
-      'server/main.ts',
+      serverMain(),
       '--port',
       '0',
       '--quiet',

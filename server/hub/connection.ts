@@ -139,18 +139,26 @@ function wakeWhenTaken(c: Conn): void {
   c.socket.write(NOTHING, c.written)
 }
 
-/** Calls Changed on the connection: now, or with the next write when the socket is still busy. */
-export function sendChanged(c: Conn): void {
-  if (!isOpen(c)) return
+/**
+ * Calls Changed on the connection: now, or with the next write when the socket is still busy;
+ * false when it is no longer open. A lone frame written to a socket that held nothing cannot put
+ * it behind, so only a count or the Changed owed are weighed against the limit.
+ */
+export function sendChanged(c: Conn): boolean {
+  if (!isOpen(c)) return false
   if (c.ws.bufferedAmount > 0) {
     c.changedOwed += 1
     wakeWhenTaken(c)
+    dropIfBehind(c)
+  } else if (c.changedOwed > 0) {
+    sendOwed(c)
+    c.socket.write(CHANGED_FRAME)
+    dropIfBehind(c)
   } else {
-    if (c.changedOwed > 0) sendOwed(c)
     c.lastSent = Date.now()
     c.socket.write(CHANGED_FRAME)
   }
-  dropIfBehind(c)
+  return true
 }
 
 export function sendMessage(c: Conn, message: object): void {

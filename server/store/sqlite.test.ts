@@ -99,3 +99,33 @@ it('commits the pushes still waiting when it closes', async () => {
   store = openSqliteStore(file)
   expect(await store.latestSeq(id)).toBe(1)
 })
+
+it.each([
+  ['revoked', 'dev-a', true],
+  ['of another account', 'dev-b', false],
+  ['that does not exist', 'dev-none', false],
+])('refuses a lone push and the position to a device %s, writing nothing', async (_, deviceId, revoke) => {
+  const [a, b] = await accounts(2)
+  for (const [id, account] of [
+    ['dev-a', a],
+    ['dev-b', b],
+  ] as const)
+    await store.createDevice({
+      id,
+      account_id: account,
+      label: 'Desk',
+      scope: 'all',
+      can_pull: 1,
+      token_hash: 'x',
+      created_at: NOW,
+      expires_at: null,
+    })
+  if (revoke) await store.revokeDevice(a, 'dev-a', NOW)
+  await expect(store.push(a, [event('one'), event('two')], NOW, true, deviceId)).rejects.toBeInstanceOf(
+    RevokedCredential,
+  )
+  await expect(store.latestSeq(a, deviceId)).rejects.toBeInstanceOf(RevokedCredential)
+  expect(await store.latestSeq(a)).toBe(0)
+})
+  expect(await store.latestSeq(b, 'dev-b')).toBe(1)
+})

@@ -126,11 +126,14 @@ export function openSqliteStore(file = ':memory:'): Store {
     deviceRevoke: db.prepare<[string, string, number]>(
       'UPDATE devices SET revoked_at = ? WHERE id = ? AND account_id = ? AND revoked_at IS NULL',
     ),
-    deviceRevoked: db.prepare<[string, number], { revoked: number }>(
-      'SELECT revoked_at IS NOT NULL AS revoked FROM devices WHERE id = ? AND account_id = ?',
-    ),
     latestSeq: db.prepare<[number], { seq: number }>(
       'SELECT COALESCE(MAX(seq), 0) AS seq FROM events WHERE account_id = ?',
+    ),
+    // The same position for a device, read with whether the device is revoked (NULL: not the
+    // account's device) in one step.
+    deviceSeq: db.prepare<[string, number, number], { revoked: number | null; seq: number }>(
+      `SELECT (SELECT revoked_at IS NOT NULL FROM devices WHERE id = ? AND account_id = ?) AS revoked,
+              COALESCE(MAX(seq), 0) AS seq FROM events WHERE account_id = ?`,
     ),
     eventScope: db.prepare<[number, string], { scope: string | null }>(
       'SELECT scope FROM events WHERE account_id = ? AND id = ?',
@@ -164,49 +167,49 @@ export function openSqliteStore(file = ':memory:'): Store {
     return key
   }
 
-  function checkDevice(accountId: number, deviceId: string | undefined): void {
-    if (deviceId !== undefined && q.deviceRevoked.get(deviceId, accountId)?.revoked !== 0)
-      throw new RevokedCredential()
+  /** The account's position, for a device only while it is the account's and not revoked. */
+  function seqFor(accountId: number, deviceId: string | undefined): number {
+    if (deviceId === undefined) return q.latestSeq.get(accountId)!.seq
+    const row = q.deviceSeq.get(deviceId, accountId, accountId)!
+    if (row.revoked !== 0) throw new RevokedCredential()
+    return row.seq
   }
 
-  /** One push, in a transaction of its own or in a savepoint of the group's. */
-  const push = db.transaction(
-    (
-      accountId: number,
-      events: IncomingEvent[],
-      now: string,
-      mayScope: boolean,
-      deviceId?: string,
-    ): PushCounts => {
-      checkDevice(accountId, deviceId)
-      let seq = q.latestSeq.get(accountId)!.seq
-      let appended = 0
-      let skipped = 0
-      let scoped = 0
-      for (const e of events) {
-        const scope = e.scope ? JSON.stringify(e.scope) : null
-        const payload = JSON.stringify(e.payload)
-        if (
-          q.eventInsert.run(accountId, seq + 1, e.id, e.type, e.timestamp, payload, scope, now).changes > 0
-        ) {
-          seq += 1
-          appended += 1
-          continue
-        }
-        skipped += 1
-        if (!mayScope || scope === null) continue
-        const known = q.eventScope.get(accountId, e.id)!
-        if (known.scope === null) {
-          q.eventSetScope.run(scope, accountId, e.id)
-          scoped += 1
-        }
+  /** One push; the caller holds the transaction. */
+  function pushOne(
+    accountId: number,
+    events: IncomingEvent[],
+    now: string,
+    mayScope: boolean,
+    deviceId?: string,
+  ): PushCounts {
+    let seq = seqFor(accountId, deviceId)
+    let appended = 0
+    let skipped = 0
+    let scoped = 0
+    for (const e of events) {
+      const scope = e.scope ? JSON.stringify(e.scope) : null
+      const payload = JSON.stringify(e.payload)
+      if (q.eventInsert.run(accountId, seq + 1, e.id, e.type, e.timestamp, payload, scope, now).changes > 0) {
+        seq += 1
+        appended += 1
+        continue
       }
-      return { appended, skipped, scoped, latestSeq: seq }
-    },
-  )
+      skipped += 1
+      if (!mayScope || scope === null) continue
+      const known = q.eventScope.get(accountId, e.id)!
+      if (known.scope === null) {
+        q.eventSetScope.run(scope, accountId, e.id)
+        scoped += 1
+      }
+    }
+    return { appended, skipped, scoped, latestSeq: seq }
+  }
+  /** One push in a savepoint of the group's, so that its failure leaves the others be. */
+  const pushInGroup = db.transaction(pushOne)
 
   interface Waiting {
-    args: Parameters<typeof push>
+    args: Parameters<typeof pushOne>
     resolve: (counts: PushCounts) => void
     reject: (err: unknown) => void
     counts?: PushCounts
@@ -215,9 +218,14 @@ export function openSqliteStore(file = ':memory:'): Store {
   /** Pushes that came in this turn of the event loop, for the next group commit. */
   let waiting: Waiting[] = []
   const pushGroup = db.transaction((group: Waiting[]) => {
+    // A group of one needs no savepoint: its failure rolls back the transaction, which is all its own.
+    if (group.length === 1) {
+      group[0].counts = pushOne(...group[0].args)
+      return
+    }
     for (const w of group) {
       try {
-        w.counts = push(...w.args)
+        w.counts = pushInGroup(...w.args)
       } catch (err) {
         // an error that made SQLite roll back the whole transaction takes the group with it
         if (!db.inTransaction) throw err
@@ -279,10 +287,7 @@ export function openSqliteStore(file = ':memory:'): Store {
       q.deviceSeen.run({ minute, now, id: deviceId, account: accountId }).changes > 0,
     revokeDevice: async (accountId, deviceId, now) =>
       q.deviceRevoke.run(now, deviceId, accountId).changes > 0,
-    async latestSeq(accountId, deviceId) {
-      checkDevice(accountId, deviceId)
-      return q.latestSeq.get(accountId)!.seq
-    },
+    latestSeq: async (accountId, deviceId) => seqFor(accountId, deviceId),
     push: (accountId, events, now, mayScope, deviceId) =>
       new Promise<PushCounts>((resolve, reject) => {
         if (waiting.length === 0) setImmediate(commitWaiting)
