@@ -127,5 +127,3 @@ it.each([
   await expect(store.latestSeq(a, deviceId)).rejects.toBeInstanceOf(RevokedCredential)
   expect(await store.latestSeq(a)).toBe(0)
 })
-  expect(await store.latestSeq(b, 'dev-b')).toBe(1)
-})
