@@ -53,6 +53,17 @@ function todayRuns(now: number) {
   return out
 }
 
+/** Runs `use` on a page of a browser started for it alone, and closes the browser. */
+async function inFreshBrowser<T>(use: (page: Page) => Promise<T>): Promise<T> {
+  const browser = await launchBrowser()
+  try {
+    const context = await browser.newContext({ viewport: { width: 900, height: 600 }, timezoneId: 'UTC' })
+    return await use(await context.newPage())
+  } finally {
+    await browser.close()
+  }
+}
+
 interface Measured {
   ms: number
   longestGapMs: number
@@ -141,13 +152,13 @@ async function floor(page: Page, base: string, auth: string): Promise<{ download
   }
 }
 
-// The figure sets the fastest pull against the fastest floor of the run. A round of the floor
-// now and then takes its writes at a third of their usual pace (each transaction slower than the
-// last, as the database's background work falls behind), which the pull's own rounds have not
-// shown; the fastest floor is what the browser can do, and the pull is held to it.
+// The figure sets the fastest pull against the fastest floor of the run. Each pull and each floor
+// runs in a browser of its own: in a browser that had already taken in a 100,000-event history,
+// a floor now and then wrote at a third of its usual pace (each transaction slower than the last,
+// the database's background work on what came before falling behind), and the fastest of the
+// rounds could then be a slowed one.
 export default async function firstPullBench(): Promise<void> {
   const app = await startApp()
-  const browser = await launchBrowser()
   const { account } = await app.pair()
   await pushHistory(app, account, [...history(COUNT - TODAY_RUNS * 2), ...todayRuns(Date.now())])
   const eventsUrl = `${app.serverUrl}${API_PREFIX}events`
@@ -158,23 +169,21 @@ export default async function firstPullBench(): Promise<void> {
   try {
     for (let round = 0; round < ROUNDS; round++) {
       const device = await app.device(account, { label: `Bench ${round}` })
-      const context = await browser.newContext({ viewport: { width: 900, height: 600 }, timezoneId: 'UTC' })
-      const page = await context.newPage()
-      // the probe below names its functions; the tool that runs this file marks names with a
-      // helper the page does not have
-      await page.addInitScript('globalThis.__name = (f) => f')
-      await openBooted(page, app.url)
-      const r = await work(page, device.code)
+      const r = await inFreshBrowser(async (page) => {
+        // the probe below names its functions; the tool that runs this file marks names with a
+        // helper the page does not have
+        await page.addInitScript('globalThis.__name = (f) => f')
+        await openBooted(page, app.url)
+        return work(page, device.code)
+      })
       if (r.stored !== COUNT) throw new Error(`the log holds ${r.stored} of ${COUNT} events`)
-      await context.close()
       await settle(3000)
-      // The floor in a page of its own that is not paired: the paired one goes on to send its
-      // pulled history back, which would weigh on the floor.
-      const bare = await browser.newContext({ viewport: { width: 900, height: 600 }, timezoneId: 'UTC' })
-      const floorPage = await bare.newPage()
-      await openBooted(floorPage, app.url)
-      const f = await floor(floorPage, eventsUrl, basicAuth(device.username, device.passphrase))
-      await bare.close()
+      // The floor in a page that is not paired: a paired one goes on to send its pulled history
+      // back, which would weigh on the floor.
+      const f = await inFreshBrowser(async (page) => {
+        await openBooted(page, app.url)
+        return floor(page, eventsUrl, basicAuth(device.username, device.passphrase))
+      })
       await settle(3000)
       // the pull downloads its next page while it writes the last, so the two overlap
       const floorMs = Math.max(f.download, f.write) + f.fold + f.save
@@ -189,7 +198,6 @@ export default async function firstPullBench(): Promise<void> {
       )
     }
   } finally {
-    await browser.close()
     await app.close()
   }
   figure(

@@ -372,6 +372,44 @@ describe('holding the rebuilds', () => {
     expect(heard[0]).toEqual(fold(await store.getAll()))
   })
 
+  it('goes on from the last quiet fold and the events heard, reading neither the snapshot nor the log back', async () => {
+    const { ns, state, store, snapshots } = setup()
+    await state.rebuild()
+    // what the State reads goes through copies of its own, so the test's reads are not counted
+    ns.snapshots = { ...snapshots }
+    ns.store = { ...store }
+    const loads = vi.spyOn(ns.snapshots, 'load')
+    const tails = vi.spyOn(ns.store, 'getSince')
+    const release = state.hold()
+    for (let batch = 0; batch < 4; batch++) {
+      await store.importForeignMany(urgencies(150, batch * 150))
+      const through = (batch + 1) * 150
+      await vi.waitFor(async () => expect((await snapshots.load())?.snapshotSeq).toBe(through))
+      // each snapshot a held fold saves is the fold of the log through its seq
+      expect((await snapshots.load())!.state).toEqual(fold((await store.getAll()).slice(0, through)))
+    }
+    // the first quiet fold reads the snapshot and the log; the others read neither
+    expect(loads.mock.calls.length).toBeLessThanOrEqual(1)
+    expect(tails.mock.calls.length).toBeLessThanOrEqual(1)
+    release()
+    await vi.waitFor(async () => expect(state.get()).toEqual(fold(await store.getAll())))
+  })
+
+  it('reads the log where a write was never heard, so the held snapshot misses nothing', async () => {
+    const { state, store, snapshots } = setup()
+    await state.rebuild()
+    const release = state.hold()
+    await store.importForeignMany(urgencies(150))
+    await vi.waitFor(async () => expect((await snapshots.load())?.snapshotSeq).toBe(150))
+    // written through a store this window's State never hears from
+    await createStore({}, { channel: null }).append('UrgencySet', { urgency: 'red' })
+    await store.importForeignMany(urgencies(150, 500))
+    await vi.waitFor(async () => expect((await snapshots.load())?.snapshotSeq).toBe(301))
+    expect((await snapshots.load())!.state).toEqual(fold(await store.getAll()))
+    release()
+    await vi.waitFor(async () => expect(state.get()).toEqual(fold(await store.getAll())))
+  })
+
   it('lets go only at the last of two holds, and refolds from scratch after a replacement', async () => {
     const { state, store, snapshots } = setup()
     await seedLog(urgencies(150))

@@ -54,6 +54,14 @@ export function createState(ns: StateDeps, options: StateOptions = {}) {
   // remember whether one replaced the log
   let holds = 0
   let heldReplaced = false
+  // What the last quiet fold left: its State and the seq it has folded the log through. The next
+  // quiet fold goes on from it rather than reading back the snapshot just saved (a State of many
+  // megabytes read once a transaction, while a long pull writes). Any other fold drops it.
+  let carried: { seq: number; state: State } | undefined
+  // The events announced while held, by seq, that no fold has taken yet: the quiet fold that
+  // goes on from `carried` folds the unbroken run of them after its seq instead of reading the
+  // log back. A seq missing at the start (a write heard late, or never) sends it to the log.
+  const heldEvents = new Map<number, Event>()
 
   /**
    * Folds snapshot and tail; a quiet fold only moves the snapshot on and tells nobody. `early` is
@@ -64,11 +72,23 @@ export function createState(ns: StateDeps, options: StateOptions = {}) {
     if (!store) throw new Error('no event store to fold')
     const heardAtStart = heard
     const snapshots = ns.snapshots
-    const read = heardAtStart === 0 ? await early : undefined
-    const snapshot = read ? read.snapshot : snapshots ? await snapshots.load() : undefined
+    const base = quiet ? carried : undefined
+    carried = undefined
+    const read = heardAtStart === 0 && !base ? await early : undefined
+    const snapshot = base ? undefined : read ? read.snapshot : snapshots ? await snapshots.load() : undefined
     let next: State
     let folded: Event[]
-    if (snapshot) {
+    let through: number
+    if (base) {
+      next = base.state
+      folded = []
+      for (let seq = base.seq + 1; heldEvents.has(seq); seq++) folded.push(heldEvents.get(seq)!)
+      // nothing heard past the carried seq: nothing to fold (an earlier fold took it in)
+      if (folded.length === 0 && [...heldEvents.keys()].some((seq) => seq > base.seq))
+        folded = await store.getSince(base.seq)
+      foldOnto(next, folded)
+      through = base.seq
+    } else if (snapshot) {
       // `load` hands over a record of the caller's own, freshly read from the database, so the
       // fold works on it directly: no copy of a State that may run to megabytes is needed for
       // the persisted record to stay untouched.
@@ -78,10 +98,14 @@ export function createState(ns: StateDeps, options: StateOptions = {}) {
       if (!isStateShaped(next)) throw new Error('the snapshot holds no State of the right shape')
       folded = read ? read.events : await store.getSince(snapshot.snapshotSeq)
       foldOnto(next, folded)
+      through = snapshot.snapshotSeq
     } else {
       folded = read ? read.events : await store.getAll()
       next = foldOnto(blankState(), folded)
+      through = 0
     }
+    if (folded.length > 0) through = folded[folded.length - 1].seq ?? through
+    for (const seq of heldEvents.keys()) if (seq <= through || !quiet) heldEvents.delete(seq)
     if (!quiet) {
       current = handOut(next)
       heardAtFold = heardAtStart
@@ -89,7 +113,10 @@ export function createState(ns: StateDeps, options: StateOptions = {}) {
     if (snapshots && folded.length >= SNAPSHOT_THRESHOLD) {
       await snapshots.save({ snapshotSeq: folded[folded.length - 1].seq!, state: next })
     }
-    if (quiet) return next
+    if (quiet) {
+      carried = { seq: through, state: next }
+      return next
+    }
     listeners.emit(next)
     return next
   }
@@ -106,6 +133,7 @@ export function createState(ns: StateDeps, options: StateOptions = {}) {
     coldStart = undefined
     const p = (async () => {
       if (fromScratch) {
+        carried = undefined
         await ns.snapshots?.clear()
         return foldLog(quiet)
       }
@@ -164,6 +192,7 @@ export function createState(ns: StateDeps, options: StateOptions = {}) {
         released = true
         holds--
         if (holds > 0) return
+        heldEvents.clear()
         const scratch = heldReplaced
         heldReplaced = false
         if (scratch) api.rebuildFromScratch().catch(noop)
@@ -179,6 +208,7 @@ export function createState(ns: StateDeps, options: StateOptions = {}) {
   ns.store?.subscribe((event) => {
     heard++
     if (holds > 0) {
+      if (typeof event.seq === 'number') heldEvents.set(event.seq, event)
       if (event.type === 'StoreReplaced') heldReplaced = true
       // Meanwhile the snapshot follows the log in quiet folds, so the fold at the release is
       // as short as any other; after a replacement only a fold from scratch is right.
