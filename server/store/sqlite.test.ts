@@ -39,6 +39,19 @@ async function accounts(n: number): Promise<number[]> {
   return ids
 }
 
+/** A device of the account that may push and pull everything. */
+const device = (id: string, accountId: number) =>
+  store.createDevice({
+    id,
+    account_id: accountId,
+    label: 'Desk',
+    scope: 'all',
+    can_pull: 1,
+    token_hash: 'x',
+    created_at: NOW,
+    expires_at: null,
+  })
+
 /** Frames in the write-ahead log: each commit writes every page it changed once more. */
 const walFrames = () => Math.round((statSync(`${file}-wal`).size - 32) / (4096 + 24))
 
@@ -69,16 +82,7 @@ it('keeps the order of one account’s pushes that arrive together', async () =>
 
 it('fails a revoked device’s push alone, writing nothing of it, and keeps the others of its group', async () => {
   const [a, b] = await accounts(2)
-  await store.createDevice({
-    id: 'dev-1',
-    account_id: a,
-    label: 'Desk',
-    scope: 'all',
-    can_pull: 1,
-    token_hash: 'x',
-    created_at: NOW,
-    expires_at: null,
-  })
+  await device('dev-1', a)
   await store.revokeDevice(a, 'dev-1', NOW)
   const answers = await Promise.allSettled([
     store.push(a, [event('kept-a')], NOW, true),
@@ -106,20 +110,8 @@ it.each([
   ['that does not exist', 'dev-none', false],
 ])('refuses a lone push and the position to a device %s, writing nothing', async (_, deviceId, revoke) => {
   const [a, b] = await accounts(2)
-  for (const [id, account] of [
-    ['dev-a', a],
-    ['dev-b', b],
-  ] as const)
-    await store.createDevice({
-      id,
-      account_id: account,
-      label: 'Desk',
-      scope: 'all',
-      can_pull: 1,
-      token_hash: 'x',
-      created_at: NOW,
-      expires_at: null,
-    })
+  await device('dev-a', a)
+  await device('dev-b', b)
   if (revoke) await store.revokeDevice(a, 'dev-a', NOW)
   await expect(store.push(a, [event('one'), event('two')], NOW, true, deviceId)).rejects.toBeInstanceOf(
     RevokedCredential,
