@@ -8,14 +8,17 @@
 // take turns burst by burst, so a ratio of two of them is read from bursts that ran one right
 // after the other. While the burst goes, how busy the bench's own threads and each server are is
 // read too: a pushes/s figure says something about the server only while the client has room.
-// The load driver is in bench/cluster/ (burst.ts, with its pushing threads in pusher.ts and the
-// load reading in load.ts); this file starts the processes and prints.
+// The bench's own threads and the servers run on CPUs of their own (cpus.ts), as the instances
+// would run on hosts of their own. The load driver is in bench/cluster/ (burst.ts, with its
+// pushing threads in pusher.ts and the load reading in load.ts); this file starts the processes
+// and prints.
 import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startCluster } from '../scripts/postgres'
 import { measureTogether, PUSHERS, prepare, type Result, type Setup, type Shape } from './cluster/burst'
+import { splitCpus } from './cluster/cpus'
 import { figure, type Goal, progress } from './figures'
 import { startFloor } from './floorServer'
 import { percentile, startServer as server, stopChild as stop } from './hubKit'
@@ -42,12 +45,21 @@ export default async function clusterBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-cluster-bench-'))
   // The server's own settings: every commit flushed, as in use.
   const cluster = await startCluster({ durable: true })
+  const split = splitCpus()
   const children: ChildProcess[] = []
   const started = <T extends { child: ChildProcess }>(x: T) => {
     children.push(x.child)
+    if (typeof split !== 'string') split.server(x.child.pid!)
     return x
   }
   try {
+    if (typeof split === 'string') progress(split)
+    else {
+      split.server(cluster.pid())
+      progress(
+        `pinned: the bench's threads on CPUs ${split.client}, the servers and PostgreSQL on ${split.servers}`,
+      )
+    }
     // Every server up at once, idle but for the setup whose turn it is, so the setups can take
     // turns burst by burst (burst.ts) rather than one after another.
     const f1 = started(await startFloor())
@@ -163,6 +175,7 @@ export default async function clusterBench(): Promise<void> {
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
     cluster.destroy()
+    if (typeof split !== 'string') split.restore()
     rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -2,7 +2,7 @@
 // throwaway cluster in a temporary directory on a free loopback port, removed again afterwards.
 // initdb and postgres refuse to run as root, so as root the cluster belongs to `nobody`.
 import { execFileSync, spawnSync } from 'node:child_process'
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -35,6 +35,8 @@ export interface Cluster {
   port: number
   /** The server's major version, as Debian installs it. */
   version: string
+  /** The postmaster's process id (the parent of every backend), while it runs. */
+  pid(): number
   /** The address of one of its databases. */
   urlOf(database: string): string
   /** Makes an empty database and gives its address. */
@@ -98,6 +100,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     url: urlOf('postgres'),
     port,
     version: bin.split('/').at(-2) ?? '?',
+    pid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     urlOf,
     createDatabase(name) {
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a database name: ${name}`)
