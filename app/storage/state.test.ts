@@ -329,6 +329,65 @@ describe('reacting to the store', () => {
   })
 })
 
+describe('folding what the store announces', () => {
+  /** A State on a store whose window hears another window's writes only when `deliver` says so. */
+  function windowed(importBatch?: number) {
+    const ns = createNamespace()
+    const wire = { postMessage() {}, onmessage: null as ((ev: MessageEvent) => void) | null }
+    const store = createStore({}, { channel: wire, importBatch })
+    ns.store = { ...store }
+    ns.snapshots = createSnapshots()
+    const state = createState(ns)
+    const heard: State[] = []
+    state.subscribe((s) => heard.push(s))
+    // another window's writes: stored in the same log, announced here only when delivered
+    const elsewhere = createStore({}, { channel: null })
+    const deliver = (event: Event) => wire.onmessage?.({ data: event } as MessageEvent)
+    return { ns, state, store, heard, elsewhere, deliver }
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 20))
+
+  it('takes an import in from the events announced, reading none of them back', async () => {
+    const { ns, state, store } = windowed(150)
+    await state.rebuild()
+    const tails = vi.spyOn(ns.store!, 'getSince')
+    const alls = vi.spyOn(ns.store!, 'getAll')
+    await store.importForeignMany(urgencies(600))
+    const after = await state.rebuild()
+    expect(after).toEqual(fold(await store.getAll()))
+    expect(tails).not.toHaveBeenCalled()
+    expect(alls).not.toHaveBeenCalled()
+  })
+
+  it('hands out nothing new for an announcement of a write it has folded already', async () => {
+    const { state, heard, elsewhere, deliver } = windowed()
+    await state.rebuild()
+    const early = await elsewhere.append('UrgencySet', { urgency: 'red' })
+    const folded = await state.rebuild()
+    expect(folded.urgency).toBe('red')
+    heard.length = 0
+    // the other window's announcement comes after this window's fold has read the write
+    deliver(early)
+    await settle()
+    expect(heard).toEqual([])
+    expect(state.get()).toBe(folded)
+    const later = await elsewhere.append('UrgencySet', { urgency: 'yellow' })
+    deliver(later)
+    await vi.waitFor(() => expect(heard.map((s) => s.urgency)).toEqual(['yellow']))
+  })
+
+  it('reads the log where a write was stored but not yet announced', async () => {
+    const { state, store, elsewhere } = windowed()
+    await store.importForeignMany(urgencies(150))
+    await state.rebuild()
+    // written by another window whose announcement has not come: a hole at the start of the run
+    await elsewhere.append('CurrencyChanged', { currency: '€' })
+    await store.importForeignMany(urgencies(3, 500))
+    await vi.waitFor(async () => expect(state.get()).toEqual(fold(await store.getAll())))
+    expect(state.get()?.settings.currency).toBe('€')
+  })
+})
+
 describe('holding the rebuilds', () => {
   const settle = () => new Promise((r) => setTimeout(r, 20))
 

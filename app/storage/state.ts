@@ -50,6 +50,10 @@ export function createState(ns: StateDeps, options: StateOptions = {}) {
   // `current` began reading the log: equal means `current` holds every stored event.
   let heard = 0
   let heardAtFold = -1
+  // The seq `current` holds the log through, and the highest seq announced so far: while the one
+  // is not below the other, a rebuild set off by announcements alone has nothing to fold.
+  let currentThrough = -1
+  let heardHighest = 0
   // holds taken and not yet released; while any is, notifications only count (`heard`) and
   // remember whether one replaced the log
   let holds = 0
@@ -58,10 +62,17 @@ export function createState(ns: StateDeps, options: StateOptions = {}) {
   // quiet fold goes on from it rather than reading back the snapshot just saved (a State of many
   // megabytes read once a transaction, while a long pull writes). Any other fold drops it.
   let carried: { seq: number; state: State } | undefined
-  // The events announced while held, by seq, that no fold has taken yet: the quiet fold that
-  // goes on from `carried` folds the unbroken run of them after its seq instead of reading the
-  // log back. A seq missing at the start (a write heard late, or never) sends it to the log.
-  const heldEvents = new Map<number, Event>()
+  // The events announced, by seq, that no fold has taken in yet. A fold from the snapshot (or from
+  // nothing) takes the unbroken run of them after the snapshot's seq when the log holds just
+  // those there (`justAbove`), rather than reading back the events it has just been handed; a quiet fold that
+  // goes on from `carried` takes the run as it is. A seq missing at the start (a write heard
+  // late, or never) sends either to the log.
+  const announced = new Map<number, Event>()
+  const runAfter = (seq: number): Event[] => {
+    const run: Event[] = []
+    for (let s = seq + 1; announced.has(s); s++) run.push(announced.get(s)!)
+    return run
+  }
 
   /**
    * Folds snapshot and tail; a quiet fold only moves the snapshot on and tells nobody. `early` is
@@ -81,10 +92,9 @@ export function createState(ns: StateDeps, options: StateOptions = {}) {
     let through: number
     if (base) {
       next = base.state
-      folded = []
-      for (let seq = base.seq + 1; heldEvents.has(seq); seq++) folded.push(heldEvents.get(seq)!)
+      folded = runAfter(base.seq)
       // nothing heard past the carried seq: nothing to fold (an earlier fold took it in)
-      if (folded.length === 0 && [...heldEvents.keys()].some((seq) => seq > base.seq))
+      if (folded.length === 0 && [...announced.keys()].some((seq) => seq > base.seq))
         folded = await store.getSince(base.seq)
       foldOnto(next, folded)
       through = base.seq
@@ -96,19 +106,27 @@ export function createState(ns: StateDeps, options: StateOptions = {}) {
       // A State of the wrong shape would fold without complaint and break every screen that
       // reads it; the rebuild fails instead, and the boot refolds from the log.
       if (!isStateShaped(next)) throw new Error('the snapshot holds no State of the right shape')
-      folded = read ? read.events : await store.getSince(snapshot.snapshotSeq)
+      const since = snapshot.snapshotSeq
+      folded = read
+        ? read.events
+        : ((await store.justAbove(since, () => runAfter(since))) ?? (await store.getSince(since)))
       foldOnto(next, folded)
       through = snapshot.snapshotSeq
     } else {
-      folded = read ? read.events : await store.getAll()
+      // the first import into an empty log is announced whole, as any other
+      folded = read
+        ? read.events
+        : ((announced.size > 0 ? await store.justAbove(0, () => runAfter(0)) : undefined) ??
+          (await store.getAll()))
       next = foldOnto(blankState(), folded)
       through = 0
     }
     if (folded.length > 0) through = folded[folded.length - 1].seq ?? through
-    for (const seq of heldEvents.keys()) if (seq <= through || !quiet) heldEvents.delete(seq)
+    for (const seq of announced.keys()) if (seq <= through) announced.delete(seq)
     if (!quiet) {
       current = handOut(next)
       heardAtFold = heardAtStart
+      currentThrough = through
     }
     if (snapshots && folded.length >= SNAPSHOT_THRESHOLD) {
       await snapshots.save({ snapshotSeq: folded[folded.length - 1].seq!, state: next })
@@ -125,10 +143,18 @@ export function createState(ns: StateDeps, options: StateOptions = {}) {
   let running: Promise<State> | null = null
   let queued: Promise<State> | null = null
   let queuedFromScratch = false
-  // whether any caller of the queued rebuild wants State handed out (else it folds quietly)
+  // whether any caller of the queued rebuild wants State handed out (else it folds quietly), and
+  // whether any asked for it (else announcements alone set it off)
   let queuedLoud = false
+  let queuedAsked = false
 
-  const run = (fromScratch: boolean, quiet: boolean): Promise<State> => {
+  const run = (fromScratch: boolean, quiet: boolean, asked: boolean): Promise<State> => {
+    // Announcements of writes an earlier fold has read already (those of an import, heard while
+    // the fold that read the whole batch ran): `current` holds them all, and nobody asked.
+    if (!asked && !fromScratch && !quiet && current && heardHighest <= currentThrough) {
+      heardAtFold = heard
+      return Promise.resolve(current)
+    }
     const early = coldStart?.take()
     coldStart = undefined
     const p = (async () => {
@@ -145,19 +171,22 @@ export function createState(ns: StateDeps, options: StateOptions = {}) {
     return p
   }
 
-  const schedule = (fromScratch: boolean, quiet = false): Promise<State> => {
-    if (!running && !queued) return run(fromScratch, quiet)
+  const schedule = (fromScratch: boolean, quiet = false, asked = true): Promise<State> => {
+    if (!running && !queued) return run(fromScratch, quiet, asked)
     if (!quiet) queuedLoud = true
+    if (asked) queuedAsked = true
     // The queued rebuild clears the snapshot only once the running one is over, so a snapshot
     // that one saves cannot outlive a replacement of the log.
     if (fromScratch) queuedFromScratch = true
     queued ??= running!.then(noop, noop).then(() => {
       const scratch = queuedFromScratch
       const loud = queuedLoud
+      const asked = queuedAsked
       queued = null
       queuedFromScratch = false
       queuedLoud = false
-      return run(scratch, !loud)
+      queuedAsked = false
+      return run(scratch, !loud, asked)
     })
     return queued
   }
@@ -192,7 +221,6 @@ export function createState(ns: StateDeps, options: StateOptions = {}) {
         released = true
         holds--
         if (holds > 0) return
-        heldEvents.clear()
         const scratch = heldReplaced
         heldReplaced = false
         if (scratch) api.rebuildFromScratch().catch(noop)
@@ -207,15 +235,22 @@ export function createState(ns: StateDeps, options: StateOptions = {}) {
   // every change to the log, here or in another window, leads to a rebuild in the background
   ns.store?.subscribe((event) => {
     heard++
+    // nothing announced before a replacement is in the log any more
+    if (event.type === 'StoreReplaced') {
+      announced.clear()
+      heardHighest = 0
+    } else if (typeof event.seq === 'number') {
+      announced.set(event.seq, event)
+      if (event.seq > heardHighest) heardHighest = event.seq
+    }
     if (holds > 0) {
-      if (typeof event.seq === 'number') heldEvents.set(event.seq, event)
       if (event.type === 'StoreReplaced') heldReplaced = true
       // Meanwhile the snapshot follows the log in quiet folds, so the fold at the release is
       // as short as any other; after a replacement only a fold from scratch is right.
       else if (!heldReplaced && ns.snapshots) schedule(false, true).catch(noop)
       return
     }
-    const done = event.type === 'StoreReplaced' ? api.rebuildFromScratch() : api.rebuild()
+    const done = event.type === 'StoreReplaced' ? api.rebuildFromScratch() : schedule(false, false, false)
     done.catch(noop)
   })
 

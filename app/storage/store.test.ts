@@ -391,6 +391,38 @@ describe('reading', () => {
     expect(await store.getSince(3)).toEqual([])
   })
 
+  describe('justAbove: the events above a seq, when they are just the ones given', () => {
+    // a log of five events, and another of five whose ids differ, at the same seqs
+    const cases: [string, number, (log: Event[], other: Event[]) => Event[], number[] | undefined][] = [
+      ['all that is stored above the seq', 2, (log) => log.slice(2), [3, 4, 5]],
+      ['all of the log', 0, (log) => log, [1, 2, 3, 4, 5]],
+      ['nothing, above the top', 5, () => [], []],
+      ['the top one missing (a write not heard of yet)', 2, (log) => log.slice(2, 4), undefined],
+      ['one missing in between', 2, (log) => [log[2], log[4]], undefined],
+      ['none given while some are stored', 3, () => [], undefined],
+      ['as many, at the same seqs, of another log', 2, (_, other) => other.slice(2), undefined],
+    ]
+    it.each(cases)('%s', async (_, after, given, seqs) => {
+      const { store } = makeStore()
+      const log = await store.importForeignMany(['a', 'b', 'c', 'd', 'e'].map((id) => remote(id)))
+      const { store: elsewhere } = makeStore({ dbName: 'elsewhere' })
+      const other = await elsewhere.importForeignMany(['v', 'w', 'x', 'y', 'z'].map((id) => remote(id)))
+      const run = given(log, other)
+      const answer = await store.justAbove(after, () => run)
+      expect(answer?.map((e) => e.seq)).toEqual(seqs)
+      if (seqs?.length) expect(answer).toBe(run)
+    })
+
+    it('asked while a write is under way, answers once that write is in and announced', async () => {
+      const { store, heard } = makeStore()
+      await store.importForeignMany([remote('a'), remote('b')])
+      const writing = store.importForeignMany([remote('c')])
+      const answer = store.justAbove(0, () => [...heard])
+      await writing
+      expect((await answer)?.map((e) => e.id)).toEqual(['a', 'b', 'c'])
+    })
+  })
+
   it('latest gives the last n records, oldest first, all of a shorter log, none of an empty one', async () => {
     const { store } = makeStore()
     expect(await store.latest(2)).toEqual([])

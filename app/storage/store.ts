@@ -204,6 +204,7 @@ export function createStore(deps: StoreDeps = {}, options: StoreOptions = {}) {
     const events = tx.objectStore(EVENTS_STORE)
     const added: Event[] = []
     refreshKnown(events, () => {
+      let first: IDBRequest | undefined
       for (const remote of remotes) {
         const id = remote.id!
         if (known!.has(id)) continue
@@ -211,12 +212,21 @@ export function createStore(deps: StoreDeps = {}, options: StoreOptions = {}) {
         const record = recordFrom(remote)
         added.push(record)
         const req = events.add(record)
-        req.onsuccess = () => {
-          record.seq = req.result as number
-          knownLowest ??= record.seq
-          if (record.seq > knownHighest) knownHighest = record.seq
-        }
+        first ??= req
       }
+      // The records carry no key, so each add takes the generator's next one, and nothing else
+      // writes the store while this transaction holds it: the keys run on one by one from the
+      // first, and no other request needs a handler of its own.
+      const from = first
+      if (from)
+        from.onsuccess = () => {
+          const low = from.result as number
+          added.forEach((record, i) => {
+            record.seq = low + i
+          })
+          knownLowest ??= low
+          knownHighest = Math.max(knownHighest, low + added.length - 1)
+        }
     })
     try {
       await transactionDone(tx)
@@ -324,6 +334,29 @@ export function createStore(deps: StoreDeps = {}, options: StoreOptions = {}) {
     /** The stored events with `seq` above `afterSeq`, ascending. */
     async getSince(afterSeq: number): Promise<Event[]> {
       return readSince(await connect(), afterSeq)
+    },
+
+    /**
+     * The events stored above `afterSeq`, when they are just those `run` gives once the log has
+     * been looked at (the writes announced so far, say): their seqs follow on from `afterSeq` one
+     * by one, as many events are stored there, and the top one is the last of them. Counts keys
+     * and reads one record, not the events themselves; nothing where the log holds others. Asked
+     * while a write is under way, it answers once the write is in and announced.
+     */
+    async justAbove(afterSeq: number, run: () => Event[]): Promise<Event[] | undefined> {
+      const db = await connect()
+      const events = db.transaction(EVENTS_STORE, 'readonly').objectStore(EVENTS_STORE)
+      const range = IDBKeyRange.lowerBound(afterSeq, true)
+      const [count, top] = await Promise.all([
+        request(events.count(range)),
+        request(events.openCursor(range, 'prev')).then((c) => c?.value as Event | undefined),
+      ])
+      if (count === 0) return []
+      const held = run()
+      const last = held[held.length - 1]
+      if (count !== held.length || !last || !top || top.seq !== last.seq || identity(top) !== identity(last))
+        return undefined
+      return held.every((e, i) => e.seq === afterSeq + 1 + i) ? held : undefined
     },
 
     /** The stored event of `seq`, or nothing. */
