@@ -341,7 +341,7 @@ export function createStore(deps: StoreDeps = {}, options: StoreOptions = {}) {
      * been looked at (the writes announced so far, say): their seqs follow on from `afterSeq` one
      * by one, as many events are stored there, and the top one is the last of them. Counts keys
      * and reads one record, not the events themselves; nothing where the log holds others. Asked
-     * while a write is under way, it answers once the write is in and announced.
+     * while a write of this store is under way, it answers once that write is in and announced.
      */
     async justAbove(afterSeq: number, run: () => Event[]): Promise<Event[] | undefined> {
       const db = await connect()
