@@ -73,6 +73,9 @@ export function createState(ns: StateDeps, options: StateOptions = {}) {
     for (let s = seq + 1; announced.has(s); s++) run.push(announced.get(s)!)
     return run
   }
+  /** The events stored after `seq`: the announced run when the log holds just that, else `read()`. */
+  const heardOr = async (seq: number, read: () => Promise<Event[]>): Promise<Event[]> =>
+    (await ns.store!.justAbove(seq, () => runAfter(seq))) ?? read()
 
   /**
    * Folds snapshot and tail; a quiet fold only moves the snapshot on and tells nobody. `early` is
@@ -94,8 +97,7 @@ export function createState(ns: StateDeps, options: StateOptions = {}) {
       next = base.state
       folded = runAfter(base.seq)
       // nothing heard past the carried seq: nothing to fold (an earlier fold took it in)
-      if (folded.length === 0 && [...announced.keys()].some((seq) => seq > base.seq))
-        folded = await store.getSince(base.seq)
+      if (folded.length === 0 && heardHighest > base.seq) folded = await store.getSince(base.seq)
       foldOnto(next, folded)
       through = base.seq
     } else if (snapshot) {
@@ -107,17 +109,17 @@ export function createState(ns: StateDeps, options: StateOptions = {}) {
       // reads it; the rebuild fails instead, and the boot refolds from the log.
       if (!isStateShaped(next)) throw new Error('the snapshot holds no State of the right shape')
       const since = snapshot.snapshotSeq
-      folded = read
-        ? read.events
-        : ((await store.justAbove(since, () => runAfter(since))) ?? (await store.getSince(since)))
+      folded = read ? read.events : await heardOr(since, () => store.getSince(since))
       foldOnto(next, folded)
       through = snapshot.snapshotSeq
     } else {
-      // the first import into an empty log is announced whole, as any other
+      // The first import into an empty log is announced whole, as any other. With nothing
+      // announced (a boot, a refold from scratch) the whole log is read without counting it first.
       folded = read
         ? read.events
-        : ((announced.size > 0 ? await store.justAbove(0, () => runAfter(0)) : undefined) ??
-          (await store.getAll()))
+        : announced.size > 0
+          ? await heardOr(0, () => store.getAll())
+          : await store.getAll()
       next = foldOnto(blankState(), folded)
       through = 0
     }
