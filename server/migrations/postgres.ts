@@ -96,6 +96,41 @@ $fn$;
 /** The notice of a push, since migration 7: sent only when one is given. */
 const NOTIFY_IF_GIVEN = 'IF p_notice IS NOT NULL THEN PERFORM pg_notify(p_channel, p_notice); END IF;'
 
+/** What push_events_many takes and answers, as migration 8 made it. */
+const PUSH_EVENTS_MANY = `push_events_many(
+  p_accounts bigint[], p_skip_locked boolean, p_channel text,
+  p_devices text[], p_nows text[], p_may_scope boolean[], p_notices text[],
+  p_first_ends integer[], p_ids text[], p_types text[], p_timestamps text[], p_payloads text[], p_scopes text[],
+  p_all_ends integer[], p_all_ids text[], p_all_scopes text[], p_all_first boolean[]
+) RETURNS TABLE (r_appended integer, r_skipped integer, r_scoped integer, r_latest bigint, r_refused boolean, r_later boolean)
+`
+
+/**
+ * The body of push_events_many as migration 8 made it: each push in turn through push_events, an
+ * account whose row another transaction holds put off (with p_skip_locked).
+ */
+const EACH_PUSH_IN_TURN = `  FOR i IN 1 .. cardinality(p_nows) LOOP
+    IF p_skip_locked AND p_accounts[i] IS DISTINCT FROM v_account THEN
+      v_account := p_accounts[i];
+      PERFORM 1 FROM accounts a WHERE a.id = v_account FOR UPDATE SKIP LOCKED;
+      -- an account that is not there is not put off: push_events refuses its pushes
+      v_held := FOUND OR NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = v_account);
+    END IF;
+    IF v_held THEN
+      RETURN QUERY SELECT *, false FROM push_events(
+        p_accounts[i], p_devices[i], p_nows[i], p_may_scope[i], p_channel, p_notices[i],
+        p_ids[v_first:p_first_ends[i]], p_types[v_first:p_first_ends[i]],
+        p_timestamps[v_first:p_first_ends[i]], p_payloads[v_first:p_first_ends[i]],
+        p_scopes[v_first:p_first_ends[i]],
+        p_all_ids[v_all:p_all_ends[i]], p_all_scopes[v_all:p_all_ends[i]], p_all_first[v_all:p_all_ends[i]]);
+    ELSE
+      RETURN QUERY SELECT 0, 0, 0, 0::bigint, false, true;
+    END IF;
+    v_first := p_first_ends[i] + 1;
+    v_all := p_all_ends[i] + 1;
+  END LOOP;
+`
+
 export const POSTGRES_MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -249,40 +284,14 @@ ${pushEvents('CREATE OR REPLACE FUNCTION', NOTIFY_IF_GIVEN)}`,
 -- never wait on one another in a circle. With p_skip_locked, an account whose row another
 -- transaction holds (a push through another instance) is not waited for: its pushes answer
 -- r_later, nothing of them done, and the others go on. One answer row per push, in order.
-CREATE FUNCTION push_events_many(
-  p_accounts bigint[], p_skip_locked boolean, p_channel text,
-  p_devices text[], p_nows text[], p_may_scope boolean[], p_notices text[],
-  p_first_ends integer[], p_ids text[], p_types text[], p_timestamps text[], p_payloads text[], p_scopes text[],
-  p_all_ends integer[], p_all_ids text[], p_all_scopes text[], p_all_first boolean[]
-) RETURNS TABLE (r_appended integer, r_skipped integer, r_scoped integer, r_latest bigint, r_refused boolean, r_later boolean)
-LANGUAGE plpgsql AS $fn$
+CREATE FUNCTION ${PUSH_EVENTS_MANY}LANGUAGE plpgsql AS $fn$
 DECLARE
   v_first integer := 1;
   v_all integer := 1;
   v_account bigint;
   v_held boolean := true;
 BEGIN
-  FOR i IN 1 .. cardinality(p_nows) LOOP
-    IF p_skip_locked AND p_accounts[i] IS DISTINCT FROM v_account THEN
-      v_account := p_accounts[i];
-      PERFORM 1 FROM accounts a WHERE a.id = v_account FOR UPDATE SKIP LOCKED;
-      -- an account that is not there is not put off: push_events refuses its pushes
-      v_held := FOUND OR NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = v_account);
-    END IF;
-    IF v_held THEN
-      RETURN QUERY SELECT *, false FROM push_events(
-        p_accounts[i], p_devices[i], p_nows[i], p_may_scope[i], p_channel, p_notices[i],
-        p_ids[v_first:p_first_ends[i]], p_types[v_first:p_first_ends[i]],
-        p_timestamps[v_first:p_first_ends[i]], p_payloads[v_first:p_first_ends[i]],
-        p_scopes[v_first:p_first_ends[i]],
-        p_all_ids[v_all:p_all_ends[i]], p_all_scopes[v_all:p_all_ends[i]], p_all_first[v_all:p_all_ends[i]]);
-    ELSE
-      RETURN QUERY SELECT 0, 0, 0, 0::bigint, false, true;
-    END IF;
-    v_first := p_first_ends[i] + 1;
-    v_all := p_all_ends[i] + 1;
-  END LOOP;
-END
+${EACH_PUSH_IN_TURN}END
 $fn$;
 `,
   },
@@ -293,5 +302,90 @@ $fn$;
 -- A push stamped scopes through a join the planner was free to run over all of the account's
 -- events: on a long log every push paid for the whole log. Now id by id, through the index.
 ${pushEvents('CREATE OR REPLACE FUNCTION', NOTIFY_IF_GIVEN, SCOPE_BY_ID)}`,
+  },
+  {
+    version: 10,
+    name: 'pushes of new events stored in a few statements',
+    sql: `
+-- push_events_many took each push through push_events, half a dozen statements a push, and the
+-- database spent more time on a push than the instance that sent it. When every event of the
+-- batch is new to its log and comes once (the usual case) and no push brings a notice, the
+-- whole batch goes in a few statements: the accounts' rows locked in one (ascending, as before),
+-- the devices checked in one, every event inserted in one and numbered on from its account's
+-- last_seq, the accounts moved on in one. An id already stored, or one id twice in an account's
+-- pushes, fails that insert on the unique (account_id, id): it is undone and the batch goes
+-- push by push as before, under the rows already locked. The answers are the same either way.
+CREATE OR REPLACE FUNCTION ${PUSH_EVENTS_MANY}LANGUAGE plpgsql AS $fn$
+DECLARE
+  v_first integer := 1;
+  v_all integer := 1;
+  v_account bigint;
+  v_held boolean := true;
+  v_locked bigint[];
+  v_locked_last bigint[];
+  v_go boolean[];
+  v_refused boolean[];
+  v_later boolean[];
+BEGIN
+  IF p_first_ends = p_all_ends AND true = ALL (p_all_first)
+      AND NOT EXISTS (SELECT 1 FROM unnest(p_notices) AS n WHERE n IS NOT NULL) THEN
+    -- The accounts' rows, in ascending order; with p_skip_locked, those free now.
+    IF p_skip_locked THEN
+      SELECT coalesce(array_agg(l.id ORDER BY l.id), '{}'), coalesce(array_agg(l.last_seq ORDER BY l.id), '{}')
+      INTO v_locked, v_locked_last
+      FROM (SELECT a.id, a.last_seq FROM accounts a WHERE a.id = ANY (p_accounts) ORDER BY a.id FOR UPDATE SKIP LOCKED) l;
+    ELSE
+      SELECT coalesce(array_agg(l.id ORDER BY l.id), '{}'), coalesce(array_agg(l.last_seq ORDER BY l.id), '{}')
+      INTO v_locked, v_locked_last
+      FROM (SELECT a.id, a.last_seq FROM accounts a WHERE a.id = ANY (p_accounts) ORDER BY a.id FOR UPDATE) l;
+    END IF;
+    -- Each push goes (its account locked, its device not revoked), is refused (its device
+    -- revoked, or no such account) or is put off (its account held by another transaction).
+    SELECT array_agg(s.go ORDER BY s.i), array_agg(s.refused ORDER BY s.i), array_agg(s.later ORDER BY s.i)
+    INTO v_go, v_refused, v_later
+    FROM (
+      SELECT p.i,
+        h.held AND NOT r.revoked AS go,
+        (h.held AND r.revoked) OR (NOT h.held AND NOT h.there) AS refused,
+        NOT h.held AND h.there AS later
+      FROM unnest(p_accounts, p_devices) WITH ORDINALITY AS p(acc, dev, i)
+      CROSS JOIN LATERAL (SELECT p.acc = ANY (v_locked) AS held,
+                                 p.acc = ANY (v_locked) OR EXISTS (SELECT 1 FROM accounts a WHERE a.id = p.acc) AS there) h
+      CROSS JOIN LATERAL (SELECT p.dev IS NOT NULL AND EXISTS (
+          SELECT 1 FROM devices d WHERE d.id = p.dev AND d.account_id = p.acc AND d.revoked_at IS NOT NULL) AS revoked) r
+    ) s;
+    BEGIN
+      -- The events of push i are those after p_first_ends[i - 1] up to p_first_ends[i].
+      INSERT INTO events (account_id, seq, id, type, timestamp, payload, scope, received_at)
+      SELECT p.acc, l.last_seq + row_number() OVER (PARTITION BY p.acc ORDER BY t.ord),
+             t.id, t.type, t.ts, t.payload, t.scope::jsonb, p.now
+      FROM unnest(p_ids, p_types, p_timestamps, p_payloads, p_scopes) WITH ORDINALITY AS t(id, type, ts, payload, scope, ord)
+      JOIN (SELECT q.acc, q.now, q.i, coalesce(p_first_ends[q.i - 1], 0) AS after, q.last_end
+            FROM unnest(p_accounts, p_nows, p_first_ends) WITH ORDINALITY AS q(acc, now, last_end, i)
+            WHERE v_go[q.i]) p ON t.ord > p.after AND t.ord <= p.last_end
+      JOIN unnest(v_locked, v_locked_last) AS l(id, last_seq) ON l.id = p.acc;
+      UPDATE accounts a SET last_seq = a.last_seq + c.n
+      FROM (SELECT q.acc, sum(q.last_end - coalesce(p_first_ends[q.i - 1], 0)) AS n
+            FROM unnest(p_accounts, p_first_ends) WITH ORDINALITY AS q(acc, last_end, i)
+            WHERE v_go[q.i] GROUP BY q.acc) c
+      WHERE a.id = c.acc AND c.n > 0;
+      -- As push_events answers: a push's latest is its account's last_seq once it is in.
+      RETURN QUERY
+      SELECT CASE WHEN v_go[q.i] THEN q.n ELSE 0 END,
+             0, 0,
+             CASE WHEN v_go[q.i] THEN l.last_seq + sum(CASE WHEN v_go[q.i] THEN q.n ELSE 0 END) OVER (PARTITION BY q.acc ORDER BY q.i) ELSE 0::bigint END,
+             v_refused[q.i], v_later[q.i]
+      FROM (SELECT x.acc, x.i, x.last_end - coalesce(p_first_ends[x.i - 1], 0) AS n
+            FROM unnest(p_accounts, p_first_ends) WITH ORDINALITY AS x(acc, last_end, i)) q
+      LEFT JOIN unnest(v_locked, v_locked_last) AS l(id, last_seq) ON l.id = q.acc
+      ORDER BY q.i;
+      RETURN;
+    EXCEPTION WHEN unique_violation THEN
+      -- a known id, or one id twice: each push on its own below
+    END;
+  END IF;
+${EACH_PUSH_IN_TURN}END
+$fn$;
+`,
   },
 ]

@@ -360,6 +360,183 @@ describe('pushes of many accounts combined in one transaction', () => {
   })
 })
 
+describe('a batch of new events in a few statements', () => {
+  interface BatchPush {
+    /** Index into the accounts of the case: alice, bob, carol, or one that does not exist. */
+    account: 0 | 1 | 2 | 3
+    device?: keyof Setup['devices']
+    events: IncomingEvent[]
+  }
+
+  /** A fresh database with three accounts (alice with her devices), and what the case stored before. */
+  async function prepared(before: BatchPush[]) {
+    const s = await setup()
+    for (const name of ['bob', 'carol']) await s.store.createAccount(name, 'hash', true, NOW)
+    const ids = [s.account, ...(await Promise.all(['bob', 'carol'].map((n) => s.store.accountByName(n))))]
+    const accounts = [...ids.map((a) => (typeof a === 'number' ? a : a!.id)), 999_999]
+    for (const p of before) await pushOne(s, accounts, p)
+    return { s, accounts }
+  }
+
+  /** A push as the store sends it: the first occurrence of each id, and every occurrence. */
+  function shaped(p: BatchPush) {
+    const seen = new Set<string>()
+    const isFirst = p.events.map((e) => !seen.has(e.id) && Boolean(seen.add(e.id)))
+    return { firsts: p.events.filter((_, i) => isFirst[i]), isFirst }
+  }
+  const scopeOf = (e: IncomingEvent) => (e.scope ? JSON.stringify(e.scope) : null)
+
+  /** One push alone, through push_events: how each push is answered on its own. */
+  async function pushOne(s: Setup, accounts: number[], p: BatchPush) {
+    const { firsts, isFirst } = shaped(p)
+    const r = await s.store.pool.query(
+      'SELECT *, false AS r_later FROM push_events($1, $2, $3, true, $4, NULL, $5, $6, $7, $8, $9, $10, $11, $12)',
+      [
+        accounts[p.account],
+        p.device ? s.devices[p.device] : null,
+        NOW,
+        CHANNEL,
+        firsts.map((e) => e.id),
+        firsts.map((e) => e.type),
+        firsts.map((e) => e.timestamp),
+        firsts.map((e) => JSON.stringify(e.payload)),
+        firsts.map(scopeOf),
+        p.events.map((e) => e.id),
+        p.events.map(scopeOf),
+        isFirst,
+      ],
+    )
+    return r.rows[0]
+  }
+
+  /** The pushes in one push_events_many, and how many of them went through push_events. */
+  async function pushBatch(s: Setup, accounts: number[], pushes: BatchPush[]) {
+    const shapes = pushes.map(shaped)
+    const ends = (n: (i: number) => number) => {
+      let at = 0
+      return pushes.map((_, i) => (at += n(i)))
+    }
+    const firsts = shapes.flatMap((x) => x.firsts)
+    const all = pushes.flatMap((p) => p.events)
+    const c = await s.store.pool.connect()
+    try {
+      await c.query('BEGIN')
+      await c.query("SET LOCAL track_functions = 'pl'")
+      const r = await c.query(
+        'SELECT * FROM push_events_many($1, true, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)',
+        [
+          pushes.map((p) => accounts[p.account]),
+          CHANNEL,
+          pushes.map((p) => (p.device ? s.devices[p.device] : null)),
+          pushes.map(() => NOW),
+          pushes.map(() => true),
+          pushes.map(() => null),
+          ends((i) => shapes[i].firsts.length),
+          firsts.map((e) => e.id),
+          firsts.map((e) => e.type),
+          firsts.map((e) => e.timestamp),
+          firsts.map((e) => JSON.stringify(e.payload)),
+          firsts.map(scopeOf),
+          ends((i) => pushes[i].events.length),
+          all.map((e) => e.id),
+          all.map(scopeOf),
+          shapes.flatMap((x) => x.isFirst),
+        ],
+      )
+      const calls = await c.query(
+        "SELECT coalesce(sum(calls), 0)::int AS n FROM pg_stat_xact_user_functions WHERE funcname = 'push_events'",
+      )
+      await c.query('COMMIT')
+      return { answers: r.rows, eachAlone: calls.rows[0].n as number }
+    } finally {
+      c.release()
+    }
+  }
+
+  const logs = async (s: Setup) =>
+    (
+      await s.store.pool.query(
+        'SELECT account_id, seq, id, type, timestamp, payload, scope, received_at FROM events ORDER BY account_id, seq',
+      )
+    ).rows
+
+  it.each<[string, BatchPush[], BatchPush[], 'few statements' | 'push by push']>([
+    [
+      'new events of several accounts, one push with none',
+      [{ account: 0, events: [ev('old')] }],
+      [
+        { account: 0, device: 'desk', events: [ev('a1'), ev('a2', ['client-a'])] },
+        { account: 0, events: [ev('a3')] },
+        { account: 1, events: [ev('b1')] },
+        { account: 1, events: [] },
+        { account: 1, events: [ev('b2'), ev('b3')] },
+        { account: 2, events: [ev('c1')] },
+      ],
+      'few statements',
+    ],
+    [
+      'one id in two accounts',
+      [],
+      [
+        { account: 0, events: [ev('same')] },
+        { account: 1, events: [ev('same')] },
+      ],
+      'few statements',
+    ],
+    [
+      'a revoked device between others, and an account that is not there',
+      [],
+      [
+        { account: 0, device: 'desk', events: [ev('a')] },
+        { account: 0, device: 'revoked', events: [ev('r1'), ev('r2')] },
+        { account: 0, device: 'phone', events: [ev('r1'), ev('c')] },
+        { account: 1, events: [ev('b')] },
+        { account: 3, events: [ev('z')] },
+      ],
+      'few statements',
+    ],
+    [
+      'an id the log holds already',
+      [{ account: 1, events: [ev('known', ['client-a'])] }],
+      [
+        { account: 0, events: [ev('a')] },
+        { account: 1, events: [ev('b'), ev('known')] },
+        { account: 2, events: [ev('c')] },
+      ],
+      'push by push',
+    ],
+    [
+      'one id in two pushes of one account, the second bringing a scope',
+      [],
+      [
+        { account: 0, events: [ev('x')] },
+        { account: 0, events: [ev('x', ['*']), ev('y')] },
+        { account: 1, events: [ev('b')] },
+      ],
+      'push by push',
+    ],
+    [
+      'an id twice in one push',
+      [],
+      [
+        { account: 0, events: [ev('d'), ev('d', ['*'])] },
+        { account: 1, events: [ev('b')] },
+      ],
+      'push by push',
+    ],
+  ])('%s: answered and stored as push by push alone', async (_, before, pushes, how) => {
+    const batch = await prepared(before)
+    const alone = await prepared(before)
+    const { answers, eachAlone } = await pushBatch(batch.s, batch.accounts, pushes)
+    const expected = []
+    for (const p of pushes) expected.push(await pushOne(alone.s, alone.accounts, p))
+    expect(answers).toEqual(expected)
+    expect(await logs(batch.s)).toEqual(await logs(alone.s))
+    if (how === 'few statements') expect(eachAlone).toBe(0)
+    else expect(eachAlone).toBeGreaterThan(0)
+  })
+})
+
 describe('a push on a long log', () => {
   // A pooled connection plans the push's statements once for all accounts (the generic plan);
   // forcing that plan from the first call is how a server's connections run after a while.
