@@ -160,6 +160,18 @@ export default async function clusterBench(): Promise<void> {
         `the median of rounds at ${each.map((r) => `${r.toFixed(2)}×`).join(', ')}; ${rate(x).toFixed(0)} against ${rate(y).toFixed(0)} pushes/s at their medians${why}`,
       )
     }
+    // A second instance gains about what a second process of any kind gains on this machine (the
+    // room); where a core runs faster alone than beside another, the room is below 2× and swings
+    // from run to run. The instances' gain against it is what belongs to the server.
+    const room = against(floor2, floor).median
+    const gain = against(onTwo, onOne).median
+    figure(
+      'two PostgreSQL instances / one, against the room',
+      gain / room,
+      '×',
+      undefined,
+      `${gain.toFixed(2)}× against ${room.toFixed(2)}× for two floor processes / one`,
+    )
     figure(
       'Changed across instances p95 / same instance (back to back)',
       crossP95 / sameP95,
