@@ -150,21 +150,19 @@ export default async function clusterBench(): Promise<void> {
       ['two PostgreSQL instances / one, one hot account', hotTwo, hotOne, { min: 0.9 }, ''],
       ['one PostgreSQL instance / SQLite, pushes/s', onOne, onSqlite, { min: 0.5 }, ''],
     ]
-    for (const [name, x, y, goal, why] of rates) {
+    const [room, gain] = rates.map(([name, x, y, goal, why]) => {
       const { each, median: m } = against(x, y)
-      figure(
+      return figure(
         name,
         m,
         '×',
         goal,
         `the median of rounds at ${each.map((r) => `${r.toFixed(2)}×`).join(', ')}; ${rate(x).toFixed(0)} against ${rate(y).toFixed(0)} pushes/s at their medians${why}`,
       )
-    }
+    })
     // A second instance gains about what a second process of any kind gains on this machine (the
     // room); where a core runs faster alone than beside another, the room is below 2× and swings
     // from run to run. The instances' gain against it is what belongs to the server.
-    const room = against(floor2, floor).median
-    const gain = against(onTwo, onOne).median
     figure(
       'two PostgreSQL instances / one, against the room',
       gain / room,

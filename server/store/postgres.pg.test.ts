@@ -54,6 +54,16 @@ async function setup(): Promise<Setup> {
   return { store, account, devices }
 }
 
+/** More accounts on the store, by id. */
+async function accounts(store: PostgresStore, names: string[]): Promise<number[]> {
+  const ids: number[] = []
+  for (const name of names) {
+    await store.createAccount(name, 'hash', true, NOW)
+    ids.push((await store.accountByName(name))!.id)
+  }
+  return ids
+}
+
 interface Push {
   events: IncomingEvent[]
   device?: keyof Setup['devices']
@@ -205,16 +215,6 @@ describe('pushes of one account combined in one transaction', () => {
 })
 
 describe('pushes of many accounts combined in one transaction', () => {
-  /** `n` more accounts on the store of `s`, by id. */
-  async function accounts(store: PostgresStore, names: string[]): Promise<number[]> {
-    const ids: number[] = []
-    for (const name of names) {
-      await store.createAccount(name, 'hash', true, NOW)
-      ids.push((await store.accountByName(name))!.id)
-    }
-    return ids
-  }
-
   async function logOf(store: PostgresStore, account: number) {
     return (
       await store.pool.query(
@@ -371,11 +371,9 @@ describe('a batch of new events in a few statements', () => {
   /** A fresh database with three accounts (alice with her devices), and what the case stored before. */
   async function prepared(before: BatchPush[]) {
     const s = await setup()
-    for (const name of ['bob', 'carol']) await s.store.createAccount(name, 'hash', true, NOW)
-    const ids = [s.account, ...(await Promise.all(['bob', 'carol'].map((n) => s.store.accountByName(n))))]
-    const accounts = [...ids.map((a) => (typeof a === 'number' ? a : a!.id)), 999_999]
-    for (const p of before) await pushOne(s, accounts, p)
-    return { s, accounts }
+    const ids = [s.account, ...(await accounts(s.store, ['bob', 'carol'])), 999_999]
+    for (const p of before) await pushOne(s, ids, p)
+    return { s, accounts: ids }
   }
 
   /** A push as the store sends it: the first occurrence of each id, and every occurrence. */
