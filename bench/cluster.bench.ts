@@ -116,7 +116,7 @@ export default async function clusterBench(): Promise<void> {
     const pct = (x: number) => `${(x * 100).toFixed(0)}%`
     for (const r of [...many, hotOne, hotTwo])
       progress(
-        `${r.name.padEnd(10)} during the burst: event loop busy ${pct(r.load.main)} in the timing thread, ≤ ${pct(r.load.pushers)} in each of the ${PUSHERS} pushers, ≤ ${pct(r.load.listeners)} in each of the ${r.shape.devices} listeners (event-loop delay p99 ≤ ${ms(r.load.delayP99)}); server ${r.load.serverCores.map((c) => c.toFixed(2)).join(' + ')} cores`,
+        `${r.name.padEnd(10)} during the burst: event loop busy ${pct(r.load.main)} in the timing thread, ≤ ${pct(r.load.pushers)} in each of the ${PUSHERS} pushers, ≤ ${pct(r.load.listeners)} in each of the ${r.shape.devices} listeners (event-loop delay p99 ≤ ${ms(r.load.delayP99)}); server ${r.load.serverCores.map((c) => c.toFixed(2)).join(' + ')} cores, of them its main thread ${r.load.serverMainMs.map((m) => (m / r.burst.ms).toFixed(2)).join(' + ')}; ${r.mainPerPush.toFixed(0)} µs of main thread a push over the counted bursts`,
       )
     const sameP95 = p(onTwo.seq.same, 95)
     const crossP95 = p(onTwo.seq.cross, 95)
@@ -169,6 +169,17 @@ export default async function clusterBench(): Promise<void> {
       '×',
       undefined,
       `${gain.toFixed(2)}× against ${room.toFixed(2)}× for two floor processes / one`,
+    )
+    // Whether a second instance makes the server's own work per push grow: its JavaScript runs on
+    // the main thread, so that thread's CPU per push, on two instances against one, is what the
+    // server spends; the rest of the gap to 2× is time one instance waited for the other (each
+    // has its half of the burst) and what the machine gives two busy processes against one.
+    figure(
+      "servers' main-thread work per push, two PostgreSQL instances / one",
+      onTwo.mainPerPush / onOne.mainPerPush,
+      '×',
+      undefined,
+      `${onTwo.mainPerPush.toFixed(0)} µs against ${onOne.mainPerPush.toFixed(0)} µs a push, over every counted burst`,
     )
     figure(
       'Changed across instances p95 / same instance (back to back)',

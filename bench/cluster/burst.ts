@@ -39,6 +39,11 @@ export interface Result {
   rates: number[]
   seq: Run
   load: Load
+  /**
+   * The servers' main-thread CPU per push over every counted burst (µs): the work the servers'
+   * JavaScript does for a push, however many instances share it and whether or not they waited.
+   */
+  mainPerPush: number
 }
 
 /** One setup ready to be pushed at: its accounts made and its listeners connected. */
@@ -230,7 +235,17 @@ export async function measureTogether(setups: Setup[], rounds = ROUNDS): Promise
     const rates = bursts.map((b) => (s.shape.pushes / b.run.ms) * 1000)
     const median = [...bursts].sort((x, y) => x.run.ms - y.run.ms)[Math.floor(bursts.length / 2)]
     const burst = { ...median.run, lost: bursts.reduce((n, b) => n + b.run.lost, warm[i]) }
-    results.push({ name: s.name, shape: s.shape, burst, rates, seq: await s.backToBack(), load: median.load })
+    const mainMs = bursts.flatMap((b) => b.load.serverMainMs).reduce((x, y) => x + y, 0)
+    const mainPerPush = (mainMs / (bursts.length * s.shape.pushes)) * 1000
+    results.push({
+      name: s.name,
+      shape: s.shape,
+      burst,
+      rates,
+      seq: await s.backToBack(),
+      load: median.load,
+      mainPerPush,
+    })
   }
   return results
 }

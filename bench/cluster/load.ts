@@ -14,11 +14,18 @@ export interface Load {
   delayP99: number
   /** CPU each server process used, in cores. */
   serverCores: number[]
+  /** CPU each server's main thread used over the burst (ms). */
+  serverMainMs: number[]
 }
 
-/** CPU time a process has used so far (ms): user and system, in the kernel's 1/100 s ticks. */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+/**
+ * CPU time a process has used so far (ms): user and system, in the kernel's 1/100 s ticks; with
+ * `main`, only its main thread's (a node server's JavaScript runs there; its other threads
+ * collect garbage and wait on the kernel).
+ */
+function cpuMs(pid: number, main = false): number {
+  const stat = main ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`
+  const fields = readFileSync(stat, 'utf8').split(') ')[1].split(' ')
   return (Number(fields[11]) + Number(fields[12])) * 10
 }
 
@@ -36,11 +43,13 @@ export async function watchLoad(
   const main0 = performance.eventLoopUtilization()
   const pushers0 = pushers.map(busy)
   const listeners0 = listeners.map((l) => busy(l.worker))
-  const cpu0 = pids.map(cpuMs)
+  const cpu0 = pids.map((pid) => cpuMs(pid))
+  const serverMain0 = pids.map((pid) => cpuMs(pid, true))
   const t0 = performance.now()
   return async () => {
     const took = performance.now() - t0
     const serverCores = pids.map((pid, i) => (cpuMs(pid) - cpu0[i]) / took)
+    const serverMainMs = pids.map((pid, i) => cpuMs(pid, true) - serverMain0[i])
     const main = performance.eventLoopUtilization(main0).utilization
     const most = (xs: number[]) => Math.max(...xs)
     const load = {
@@ -50,6 +59,7 @@ export async function watchLoad(
         listeners.map((l, i) => l.worker.performance.eventLoopUtilization(listeners0[i]).utilization),
       ),
       serverCores,
+      serverMainMs,
     }
     const delays = await Promise.all(listeners.map((l) => l.ask<number>('delay', 'delay')))
     return { ...load, delayP99: most(delays) }
