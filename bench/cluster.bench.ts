@@ -62,8 +62,8 @@ export default async function clusterBench(): Promise<void> {
     }
     // Every server up at once, idle but for the setup whose turn it is, so the setups can take
     // turns burst by burst (burst.ts) rather than one after another.
-    const f1 = started(await startFloor())
-    const f2 = started(await startFloor())
+    const f1 = started(await startFloor({ perTurn: true }))
+    const f2 = started(await startFloor({ perTurn: true }))
     const sqlite = started(await server(['--db', join(dir, 'bench.sqlite'), '--dist', dir]))
     const pg1 = started(
       await server(['--db', cluster.createDatabase('bench_one'), '--dist', dir, '--instance-id', 'one']),

@@ -2,6 +2,9 @@
 // reference server. It takes the POST of a push, writes the same prebuilt Changed frame to the
 // same sockets of the account and answers, with no store, no checks and no credentials (the
 // account is the Basic user name, unchecked); it negotiates and subscribes as the hub does.
+// Under a burst the reference server writes a connection once a turn, the Changed of all the
+// pushes a commit settled in one message; `perTurn` has the floor write the same way (its
+// answers go at once), so the floor of a burst is not held back by writes the server saves.
 import type { ChildProcess } from 'node:child_process'
 import { HUB_METHODS, HUB_PATH } from '../protocol'
 import { startChild } from './hubKit'
@@ -12,6 +15,23 @@ import { WebSocketServer } from 'ws'
 const RS = '\\u001e'
 const payload = Buffer.from('{"type":1,"target":"${HUB_METHODS.changed}","arguments":[]}' + RS)
 const FRAME = Buffer.concat([Buffer.from([0x81, payload.length]), payload])
+const PER_TURN = process.argv.includes('--per-turn')
+// Up to this many Changed in one message, whose length fits two bytes.
+const MOST = Math.floor(65535 / payload.length)
+const RUN = Buffer.concat(Array.from({ length: MOST }, () => payload))
+function write(s, n) {
+  if (n === 1) return s.write(FRAME)
+  for (; n > 0; n -= MOST) {
+    const len = Math.min(n, MOST) * payload.length
+    s.write(Buffer.concat([Buffer.from([0x81, len < 126 ? len : 126, ...(len < 126 ? [] : [len >> 8, len & 255])]), RUN.subarray(0, len)]))
+  }
+}
+let owed = new Map()
+function writeOwed() {
+  const all = owed
+  owed = new Map()
+  for (const [s, n] of all) write(s, n)
+}
 const groups = new Map()
 let n = 0
 const server = createServer({ noDelay: true }, (req, res) => {
@@ -26,7 +46,13 @@ const server = createServer({ noDelay: true }, (req, res) => {
   req.on('data', () => {})
   req.on('end', () => {
     const user = Buffer.from((req.headers.authorization || '').slice(6), 'base64').toString().split(':')[0]
-    for (const s of groups.get(user) ?? []) s.write(FRAME)
+    for (const s of groups.get(user) ?? []) {
+      if (!PER_TURN) s.write(FRAME)
+      else {
+        if (owed.size === 0) setImmediate(writeOwed)
+        owed.set(s, (owed.get(s) ?? 0) + 1)
+      }
+    }
     const body = '{"appended":1,"skipped":0,"scoped":0,"latestSeq":1}'
     res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length })
     res.end(body)
@@ -58,9 +84,11 @@ server.listen(0, '127.0.0.1', () => console.log('listening on http://127.0.0.1:'
 `
 
 /** Starts a floor server in a process of its own; gives its address. */
-export async function startFloor(): Promise<{ child: ChildProcess; base: string }> {
+export async function startFloor(
+  opts: { perTurn?: boolean } = {},
+): Promise<{ child: ChildProcess; base: string }> {
   const { child, match } = await startChild(
-    ['--input-type=module', '-e', FLOOR],
+    ['--input-type=module', '-e', FLOOR, ...(opts.perTurn ? ['--', '--per-turn'] : [])],
     /listening on (http:\/\/\S+)/,
   )
   return { child, base: match[1] }

@@ -12,6 +12,7 @@ import type { Authenticator, Principal } from './auth'
 import type { HubCluster } from './bus'
 import { cors, preflight, sendError, sendJson } from './http'
 import { sendChanged } from './hub/changed'
+import { changedWritten } from './hub/connection'
 import { createGroups } from './hub/groups'
 import { startKeepAlive } from './hub/keepAlive'
 import { createReader } from './hub/reader'
@@ -153,6 +154,9 @@ export function createHub(opts: HubOptions) {
       const sent = sendChanged(group)
       opts.onChangedSent?.(sent)
     },
+
+    /** Settles once the Changed called this turn have been written to their connections. */
+    changedWritten,
 
     /** Closes the hub connections signed in with a revoked device credential. */
     deviceRevoked(accountId: number, deviceId: string): void {

@@ -26,6 +26,8 @@ export { API_PREFIX }
 /** What the REST side tells the hub. */
 export interface HubSignals {
   changed(accountId: number): void
+  /** Settles once the Changed of this turn's pushes have been written to their connections. */
+  changedWritten(): Promise<void>
   deviceRevoked(accountId: number, deviceId: string): void
 }
 
@@ -186,8 +188,13 @@ export function createRest({
             // that already reads everything, and may receive it, may do it.
             const mayScope = p.scope === ALL_SCOPE && p.canPull
             const counts = await store.push(p.accountId, c.value, now, mayScope, p.deviceId)
-            // The listeners hear of it before the pusher's answer goes out: they have further to go.
-            if (counts.appended > 0 || counts.scoped > 0) hub.changed(p.accountId)
+            // The listeners hear of it before the pusher's answer goes out: they have further to
+            // go. The Changed of every push a commit settled are written together, once all of
+            // them have been called, so the answer waits for that.
+            if (counts.appended > 0 || counts.scoped > 0) {
+              hub.changed(p.accountId)
+              await hub.changedWritten()
+            }
             sendJson(res, 200, counts)
           },
         },

@@ -2,8 +2,8 @@
 // connection that stops reading is dropped once it falls a megabyte (MAX_BEHIND) behind, while one
 // that keeps reading the same stream of calls stays (Changed sent far faster than REST could set
 // it off); while its socket is backed up, the Changed it is sent are only counted, then all
-// arrive, in order, once it reads again; and the subscribe timeout spares a connection whose
-// Subscribe is still being checked.
+// arrive, in order, once it reads again; the Changed called in one turn go as one message; and
+// the subscribe timeout spares a connection whose Subscribe is still being checked.
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
@@ -15,7 +15,7 @@ import { createHub, type Hub, type HubOptions } from '../hub'
 import { hashPassphrase } from '../secrets'
 import { openSqliteStore } from '../store/sqlite'
 import { sleep, waitFor } from '../testkit'
-import { type Conn, openConn, sendChanged, sendMessage } from './connection'
+import { type Conn, changedWritten, openConn, sendChanged, sendMessage } from './connection'
 import { PING } from './messages'
 
 const RS = '\u001e'
@@ -228,6 +228,26 @@ it('delivers the Changed owed by a socket backed up with Changed alone once its 
     close()
   }
 }, 60_000)
+
+it('writes the Changed a connection is called in one turn once the turn is done, as one message; a lone one as its own', async () => {
+  const { c, read, close } = await pair()
+  try {
+    for (let i = 0; i < 5; i++) sendChanged(c)
+    const written = changedWritten()
+    expect(c.changedOwed).toBe(5)
+    await written
+    expect(c.changedOwed).toBe(0)
+    await waitFor(() => read.records.length === 5, 10_000, 'five Changed')
+    expect(read.messages).toBe(1)
+    sendChanged(c)
+    await changedWritten()
+    await waitFor(() => read.records.length === 6, 10_000, 'the sixth Changed')
+    expect(read.messages).toBe(2)
+    expect(read.records.every((r) => r.includes('"target":"Changed"'))).toBe(true)
+  } finally {
+    close()
+  }
+})
 
 it('reads Changed and the other messages whole and in the order they were sent, mixed as they come', async () => {
   const { c, read, close } = await pair()

@@ -11,7 +11,9 @@
 // queued as separate writes, each costing the server several times its own bytes. While the
 // socket's earlier writes still wait, a Changed is only counted; the ones counted go out
 // together, as few messages as the frame limit allows, as soon as the socket has taken what it
-// had or before anything else is sent, so the peer hears every one, in order.
+// had or before anything else is sent, so the peer hears every one, in order. The Changed a
+// connection is called within one turn (the pushes one commit settled) go the same way, once the
+// turn's work is done: one write for the lot.
 import type { Duplex } from 'node:stream'
 import { WebSocket } from 'ws'
 import { HUB_METHODS } from '../../protocol'
@@ -41,6 +43,8 @@ export interface Conn {
   waking: boolean
   /** Called as a write with a callback is taken by the socket: `flushChanged`. */
   written: () => void
+  /** Listed among the connections to write the Changed owed to once this turn's work is done. */
+  inTurn: boolean
 }
 
 /** Bytes a connection may leave unread before it is dropped. */
@@ -72,6 +76,7 @@ export function openConn(ws: WebSocket, socket: Duplex, address: string, connect
     subscribing: false,
     changedOwed: 0,
     waking: false,
+    inTurn: false,
     written: () => {
       c.waking = false
       flushChanged(c)
@@ -139,24 +144,58 @@ function wakeWhenTaken(c: Conn): void {
   c.socket.write(NOTHING, c.written)
 }
 
+/** Connections owed Changed this turn, in the order they were first owed one. */
+let turn: Conn[] = []
+/** Callers waiting for this turn's Changed to be written. */
+let turnWaiting: (() => void)[] = []
+
 /**
- * Calls Changed on the connection: now, or with the next write when the socket is still busy;
- * false when it is no longer open. A lone frame written to a socket that held nothing cannot put
- * it behind, so only a count or the Changed owed are weighed against the limit.
+ * Writes what the turn's connections are owed: a lone Changed as its frame, several as one
+ * message. A lone frame written to a socket that held nothing cannot put it behind, so only the
+ * Changed owed are weighed against the limit.
+ */
+function writeTurn(): void {
+  const conns = turn
+  turn = []
+  for (const c of conns) {
+    c.inTurn = false
+    if (c.changedOwed === 0 || !isOpen(c)) continue
+    if (c.ws.bufferedAmount > 0) wakeWhenTaken(c)
+    else if (c.changedOwed === 1) {
+      c.changedOwed = 0
+      c.lastSent = Date.now()
+      c.socket.write(CHANGED_FRAME)
+    } else {
+      sendOwed(c)
+      dropIfBehind(c)
+    }
+  }
+  const waiting = turnWaiting
+  turnWaiting = []
+  for (const done of waiting) done()
+}
+
+/** Settles once the Changed called this turn have been written (at once when there are none). */
+export function changedWritten(): Promise<void> {
+  if (turn.length === 0) return Promise.resolve()
+  return new Promise((done) => turnWaiting.push(done))
+}
+
+/**
+ * Calls Changed on the connection: at the end of this turn's work, or with the next write when
+ * the socket is still busy; false when it is no longer open. The pushes a commit settled all run
+ * in one turn, so a connection whose account several of them changed is written to once, not
+ * once for each (each write to a socket is a call into the kernel).
  */
 export function sendChanged(c: Conn): boolean {
   if (!isOpen(c)) return false
+  c.changedOwed += 1
   if (c.ws.bufferedAmount > 0) {
-    c.changedOwed += 1
     wakeWhenTaken(c)
     dropIfBehind(c)
-  } else if (c.changedOwed > 0) {
-    sendOwed(c)
-    c.socket.write(CHANGED_FRAME)
-    dropIfBehind(c)
-  } else {
-    c.lastSent = Date.now()
-    c.socket.write(CHANGED_FRAME)
+  } else if (!c.inTurn) {
+    c.inTurn = true
+    if (turn.push(c) === 1) process.nextTick(writeTurn)
   }
   return true
 }
