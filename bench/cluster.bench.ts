@@ -3,8 +3,9 @@
 // threads), then back to back, on SQLite, on one PostgreSQL instance and on two (pushes and
 // listeners spread evenly over both). The hard case beside it: one hot account with ten devices,
 // whose every push waits on its row, on one and on two PostgreSQL instances. The floor is the
-// floor server (bench/floorServer.ts), one process and two: the same POST, the same frame to the
-// same sockets, no store, no checks. Every server runs from the start, and the setups compared
+// floor server (bench/floorServer.ts), one process and two: the same POST, the same Changed to
+// the same sockets (each connection written once a turn, as the server writes it), no store, no
+// checks. Every server runs from the start, and the setups compared
 // take turns burst by burst, so a ratio of two of them is read from bursts that ran one right
 // after the other. While the burst goes, how busy the bench's own threads and each server are is
 // read too: a pushes/s figure says something about the server only while the client has room.
