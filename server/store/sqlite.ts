@@ -85,6 +85,9 @@ function takeFile(db: Database.Database, file: string): void {
   }
 }
 
+/** Pages the write-ahead log holds before it is copied back into the database file. */
+const CHECKPOINT_PAGES = 4000
+
 export function openSqliteStore(file = ':memory:'): Store {
   if (file !== ':memory:') ownerOnly(file)
   // Nothing else writes to the file: a lock that is taken means another server, not a wait.
@@ -92,6 +95,11 @@ export function openSqliteStore(file = ':memory:'): Store {
   if (file !== ':memory:') {
     takeFile(db, file)
     db.pragma('synchronous = NORMAL')
+    // The log is copied back into the file once it holds 4,000 pages (16 MB), not SQLite's 1,000:
+    // every commit writes the index pages it touched again, so a longer log copies each of them
+    // back once for many more commits, and the copy's flush to disk, which holds the event loop,
+    // comes a quarter as often.
+    db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`)
   }
   db.pragma('foreign_keys = ON')
   migrate(db, SQLITE_MIGRATIONS)
