@@ -5,9 +5,8 @@
 // whose every push waits on its row, on one and on two PostgreSQL instances. The floor is the
 // floor server (bench/floorServer.ts), one process and two: the same POST, the same Changed to
 // the same sockets (each connection written once a turn, as the server writes it), no store, no
-// checks. Every server runs from the start, and the setups compared
-// take turns burst by burst, so a ratio of two of them is read from bursts that ran one right
-// after the other. While the burst goes, how busy the bench's own threads and each server are is
+// checks. Every server runs from the start, and the setups compared take turns burst by burst,
+// so a ratio of two of them is read from bursts that ran one right after the other. While the burst goes, how busy the bench's own threads and each server are is
 // read too: a pushes/s figure says something about the server only while the client has room.
 // The bench's own threads and the servers run on CPUs of their own (cpus.ts), as the instances
 // would run on hosts of their own. The load driver is in bench/cluster/ (burst.ts, with its

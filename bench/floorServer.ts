@@ -19,11 +19,12 @@ const PER_TURN = process.argv.includes('--per-turn')
 // Up to this many Changed in one message, whose length fits two bytes.
 const MOST = Math.floor(65535 / payload.length)
 const RUN = Buffer.concat(Array.from({ length: MOST }, () => payload))
+// n Changed as few messages: final text frames, unmasked, their length in one byte or two more.
 function write(s, n) {
-  if (n === 1) return s.write(FRAME)
   for (; n > 0; n -= MOST) {
     const len = Math.min(n, MOST) * payload.length
-    s.write(Buffer.concat([Buffer.from([0x81, len < 126 ? len : 126, ...(len < 126 ? [] : [len >> 8, len & 255])]), RUN.subarray(0, len)]))
+    const head = len < 126 ? [0x81, len] : [0x81, 126, len >> 8, len & 255]
+    s.write(Buffer.concat([Buffer.from(head), RUN.subarray(0, len)]))
   }
 }
 let owed = new Map()
